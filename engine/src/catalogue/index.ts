@@ -1,0 +1,2 @@
+// The check and report-tab catalogues.
+export {};
