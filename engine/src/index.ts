@@ -1,3 +1,7 @@
 /** The crawl engine: crawl-file store, crawler and catalogues. */
-export const ENGINE_VERSION = '0.1.0';
+export { ENGINE_VERSION } from './version.js';
+export * from './types.js';
+export * from './config/index.js';
+export { Store, MAX_QUERY_ROWS, type BodyPart } from './store/index.js';
+export { SORTABLE, URL_COLUMNS } from './store/schema.js';
 export * from './catalogue/index.js';

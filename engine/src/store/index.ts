@@ -1,0 +1,397 @@
+/** One open crawl file: the schema, migrations and every reader the application uses. */
+import Database from 'better-sqlite3';
+import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { normaliseConfig, redactConfig, type CrawlConfig } from '../config/index.js';
+import type { CrawlSummary, ImageUse, LinkRow, LogLevel, LogLine, SitemapInfo, UrlRow } from '../types.js';
+import { ENGINE_VERSION } from '../version.js';
+import { URL_COLUMNS, indexDdl, tableColumns, tableDdl, TABLES, urlsTableDdl } from './schema.js';
+
+export type BodyPart = 'raw' | 'rendered' | 'screenshot';
+const BODY_COLUMNS: Readonly<Record<BodyPart, string>> = { raw: 'raw', rendered: 'rendered', screenshot: 'screenshot' };
+
+export const MAX_QUERY_ROWS = 2000;
+export const MAX_ISSUE_URLS = 50_000;
+
+const clampInt = (v: unknown, min: number, max: number, fallback: number): number => {
+  const n = typeof v === 'number' ? v : Number(v);
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(max, Math.max(min, Math.trunc(n)));
+};
+
+function configure(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 10000');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = OFF');
+}
+
+/** Creates missing tables, columns and indexes; never drops or rewrites anything. */
+function migrate(db: Database.Database): void {
+  const tables = new Set(
+    (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[]).map((r) => r.name),
+  );
+  const missingUrlCols = (): [string, string][] => {
+    if (!tables.has('urls')) return [];
+    const have = new Set((db.prepare(`PRAGMA table_info(urls)`).all() as { name: string }[]).map((r) => r.name));
+    return URL_COLUMNS.filter(([n]) => !have.has(n)).map(([n, t]) => [n, n === 'crawl_status' ? `${t} NOT NULL DEFAULT 'queued'` : t]);
+  };
+  const sideMissing: [string, string, string][] = [];
+  for (const t of Object.keys(TABLES)) {
+    if (!tables.has(t)) continue;
+    const have = new Set((db.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((r) => r.name));
+    for (const [n, decl] of tableColumns(t)) if (!have.has(n)) sideMissing.push([t, n, decl]);
+  }
+  const needTables = !tables.has('urls') || Object.keys(TABLES).some((t) => !tables.has(t));
+  const urlMissing = missingUrlCols();
+  const indexCount = (db.prepare(`SELECT COUNT(*) c FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`).get() as { c: number }).c;
+  const ddlIndexes = indexDdl();
+  if (!needTables && urlMissing.length === 0 && sideMissing.length === 0 && indexCount >= ddlIndexes.length) return;
+  db.transaction(() => {
+    db.exec(urlsTableDdl());
+    for (const s of tableDdl()) db.exec(s);
+    for (const [n, decl] of urlMissing) db.exec(`ALTER TABLE urls ADD COLUMN ${n} ${decl}`);
+    for (const [t, n, decl] of sideMissing) db.exec(`ALTER TABLE ${t} ADD COLUMN ${n} ${decl}`);
+    for (const s of ddlIndexes) db.exec(s);
+  })();
+}
+
+function looksLikeSqlite(file: string): boolean {
+  try {
+    const st = statSync(file);
+    if (!st.isFile()) return false;
+    if (st.size === 0) return true;
+    const head = Buffer.alloc(16);
+    const h = openSync(file, 'r');
+    try {
+      readSync(h, head, 0, 16, 0);
+    } finally {
+      closeSync(h);
+    }
+    return head.toString('latin1') === 'SQLite format 3\u0000';
+  } catch {
+    return false;
+  }
+}
+
+export class Store {
+  readonly path: string;
+  readonly db: Database.Database;
+  private closed = false;
+  private stmts = new Map<string, Database.Statement>();
+
+  private constructor(file: string, db: Database.Database) {
+    this.path = file;
+    this.db = db;
+  }
+
+  /** Opens an existing crawl file; throws a sentence for the user when it cannot. */
+  static open(file: string): Store {
+    const name = path.basename(file);
+    if (!file || !existsSync(file)) throw new Error(`The crawl file ${name || '(none)'} does not exist.`);
+    if (!looksLikeSqlite(file)) throw new Error(`${name} is not a Pagewren crawl file.`);
+    let db: Database.Database;
+    try {
+      db = new Database(file, { fileMustExist: true });
+    } catch (e) {
+      throw new Error(`The crawl file ${name} cannot be opened: ${(e as Error).message}`);
+    }
+    try {
+      configure(db);
+      const t = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('urls', 'meta')`).all() as { name: string }[];
+      if (t.length < 2) throw new Error(`${name} is not a Pagewren crawl file.`);
+      migrate(db);
+      const s = new Store(file, db);
+      const v = s.getMeta('engine_version');
+      if (v !== ENGINE_VERSION) s.setMeta('engine_version', ENGINE_VERSION);
+      if (v && v !== ENGINE_VERSION && !s.getMeta('created_by_engine')) s.setMeta('created_by_engine', v);
+      return s;
+    } catch (e) {
+      db.close();
+      const msg = (e as Error).message;
+      if (/not a Pagewren crawl file/.test(msg)) throw e;
+      if (/file is not a database|malformed/i.test(msg)) throw new Error(`${name} is not a Pagewren crawl file.`);
+      throw new Error(`The crawl file ${name} cannot be read: ${msg}`);
+    }
+  }
+
+  /** Opens a crawl file, creating it with the full schema when it does not exist yet. */
+  static create(file: string): Store {
+    if (existsSync(file)) return Store.open(file);
+    const db = new Database(file);
+    try {
+      configure(db);
+      migrate(db);
+      const s = new Store(file, db);
+      s.setMeta('engine_version', ENGINE_VERSION);
+      s.setMeta('created_at', String(Date.now()));
+      return s;
+    } catch (e) {
+      db.close();
+      throw new Error(`The crawl file ${path.basename(file)} cannot be created: ${(e as Error).message}`);
+    }
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stmts.clear();
+    try {
+      this.db.close();
+    } catch {
+      /* already gone */
+    }
+  }
+
+  /** A cached prepared statement: the readers run on every grid request. */
+  stmt(sql: string): Database.Statement {
+    let s = this.stmts.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.stmts.set(sql, s);
+    }
+    return s;
+  }
+
+  // ---- configuration and meta ----
+
+  getConfig(): CrawlConfig | undefined {
+    const row = this.stmt(`SELECT json FROM config WHERE id = 1`).get() as { json: string } | undefined;
+    if (!row) return undefined;
+    try {
+      return normaliseConfig(JSON.parse(row.json));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Stores the configuration with its credential values left out. */
+  setConfig(config: CrawlConfig): void {
+    const { config: stored, removed } = redactConfig(config);
+    this.stmt(`INSERT INTO config (id, json) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET json = excluded.json`).run(JSON.stringify(stored));
+    this.setMeta('credentials_removed', removed.length ? JSON.stringify(removed) : null);
+  }
+
+  getMeta(key: string): string | undefined {
+    const row = this.stmt(`SELECT value FROM meta WHERE key = ?`).get(key) as { value: string | null } | undefined;
+    return row?.value ?? undefined;
+  }
+
+  setMeta(key: string, value: string | number | null | undefined): void {
+    if (value === null || value === undefined) this.stmt(`DELETE FROM meta WHERE key = ?`).run(key);
+    else this.stmt(`INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(key, String(value));
+  }
+
+  // ---- log ----
+
+  log(level: LogLevel | string, message: string, url?: string): void {
+    const lv: LogLevel = level === 'warn' || level === 'error' ? level : 'info';
+    this.stmt(`INSERT INTO log (ts, level, message, url) VALUES (?, ?, ?, ?)`).run(Date.now(), lv, String(message), url ?? null);
+  }
+
+  /** The n newest log lines, newest first. */
+  recentLog(n: number): LogLine[] {
+    const rows = this.stmt(`SELECT ts, level, message, url FROM log ORDER BY id DESC LIMIT ?`).all(clampInt(n, 0, 100_000, 200)) as {
+      ts: number;
+      level: LogLevel;
+      message: string;
+      url: string | null;
+    }[];
+    return rows.map((r) => (r.url ? { level: r.level, message: r.message, url: r.url, ts: r.ts } : { level: r.level, message: r.message, ts: r.ts }));
+  }
+
+  // ---- summaries ----
+
+  summary(): CrawlSummary {
+    const r = this.stmt(
+      `SELECT COUNT(*) total,
+        COALESCE(SUM(is_internal = 1 AND kind = 'html' AND crawl_status = 'fetched'), 0) pages,
+        COALESCE(SUM(is_internal = 1), 0) internal,
+        COALESCE(SUM(is_internal = 0), 0) external,
+        COALESCE(SUM(crawl_status = 'failed' OR status_code >= 400), 0) errors
+       FROM urls`,
+    ).get() as { total: number; pages: number; internal: number; external: number; errors: number };
+    const issues = (this.stmt(`SELECT COUNT(*) c FROM issues`).get() as { c: number }).c;
+    return {
+      total: r.total,
+      pages: r.pages,
+      internal: r.internal,
+      external: r.external,
+      errors: r.errors,
+      issues,
+      phase: this.getMeta('phase') ?? 'starting',
+      seeds: this.getConfig()?.seeds ?? [],
+    };
+  }
+
+  /** Number of URLs per check, most frequent first. */
+  issueCounts(): { check_id: string; c: number }[] {
+    return this.stmt(
+      `SELECT check_id, COUNT(DISTINCT url_id) c FROM issues GROUP BY check_id ORDER BY c DESC, check_id`,
+    ).all() as { check_id: string; c: number }[];
+  }
+
+  // ---- readers ----
+
+  /**
+   * One block of URL rows. `where` and `orderBy` are SQL built by the caller from the catalogue and
+   * allow-listed column names only; every value travels in `params`.
+   */
+  queryUrls(where: string, params: unknown[], orderBy: string, limit: number, offset: number): { rows: UrlRow[]; total: number } {
+    const w = where && where.trim() ? where : '1';
+    const o = orderBy && orderBy.trim() ? orderBy : 'id';
+    const lim = clampInt(limit, 0, MAX_QUERY_ROWS, 200);
+    const off = clampInt(offset, 0, Number.MAX_SAFE_INTEGER, 0);
+    const rows = this.stmt(`SELECT * FROM urls WHERE ${w} ORDER BY ${o} LIMIT ? OFFSET ?`).all(...params, lim, off) as UrlRow[];
+    const total = (this.stmt(`SELECT COUNT(*) c FROM urls WHERE ${w}`).get(...params) as { c: number }).c;
+    return { rows, total };
+  }
+
+  getUrl(id: number): UrlRow | undefined {
+    return this.stmt(`SELECT * FROM urls WHERE id = ?`).get(id) as UrlRow | undefined;
+  }
+
+  /** Finds a row by its address, also when typed without the normalisation the crawler applied. */
+  getUrlByAddress(url: string): UrlRow | undefined {
+    const text = String(url ?? '').trim();
+    if (!text) return undefined;
+    const exact = this.stmt(`SELECT * FROM urls WHERE url = ?`).get(text) as UrlRow | undefined;
+    if (exact) return exact;
+    const candidates = new Set<string>();
+    try {
+      const u = new URL(/^[a-z][a-z0-9+.-]*:/i.test(text) ? text : `https://${text}`);
+      u.hash = '';
+      const paths = [u.pathname];
+      if (u.pathname !== '/' && u.pathname.endsWith('/')) paths.push(u.pathname.slice(0, -1));
+      else if (!u.pathname.endsWith('/')) paths.push(`${u.pathname}/`);
+      for (const proto of u.protocol === 'http:' ? ['http:', 'https:'] : ['https:', 'http:']) {
+        for (const p of paths) candidates.add(`${proto}//${u.host}${p}${u.search}`);
+      }
+    } catch {
+      return undefined;
+    }
+    for (const c of candidates) {
+      const r = this.stmt(`SELECT * FROM urls WHERE url = ?`).get(c) as UrlRow | undefined;
+      if (r) return r;
+    }
+    return undefined;
+  }
+
+  issuesForUrl(id: number): { check_id: string; detail: string | null; related_url: string | null }[] {
+    return this.stmt(`SELECT check_id, detail, related_url FROM issues WHERE url_id = ? ORDER BY check_id`).all(id) as {
+      check_id: string;
+      detail: string | null;
+      related_url: string | null;
+    }[];
+  }
+
+  inlinks(id: number, limit = 2000): LinkRow[] {
+    return this.stmt(
+      `SELECT u.url from_url, u.status_code from_status, l.anchor, l.alt, l.type, l.rel, l.nofollow, l.position, l.rendered_only
+       FROM links l JOIN urls u ON u.id = l.from_id WHERE l.to_id = ? ORDER BY l.rowid LIMIT ?`,
+    ).all(id, clampInt(limit, 0, 100_000, 2000)) as LinkRow[];
+  }
+
+  outlinks(id: number, limit = 2000): LinkRow[] {
+    return this.stmt(
+      `SELECT u.url to_url, u.status_code to_status, u.is_internal to_internal, l.anchor, l.alt, l.type, l.rel, l.nofollow, l.position, l.rendered_only
+       FROM links l JOIN urls u ON u.id = l.to_id WHERE l.from_id = ? ORDER BY l.rowid LIMIT ?`,
+    ).all(id, clampInt(limit, 0, 100_000, 2000)) as LinkRow[];
+  }
+
+  /** The pages that show an image. */
+  pagesWithImage(id: number): ImageUse[] {
+    return this.stmt(
+      `SELECT p.url, i.alt, i.width, i.height, img.size_bytes, p.status_code, i.loading
+       FROM images i JOIN urls p ON p.id = i.page_id JOIN urls img ON img.id = i.image_id
+       WHERE i.image_id = ? ORDER BY i.rowid LIMIT 5000`,
+    ).all(id) as ImageUse[];
+  }
+
+  /** The images shown on a page. */
+  imagesOnPage(id: number): ImageUse[] {
+    return this.stmt(
+      `SELECT img.url, i.alt, i.width, i.height, img.size_bytes, img.status_code, i.loading
+       FROM images i JOIN urls img ON img.id = i.image_id WHERE i.page_id = ? ORDER BY i.rowid LIMIT 5000`,
+    ).all(id) as ImageUse[];
+  }
+
+  hreflangOf(id: number): { lang: string; target: string; source: string | null; target_id: number | null; target_status: number | null; return_link: number | null }[] {
+    return this.stmt(
+      `SELECT lang, target, source, target_id, target_status, return_link FROM hreflang WHERE url_id = ? ORDER BY rowid`,
+    ).all(id) as never;
+  }
+
+  structuredDataOf(id: number): { format: string; type: string; errors: string | null; warnings: string | null; raw: string | null }[] {
+    return this.stmt(`SELECT format, type, errors, warnings, raw FROM structured_data WHERE url_id = ? ORDER BY rowid`).all(id) as never;
+  }
+
+  customExtractionOf(id: number): { name: string; value: string | null }[] {
+    return this.stmt(`SELECT name, value FROM custom_extraction WHERE url_id = ? ORDER BY rowid`).all(id) as never;
+  }
+
+  customSearchOf(id: number): { name: string; count: number }[] {
+    return this.stmt(`SELECT name, count FROM custom_search WHERE url_id = ? ORDER BY rowid`).all(id) as never;
+  }
+
+  gscQueriesOf(id: number): { query: string; clicks: number; impressions: number; ctr: number; position: number }[] {
+    return this.optional(
+      `SELECT query, clicks, impressions, ctr, position FROM gsc_query_pages WHERE url_id = ? ORDER BY impressions DESC LIMIT 1000`,
+      id,
+    );
+  }
+
+  pagespeedAudits(id: number): Record<string, unknown>[] {
+    return this.optional(
+      `SELECT strategy, audit_id, title, score, display_value, savings_ms, savings_bytes FROM pagespeed_audits WHERE url_id = ? ORDER BY rowid`,
+      id,
+    );
+  }
+
+  a11yOf(id: number): Record<string, unknown>[] {
+    return this.optional(
+      `SELECT rule, impact, help, help_url, nodes, sample_target, sample_html FROM a11y_violations WHERE url_id = ? ORDER BY rowid`,
+      id,
+    );
+  }
+
+  spellingOf(id: number): Record<string, unknown>[] {
+    return this.optional(`SELECT kind, message, context, replacements FROM spelling_matches WHERE url_id = ? ORDER BY rowid`, id);
+  }
+
+  logHitsOf(id: number): { day: string; bot: string; hits: number; statuses: string | null }[] {
+    return this.optional(`SELECT day, bot, hits, statuses FROM log_hits WHERE url_id = ? ORDER BY day, bot`, id);
+  }
+
+  /** A stored body; `part` picks one of three fixed columns. */
+  loadBody(id: number, part: BodyPart): Buffer | null {
+    const col = Object.prototype.hasOwnProperty.call(BODY_COLUMNS, part) ? BODY_COLUMNS[part] : undefined;
+    if (!col) return null;
+    const row = this.stmt(`SELECT ${col} b FROM bodies WHERE url_id = ?`).get(id) as { b: Buffer | null } | undefined;
+    return row?.b ?? null;
+  }
+
+  urlsWithIssue(checkId: string, limit = 5000): string[] {
+    const rows = this.stmt(
+      `SELECT u.url FROM urls u WHERE u.id IN (SELECT url_id FROM issues WHERE check_id = ?) ORDER BY u.id LIMIT ?`,
+    ).all(String(checkId), clampInt(limit, 0, MAX_ISSUE_URLS, 5000)) as { url: string }[];
+    return rows.map((r) => r.url);
+  }
+
+  sitemaps(): SitemapInfo[] {
+    return this.stmt(`SELECT url, status_code, url_count, source, error FROM sitemaps ORDER BY id`).all() as SitemapInfo[];
+  }
+
+  /** A reader of a table that an older file may lack: no table means no rows. */
+  private optional<T>(sql: string, ...params: unknown[]): T[] {
+    try {
+      return this.stmt(sql).all(...params) as T[];
+    } catch {
+      return [];
+    }
+  }
+}

@@ -1,0 +1,293 @@
+/**
+ * The crawl file's schema. Columns are listed as data so that a file written by an older engine
+ * can be brought up to date by adding what it lacks (SQLite adds columns without rewriting rows).
+ */
+
+export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT' | 'BLOB';
+
+/** Columns of `urls` after `id` and `url`, grouped as the readers know them. */
+export const URL_COLUMNS: readonly (readonly [string, ColumnType])[] = [
+  // identity and fetch
+  ['kind', 'TEXT'],
+  ['is_internal', 'INTEGER'],
+  ['depth', 'INTEGER'],
+  ['discovered_from', 'INTEGER'],
+  ['source', 'TEXT'],
+  ['crawl_status', 'TEXT'],
+  ['retries', 'INTEGER'],
+  ['status_code', 'INTEGER'],
+  ['status_text', 'TEXT'],
+  ['http_status_class', 'INTEGER'],
+  ['http_version', 'TEXT'],
+  ['content_type', 'TEXT'],
+  ['size_bytes', 'INTEGER'],
+  ['transferred_bytes', 'INTEGER'],
+  ['response_time_ms', 'INTEGER'],
+  ['fetched_at', 'INTEGER'],
+  ['error', 'TEXT'],
+  ['redirect_to', 'TEXT'],
+  ['redirect_to_id', 'INTEGER'],
+  ['redirect_chain_length', 'INTEGER'],
+  ['redirect_final_url', 'TEXT'],
+  ['redirect_final_status', 'INTEGER'],
+  ['redirect_loop', 'INTEGER'],
+  ['last_modified', 'TEXT'],
+  ['rendered', 'INTEGER'],
+  ['render_time_ms', 'INTEGER'],
+  ['url_length', 'INTEGER'],
+  ['robots_blocked', 'INTEGER'],
+  // content
+  ['title', 'TEXT'],
+  ['title_length', 'INTEGER'],
+  ['title_px', 'INTEGER'],
+  ['title_count', 'INTEGER'],
+  ['meta_description', 'TEXT'],
+  ['meta_description_length', 'INTEGER'],
+  ['meta_description_px', 'INTEGER'],
+  ['meta_description_count', 'INTEGER'],
+  ['meta_keywords', 'TEXT'],
+  ['h1_1', 'TEXT'],
+  ['h1_2', 'TEXT'],
+  ['h1_count', 'INTEGER'],
+  ['h1_length', 'INTEGER'],
+  ['h2_1', 'TEXT'],
+  ['h2_2', 'TEXT'],
+  ['h2_count', 'INTEGER'],
+  ['word_count', 'INTEGER'],
+  ['sentence_count', 'INTEGER'],
+  ['flesch', 'REAL'],
+  ['text_ratio', 'REAL'],
+  ['lang', 'TEXT'],
+  ['meta_refresh', 'TEXT'],
+  ['structured_data_types', 'TEXT'],
+  ['hreflang_count', 'INTEGER'],
+  ['images_count', 'INTEGER'],
+  ['images_missing_alt', 'INTEGER'],
+  ['images_empty_alt', 'INTEGER'],
+  ['has_viewport', 'INTEGER'],
+  ['mixed_content', 'INTEGER'],
+  ['pagination_next', 'TEXT'],
+  ['pagination_prev', 'TEXT'],
+  ['content_hash', 'TEXT'],
+  ['simhash', 'TEXT'],
+  ['exact_duplicate_of', 'INTEGER'],
+  ['dup_title', 'INTEGER'],
+  ['dup_meta_description', 'INTEGER'],
+  ['dup_h1', 'INTEGER'],
+  ['banned_phrases', 'TEXT'],
+  ['charset', 'TEXT'],
+  // indexability
+  ['indexability_status', 'TEXT'],
+  ['indexable', 'INTEGER'],
+  ['canonical', 'TEXT'],
+  ['canonical_id', 'INTEGER'],
+  ['canonical_count', 'INTEGER'],
+  ['canonical_status', 'INTEGER'],
+  ['canonical_self', 'INTEGER'],
+  ['meta_robots', 'TEXT'],
+  ['meta_robots_nofollow', 'INTEGER'],
+  ['x_robots', 'TEXT'],
+  ['in_sitemap', 'INTEGER'],
+  ['sitemap_url', 'TEXT'],
+  ['orphan', 'INTEGER'],
+  ['near_duplicate_of', 'INTEGER'],
+  ['near_duplicate_similarity', 'REAL'],
+  // links and issues
+  ['inlinks', 'INTEGER'],
+  ['unique_inlinks', 'INTEGER'],
+  ['nofollow_inlinks', 'INTEGER'],
+  ['outlinks', 'INTEGER'],
+  ['unique_outlinks', 'INTEGER'],
+  ['external_outlinks', 'INTEGER'],
+  ['link_score', 'REAL'],
+  ['issues_count', 'INTEGER'],
+  // PageSpeed
+  ['psi_fetched_at', 'INTEGER'],
+  ['psi_mobile_score', 'INTEGER'],
+  ['psi_desktop_score', 'INTEGER'],
+  ['psi_lcp_ms', 'INTEGER'],
+  ['psi_cls', 'REAL'],
+  ['psi_inp_ms', 'INTEGER'],
+  ['psi_fcp_ms', 'INTEGER'],
+  ['psi_tbt_ms', 'INTEGER'],
+  ['psi_ttfb_ms', 'INTEGER'],
+  ['psi_si_ms', 'INTEGER'],
+  ['psi_field_lcp_ms', 'INTEGER'],
+  ['psi_field_cls', 'REAL'],
+  ['psi_field_inp_ms', 'INTEGER'],
+  ['psi_field_status', 'TEXT'],
+  // Search Console
+  ['gsc_fetched_at', 'INTEGER'],
+  ['gsc_clicks', 'INTEGER'],
+  ['gsc_impressions', 'INTEGER'],
+  ['gsc_ctr', 'REAL'],
+  ['gsc_position', 'REAL'],
+  // Analytics
+  ['ga_fetched_at', 'INTEGER'],
+  ['ga_sessions', 'INTEGER'],
+  ['ga_engaged_sessions', 'INTEGER'],
+  ['ga_engagement_rate', 'REAL'],
+  ['ga_conversions', 'REAL'],
+  ['ga_users', 'INTEGER'],
+  // accessibility
+  ['a11y_violations', 'INTEGER'],
+  ['a11y_critical', 'INTEGER'],
+  ['a11y_serious', 'INTEGER'],
+  ['a11y_moderate', 'INTEGER'],
+  ['a11y_minor', 'INTEGER'],
+  // spelling
+  ['spelling_fetched_at', 'INTEGER'],
+  ['spelling_errors', 'INTEGER'],
+  ['grammar_errors', 'INTEGER'],
+  ['spelling_language', 'TEXT'],
+  // server logs
+  ['log_fetched_at', 'INTEGER'],
+  ['log_bot_hits', 'INTEGER'],
+  ['log_googlebot_hits', 'INTEGER'],
+  ['log_last_bot_at', 'TEXT'],
+  ['log_last_googlebot_at', 'TEXT'],
+  ['log_last_status', 'INTEGER'],
+  ['log_bots', 'TEXT'],
+  // internal links and topics
+  ['il_fetched_at', 'INTEGER'],
+  ['il_suggestions', 'INTEGER'],
+  ['topic_cluster', 'INTEGER'],
+  ['topic_hub', 'INTEGER'],
+  ['topic_fit', 'REAL'],
+  // keywords
+  ['article_type', 'TEXT'],
+  // JSON texts
+  ['headers', 'TEXT'],
+  ['extra', 'TEXT'],
+];
+
+/**
+ * Columns of `urls` the grid sorts or filters on (it may name only these). Each carries an index
+ * so a block of rows sorted by any of them reads the index rather than sorting the table.
+ */
+export const SORTABLE: readonly string[] = [
+  'id', 'url', 'status_code', 'title', 'title_length', 'title_px', 'meta_description', 'meta_description_length',
+  'meta_description_px', 'h1_1', 'h2_1', 'word_count', 'depth', 'inlinks', 'unique_inlinks', 'outlinks',
+  'unique_outlinks', 'external_outlinks', 'link_score', 'response_time_ms', 'size_bytes', 'indexability_status',
+  'indexable', 'canonical', 'content_type', 'issues_count', 'near_duplicate_similarity', 'flesch', 'text_ratio',
+  'fetched_at', 'kind', 'in_sitemap', 'hreflang_count', 'images_count', 'crawl_status', 'redirect_to', 'lang',
+  'last_modified', 'error', 'h1_count', 'h2_count', 'render_time_ms', 'meta_robots', 'x_robots', 'sitemap_url',
+  'structured_data_types', 'rendered', 'psi_mobile_score', 'psi_desktop_score', 'psi_lcp_ms', 'psi_cls',
+  'psi_inp_ms', 'psi_fcp_ms', 'psi_tbt_ms', 'psi_ttfb_ms', 'psi_si_ms', 'psi_field_lcp_ms', 'psi_field_cls',
+  'psi_field_inp_ms', 'psi_field_status', 'gsc_clicks', 'gsc_impressions', 'gsc_ctr', 'gsc_position',
+  'ga_sessions', 'ga_engaged_sessions', 'ga_engagement_rate', 'ga_conversions', 'ga_users', 'a11y_violations',
+  'a11y_critical', 'a11y_serious', 'a11y_moderate', 'a11y_minor', 'spelling_errors', 'grammar_errors',
+  'spelling_language', 'log_bot_hits', 'log_googlebot_hits', 'log_last_bot_at', 'log_last_googlebot_at',
+  'log_last_status', 'log_bots',
+];
+
+/** Further indexes the engine's own set-based analysis and the tabs' conditions rely on. */
+const EXTRA_URL_INDEXES: readonly (readonly [string, string])[] = [
+  ['urls_internal_kind', 'is_internal, kind'],
+  ['urls_crawl_status', 'crawl_status, id'],
+  ['urls_content_hash', 'content_hash'],
+  ['urls_canonical_id', 'canonical_id'],
+  ['urls_redirect_to_id', 'redirect_to_id'],
+  ['urls_discovered_from', 'discovered_from'],
+  ['urls_exact_dup', 'exact_duplicate_of'],
+  ['urls_near_dup', 'near_duplicate_of'],
+  ['urls_issues_status', 'http_status_class'],
+  ['urls_topic_cluster', 'topic_cluster'],
+];
+
+/** Side tables, each as its CREATE TABLE body. */
+export const TABLES: Readonly<Record<string, string>> = {
+  links: `from_id INTEGER NOT NULL, to_id INTEGER NOT NULL, type TEXT NOT NULL, nofollow INTEGER NOT NULL DEFAULT 0,
+    anchor TEXT, alt TEXT, rel TEXT, position TEXT, rendered_only INTEGER NOT NULL DEFAULT 0`,
+  images: `page_id INTEGER NOT NULL, image_id INTEGER NOT NULL, alt TEXT, width INTEGER, height INTEGER, loading TEXT`,
+  hreflang: `url_id INTEGER NOT NULL, lang TEXT NOT NULL, target TEXT NOT NULL, target_id INTEGER, source TEXT,
+    target_status INTEGER, return_link INTEGER`,
+  structured_data: `url_id INTEGER NOT NULL, format TEXT, type TEXT, errors TEXT, warnings TEXT, raw TEXT`,
+  custom_extraction: `url_id INTEGER NOT NULL, name TEXT NOT NULL, value TEXT`,
+  custom_search: `url_id INTEGER NOT NULL, name TEXT NOT NULL, count INTEGER NOT NULL`,
+  sitemaps: `id INTEGER PRIMARY KEY, url TEXT NOT NULL UNIQUE, status_code INTEGER, url_count INTEGER NOT NULL DEFAULT 0,
+    source TEXT, error TEXT, parent_id INTEGER, fetched_at INTEGER`,
+  sitemap_urls: `sitemap_id INTEGER NOT NULL, url TEXT NOT NULL, lastmod TEXT`,
+  bodies: `url_id INTEGER PRIMARY KEY, raw BLOB, rendered BLOB, screenshot BLOB`,
+  issues: `url_id INTEGER NOT NULL, check_id TEXT NOT NULL, detail TEXT, related_url TEXT`,
+  log: `id INTEGER PRIMARY KEY, ts INTEGER NOT NULL, level TEXT NOT NULL, message TEXT NOT NULL, url TEXT`,
+  meta: `key TEXT PRIMARY KEY, value TEXT`,
+  config: `id INTEGER PRIMARY KEY CHECK (id = 1), json TEXT NOT NULL`,
+  redirect_hops: `url_id INTEGER NOT NULL, hop INTEGER NOT NULL, url TEXT NOT NULL, status_code INTEGER`,
+  // integration tables: empty until their features fill them
+  gsc_rows: `url TEXT, url_id INTEGER, date TEXT, clicks INTEGER, impressions INTEGER, ctr REAL, position REAL`,
+  gsc_query_pages: `url_id INTEGER NOT NULL, query TEXT NOT NULL, clicks INTEGER, impressions INTEGER, ctr REAL, position REAL`,
+  ga_rows: `url TEXT, url_id INTEGER, sessions INTEGER, engaged_sessions INTEGER, engagement_rate REAL,
+    conversions REAL, users INTEGER`,
+  log_hits: `url_id INTEGER NOT NULL, day TEXT NOT NULL, bot TEXT NOT NULL, hits INTEGER NOT NULL, statuses TEXT`,
+  spelling_matches: `url_id INTEGER NOT NULL, kind TEXT, message TEXT, context TEXT, replacements TEXT`,
+  pagespeed_audits: `url_id INTEGER NOT NULL, strategy TEXT, audit_id TEXT, title TEXT, score REAL, display_value TEXT,
+    savings_ms REAL, savings_bytes REAL`,
+  a11y_violations: `url_id INTEGER NOT NULL, rule TEXT, impact TEXT, help TEXT, help_url TEXT, nodes INTEGER,
+    sample_target TEXT, sample_html TEXT`,
+  keyword_targets: `url_id INTEGER, url TEXT, keyword TEXT, status TEXT, source TEXT, created_at INTEGER`,
+  migration_map: `old_url TEXT, new_url TEXT, status TEXT, score REAL, method TEXT`,
+  topic_clusters: `id INTEGER PRIMARY KEY, label TEXT, size INTEGER, hub_id INTEGER`,
+};
+
+const TABLE_INDEXES: readonly (readonly [string, string, string])[] = [
+  ['links_to', 'links', 'to_id'],
+  ['links_from', 'links', 'from_id'],
+  ['images_image', 'images', 'image_id'],
+  ['images_page', 'images', 'page_id'],
+  ['hreflang_url', 'hreflang', 'url_id'],
+  ['hreflang_target', 'hreflang', 'target_id'],
+  ['sd_url', 'structured_data', 'url_id'],
+  ['ce_url', 'custom_extraction', 'url_id'],
+  ['cs_url', 'custom_search', 'url_id'],
+  ['sitemap_urls_url', 'sitemap_urls', 'url'],
+  ['sitemap_urls_sitemap', 'sitemap_urls', 'sitemap_id'],
+  ['issues_check_url', 'issues', 'check_id, url_id'],
+  ['issues_url', 'issues', 'url_id'],
+  ['redirect_hops_url', 'redirect_hops', 'url_id'],
+  ['gsc_query_pages_url', 'gsc_query_pages', 'url_id'],
+  ['log_hits_url', 'log_hits', 'url_id'],
+  ['spelling_url', 'spelling_matches', 'url_id'],
+  ['psa_url', 'pagespeed_audits', 'url_id'],
+  ['a11y_url', 'a11y_violations', 'url_id'],
+];
+
+export function urlsTableDdl(): string {
+  const cols = URL_COLUMNS.map(([n, t]) => (n === 'crawl_status' ? `${n} ${t} NOT NULL DEFAULT 'queued'` : `${n} ${t}`));
+  return `CREATE TABLE IF NOT EXISTS urls (id INTEGER PRIMARY KEY, url TEXT NOT NULL UNIQUE, ${cols.join(', ')})`;
+}
+
+export function indexDdl(): string[] {
+  const out: string[] = [];
+  for (const col of SORTABLE) {
+    if (col === 'id' || col === 'url') continue; // the key and the UNIQUE constraint already index them
+    out.push(`CREATE INDEX IF NOT EXISTS urls_${col} ON urls(${col})`);
+  }
+  for (const [name, cols] of EXTRA_URL_INDEXES) out.push(`CREATE INDEX IF NOT EXISTS ${name} ON urls(${cols})`);
+  for (const [name, table, cols] of TABLE_INDEXES) out.push(`CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${cols})`);
+  return out;
+}
+
+export function tableDdl(): string[] {
+  return Object.entries(TABLES).map(([name, body]) => `CREATE TABLE IF NOT EXISTS ${name} (${body.replace(/\s+/g, ' ')})`);
+}
+
+/** Column list of a side table as [name, declaration] pairs, for migrations. */
+export function tableColumns(table: string): [string, string][] {
+  const body = TABLES[table];
+  if (!body) return [];
+  return body
+    .split(',')
+    .map((s) => s.trim().replace(/\s+/g, ' '))
+    .filter((s) => s && !/^(PRIMARY|UNIQUE|CHECK)/i.test(s))
+    .map((s) => {
+      const name = s.split(' ')[0]!;
+      // ALTER TABLE ADD COLUMN refuses PRIMARY KEY / UNIQUE and NOT NULL without a default
+      const decl = s
+        .slice(name.length)
+        .replace(/PRIMARY KEY|UNIQUE|CHECK \(.*\)/gi, '')
+        .replace(/NOT NULL(?! DEFAULT)/gi, '')
+        .trim();
+      return [name, decl] as [string, string];
+    });
+}

@@ -1,0 +1,131 @@
+import { describe, expect, it, beforeEach, afterEach } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Store } from './index.js';
+import { SORTABLE } from './schema.js';
+import { defaultConfig } from '../config/index.js';
+import { ENGINE_VERSION } from '../version.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'pw-store-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('Store.open', () => {
+  it('refuses a missing file and a file that is not a crawl file with a sentence', () => {
+    expect(() => Store.open(path.join(dir, 'nope.pagewren'))).toThrow(/does not exist/);
+    const txt = path.join(dir, 'notes.pagewren');
+    writeFileSync(txt, 'hello, not a database at all');
+    expect(() => Store.open(txt)).toThrow('notes.pagewren is not a Pagewren crawl file.');
+    const other = path.join(dir, 'other.pagewren');
+    const db = new Database(other);
+    db.exec('CREATE TABLE t (a)');
+    db.close();
+    expect(() => Store.open(other)).toThrow('other.pagewren is not a Pagewren crawl file.');
+    const empty = path.join(dir, 'empty.pagewren');
+    writeFileSync(empty, '');
+    expect(() => Store.open(empty)).toThrow(/not a Pagewren crawl file/);
+  });
+
+  it('creates a file in WAL mode with the version stored and every sortable column indexed', () => {
+    const file = path.join(dir, 'a.pagewren');
+    const s = Store.create(file);
+    expect(s.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(Number(s.db.pragma('busy_timeout', { simple: true }))).toBeGreaterThan(0);
+    expect(s.getMeta('engine_version')).toBe(ENGINE_VERSION);
+    const indexed = new Set(
+      (s.db.prepare(`SELECT il.name col FROM sqlite_master m, pragma_index_info(m.name) il WHERE m.type='index' AND m.tbl_name='urls'`).all() as { col: string }[]).map((r) => r.col),
+    );
+    for (const c of SORTABLE) if (c !== 'id') expect(indexed.has(c), c).toBe(true);
+    s.close();
+    s.close(); // idempotent
+    const again = Store.open(file);
+    expect(again.path).toBe(file);
+    again.close();
+  });
+
+  it('brings a file of an older engine up to date without losing its rows', () => {
+    const file = path.join(dir, 'old.pagewren');
+    const db = new Database(file);
+    db.exec(`CREATE TABLE urls (id INTEGER PRIMARY KEY, url TEXT NOT NULL UNIQUE, status_code INTEGER, title TEXT);
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT);
+      CREATE TABLE links (from_id INTEGER, to_id INTEGER, type TEXT);
+      INSERT INTO meta VALUES ('engine_version', '0.0.1');
+      INSERT INTO urls (url, status_code, title) VALUES ('https://a.test/', 200, 'Home');`);
+    db.close();
+    const s = Store.open(file);
+    const row = s.getUrlByAddress('https://a.test/')!;
+    expect(row).toMatchObject({ status_code: 200, title: 'Home', crawl_status: 'queued', gsc_clicks: null });
+    expect(s.getMeta('engine_version')).toBe(ENGINE_VERSION);
+    expect(s.getMeta('created_by_engine')).toBe('0.0.1');
+    expect(s.gscQueriesOf(row.id)).toEqual([]);
+    expect(s.outlinks(row.id)).toEqual([]);
+    s.close();
+  });
+});
+
+describe('Store readers', () => {
+  it('stores the configuration without credential values', () => {
+    const s = Store.create(path.join(dir, 'c.pagewren'));
+    const cfg = {
+      ...defaultConfig(),
+      seeds: ['https://a.test/'],
+      basicAuth: { username: 'ann', password: 'hunter2' },
+      cookies: [{ name: 'sid', value: 's3cret' }],
+      customHeaders: { Authorization: 'Bearer xyz', 'X-Api-Key': 'k1', 'X-Trace': 'keep' },
+    };
+    s.setConfig(cfg);
+    const raw = (s.db.prepare('SELECT json FROM config').get() as { json: string }).json;
+    for (const secret of ['hunter2', 's3cret', 'Bearer xyz', 'k1']) expect(raw).not.toContain(secret);
+    const back = s.getConfig()!;
+    expect(back.seeds).toEqual(['https://a.test/']);
+    expect(back.basicAuth).toEqual({ username: 'ann', password: '' });
+    expect(back.cookies).toEqual([{ name: 'sid', value: '' }]);
+    expect(back.customHeaders).toEqual({ Authorization: '', 'X-Api-Key': '', 'X-Trace': 'keep' });
+    expect(JSON.parse(s.getMeta('credentials_removed')!)).toHaveLength(4);
+    s.close();
+  });
+
+  it('pages rows with clamped limits and bound values, and reads links, log and issues', () => {
+    const s = Store.create(path.join(dir, 'r.pagewren'));
+    const ins = s.db.prepare(`INSERT INTO urls (url, kind, is_internal, crawl_status, status_code) VALUES (?, 'html', 1, 'fetched', ?)`);
+    for (let i = 0; i < 2500; i++) ins.run(`https://a.test/p${i}`, i % 10 === 0 ? 404 : 200);
+    s.db.exec(`INSERT INTO links (from_id, to_id, type, anchor) VALUES (1, 2, 'a', 'two'), (3, 2, 'a', 'again')`);
+    s.db.exec(`INSERT INTO issues (url_id, check_id) VALUES (1, 'x'), (1, 'x'), (2, 'x'), (2, 'y')`);
+    const all = s.queryUrls('status_code = ?', [200], '"status_code" DESC NULLS LAST, id', 5000, 0);
+    expect(all.rows).toHaveLength(2000);
+    expect(all.total).toBe(2250);
+    expect(s.queryUrls('', [], '', -1, -5).rows).toHaveLength(0);
+    expect(s.queryUrls('status_code = ?', [404], 'id', 10, 1000).rows).toHaveLength(0);
+    expect(s.inlinks(2, 10).map((l) => [l.from_url, l.anchor])).toEqual([
+      ['https://a.test/p0', 'two'],
+      ['https://a.test/p2', 'again'],
+    ]);
+    expect(s.outlinks(1, 10)[0]).toMatchObject({ to_url: 'https://a.test/p1', to_internal: 1 });
+    expect(s.issueCounts()).toEqual([
+      { check_id: 'x', c: 2 },
+      { check_id: 'y', c: 1 },
+    ]);
+    expect(s.urlsWithIssue('x', -3)).toEqual([]);
+    expect(s.urlsWithIssue('x', 10)).toEqual(['https://a.test/p0', 'https://a.test/p1']);
+    s.log('info', 'one');
+    s.log('bogus', 'two', 'https://a.test/');
+    const log = s.recentLog(5);
+    expect(log.map((l) => [l.level, l.message, l.url])).toEqual([
+      ['info', 'two', 'https://a.test/'],
+      ['info', 'one', undefined],
+    ]);
+    expect(s.loadBody(1, 'raw')).toBeNull();
+    expect(s.loadBody(1, 'x); DROP TABLE urls; --' as never)).toBeNull();
+    s.db.prepare(`INSERT INTO bodies (url_id, raw) VALUES (1, ?)`).run(Buffer.from('<html>'));
+    expect(s.loadBody(1, 'raw')?.toString()).toBe('<html>');
+    expect(s.summary()).toMatchObject({ total: 2500, pages: 2500, internal: 2500, external: 0, errors: 250, issues: 4 });
+    expect(s.getUrlByAddress('a.test/p5')?.id).toBe(6);
+    expect(s.getUrlByAddress('http://a.test/p5/')?.id).toBe(6);
+    expect(s.getUrlByAddress('https://a.test/p5#frag')?.id).toBe(6);
+    s.close();
+  });
+});
