@@ -1,0 +1,168 @@
+// The records the main process and the crawl worker exchange over the worker's message port.
+// Both ends import this file, so a kind tag can only be spelled one way.
+import type {
+  CrawlConfig,
+  CrawlProgress,
+  CrawlSummary,
+  LinkingResult,
+  LogImportResult,
+  LogLevel,
+  RecrawlResult,
+} from 'pagewren';
+
+// ---- to the worker -------------------------------------------------------------------------
+
+export interface WorkerStartMessage {
+  type: 'start';
+  dbPath: string;
+  cfg: CrawlConfig;
+  resume?: boolean;
+  /** The browser the user chose in the settings, tried before the one on PATH. */
+  browserPath?: string;
+}
+
+export interface WorkerLogsMessage {
+  type: 'logs';
+  dbPath: string;
+  paths?: string[];
+  verify?: boolean;
+}
+
+export interface WorkerLinkingMessage {
+  type: 'linking';
+  dbPath: string;
+  opts?: Record<string, unknown>;
+}
+
+export interface WorkerRecrawlMessage {
+  type: 'recrawl';
+  dbPath: string;
+  urls: string[];
+  browserPath?: string;
+}
+
+/** Cancels the log import, the link analysis and the recrawl; the crawl is left alone. */
+export interface WorkerLogsCancelMessage {
+  type: 'cancel';
+}
+export interface WorkerPauseMessage {
+  type: 'pause';
+}
+export interface WorkerResumeMessage {
+  type: 'resume';
+}
+export interface WorkerStopMessage {
+  type: 'stop';
+}
+export interface WorkerAbortMessage {
+  type: 'abort';
+}
+export interface WorkerEnsureBrowserMessage {
+  type: 'ensureBrowser';
+  browserPath?: string;
+}
+
+export type ToWorker =
+  | WorkerStartMessage
+  | WorkerLogsMessage
+  | WorkerLinkingMessage
+  | WorkerRecrawlMessage
+  | WorkerLogsCancelMessage
+  | WorkerPauseMessage
+  | WorkerResumeMessage
+  | WorkerStopMessage
+  | WorkerAbortMessage
+  | WorkerEnsureBrowserMessage;
+
+// ---- from the worker -----------------------------------------------------------------------
+
+export interface WorkerReadyMessage {
+  type: 'ready';
+}
+export interface WorkerProgressMessage {
+  type: 'progress';
+  progress: CrawlProgress;
+}
+export interface WorkerLogMessage {
+  type: 'log';
+  level: LogLevel;
+  message: string;
+}
+export interface WorkerUrlMessage {
+  type: 'url';
+  url: string;
+}
+export type BrowserState = 'downloading' | 'ready' | 'failed';
+export interface WorkerBrowserMessage {
+  type: 'browser';
+  state: BrowserState;
+  message: string;
+}
+export interface WorkerDoneMessage {
+  type: 'done';
+  summary: CrawlSummary;
+}
+export interface WorkerClosedMessage {
+  type: 'closed';
+}
+
+/**
+ * Which job an error belongs to. Only "crawl" errors end the crawl on the main side: a failure in a
+ * pause handler or in a log import must not make the main process believe the crawl has stopped
+ * while the worker is still writing the file.
+ */
+export type WorkerJob = 'crawl' | 'worker';
+
+export interface WorkerErrorMessage {
+  type: 'error';
+  job: WorkerJob;
+  message: string;
+  /** True when it reports a failure; absent for a refusal. */
+  crash?: boolean;
+}
+
+export interface JobProgressForm {
+  done: number;
+  total: number;
+  message: string;
+  finished?: undefined;
+}
+export interface JobFinishedForm<R> {
+  finished: true;
+  result?: R;
+  aborted?: boolean;
+  error?: string;
+  /** The job was refused because one of its kind is still running; that one goes on. */
+  refused?: boolean;
+}
+
+export type WorkerLogsProgressMessage = { type: 'logsProgress' } & (JobProgressForm | JobFinishedForm<LogImportResult>);
+export type WorkerLinkingProgressMessage = { type: 'linkingProgress' } & (JobProgressForm | JobFinishedForm<LinkingResult>);
+
+export interface WorkerRecrawlProgressMessage {
+  type: 'recrawlProgress';
+  done: number;
+  total: number;
+}
+export interface WorkerRecrawlDoneMessage {
+  type: 'recrawlDone';
+  result?: RecrawlResult;
+  error?: string;
+}
+
+export type FromWorker =
+  | WorkerReadyMessage
+  | WorkerProgressMessage
+  | WorkerLogMessage
+  | WorkerUrlMessage
+  | WorkerBrowserMessage
+  | WorkerDoneMessage
+  | WorkerClosedMessage
+  | WorkerErrorMessage
+  | WorkerLogsProgressMessage
+  | WorkerLinkingProgressMessage
+  | WorkerRecrawlProgressMessage
+  | WorkerRecrawlDoneMessage;
+
+/** The text a job ends with when the worker process goes away under it. */
+export const WORKER_STOPPED = 'The crawler process stopped';
