@@ -1,0 +1,333 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+
+type SettingsModule = typeof import('./settings.js');
+type StorageModule = typeof import('../platform/safeStorage.js');
+type IpcModule = typeof import('../platform/ipc.js');
+
+let dir: string;
+let file: string;
+
+/** A fresh main process: new module instances, so the settings are read from disk again. */
+async function boot(encryption: 'key' | 'none', key = randomBytes(32)) {
+  vi.resetModules();
+  const storage: StorageModule = await import('../platform/safeStorage.js');
+  storage.setEncryptionProvider(encryption === 'key' ? storage.keyEncryption(key) : storage.UNAVAILABLE);
+  const settings: SettingsModule = await import('./settings.js');
+  const ipc: IpcModule = await import('../platform/ipc.js');
+  return { settings, storage, ipc, key };
+}
+
+const writeJson = (value: unknown) => writeFileSync(file, JSON.stringify(value));
+const readJson = () => JSON.parse(readFileSync(file, 'utf8'));
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'pw-settings-'));
+  file = path.join(dir, 'settings.json');
+  process.env.PAGEWREN_USER_DATA = dir;
+  process.env.PAGEWREN_CRAWLS_DIR = path.join(dir, 'crawls', 'nested');
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+  delete process.env.PAGEWREN_USER_DATA;
+  delete process.env.PAGEWREN_CRAWLS_DIR;
+});
+
+describe('reading and merging', () => {
+  it('answers the defaults without a file and creates the file at the first write', async () => {
+    const { settings } = await boot('key');
+    const s = settings.getSettings();
+    expect(s).toMatchObject({ theme: 'system', checkUpdates: true, recent: [], lastConfig: null, reporterEmail: '' });
+    expect(existsSync(file)).toBe(false);
+    settings.setSettings({ theme: 'dark' });
+    expect(readJson().theme).toBe('dark');
+  });
+
+  it('lays the file over the defaults shallowly and reads the file only once', async () => {
+    const recent = Array.from({ length: 20 }, (_, i) => `/crawls/c${i}.pagewren`);
+    writeJson({ theme: 'light', recent, integrations: { gsc: { site: 'x' } }, checkUpdates: false });
+    const { settings } = await boot('key');
+    const s = settings.getSettings();
+    expect(s.theme).toBe('light');
+    expect(s.checkUpdates).toBe(false);
+    expect(s.recent).toEqual(recent); // read unchanged, longer than the rule allows
+    expect(s.integrations).toEqual({ gsc: { site: 'x' } });
+    expect(s.serverUrl).toBe(settings.DEFAULT_SERVER_URL);
+    writeJson({ theme: 'dark' });
+    expect(settings.getSettings().theme).toBe('light');
+  });
+
+  it.each([
+    ['invalid JSON', '{"theme": "dark",'],
+    ['a JSON array', '[1, 2]'],
+    ['JSON null', 'null'],
+    ['a truncated write', '{"theme": "dark", "recent": ["/a.pagew'],
+  ])('keeps a damaged file (%s) aside as settings.json.bad and applies the defaults', async (_name, text) => {
+    writeFileSync(file, text);
+    const { settings } = await boot('key');
+    expect(settings.getSettings().theme).toBe('system');
+    expect(readFileSync(file + '.bad', 'utf8')).toBe(text);
+    settings.setSettings({ reporterEmail: 'a@b.c' });
+    expect(readJson()).toMatchObject({ reporterEmail: 'a@b.c', theme: 'system' });
+    expect(readFileSync(file + '.bad', 'utf8')).toBe(text);
+  });
+});
+
+describe('writing', () => {
+  it('writes the whole record with 2-space indentation, leaves no temporary file and drops unset keys', async () => {
+    const { settings } = await boot('key');
+    settings.setSettings({ installId: 'abc', sidebarShowAll: true, policy: undefined });
+    expect(readFileSync(file, 'utf8')).toContain('\n  "installId": "abc"');
+    const s = settings.setSettings({ installId: undefined });
+    expect('installId' in s).toBe(false);
+    expect('installId' in readJson()).toBe(false);
+    expect(readJson().sidebarShowAll).toBe(true);
+    expect(readdirSync(dir).filter((f) => f !== 'settings.json')).toEqual([]);
+  });
+
+  it('writes null as null', async () => {
+    const { settings } = await boot('key');
+    settings.setSettings({ lastConfig: null });
+    expect(readJson().lastConfig).toBeNull();
+  });
+
+  it('throws a sentence when the file cannot be written, and keeps the patch in memory', async () => {
+    const { settings } = await boot('key');
+    settings.getSettings();
+    mkdirSync(file); // a folder where the file should go: the rename must fail
+    writeFileSync(path.join(file, 'x'), '');
+    expect(() => settings.setSettings({ theme: 'dark' })).toThrow(/^Settings could not be saved: /);
+    expect(settings.getSettings().theme).toBe('dark');
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('survives a restart: a second process reads what the first wrote', async () => {
+    const first = await boot('key');
+    first.settings.setSettings({ theme: 'dark', dismissedNotices: ['n1'] });
+    const second = await boot('key', first.key);
+    expect(second.settings.getSettings()).toMatchObject({ theme: 'dark', dismissedNotices: ['n1'] });
+  });
+});
+
+describe('folders', () => {
+  it('creates both folders, with their parents, on use', async () => {
+    const { settings } = await boot('key');
+    rmSync(dir, { recursive: true, force: true });
+    expect(settings.dataDir()).toBe(dir);
+    expect(existsSync(dir)).toBe(true);
+    expect(settings.crawlsDir()).toBe(path.join(dir, 'crawls', 'nested'));
+    expect(existsSync(path.join(dir, 'crawls', 'nested'))).toBe(true);
+  });
+});
+
+describe('recent crawl files', () => {
+  it('puts a new path first and cuts a long list to 15', async () => {
+    const recent = Array.from({ length: 20 }, (_, i) => `/c/${i}.pagewren`);
+    writeJson({ recent });
+    const { settings } = await boot('key');
+    const s = settings.addRecent('/c/new.pagewren');
+    expect(s.recent).toHaveLength(15);
+    expect(s.recent[0]).toBe('/c/new.pagewren');
+    expect(s.recent.slice(1)).toEqual(recent.slice(0, 14));
+    expect(readJson().recent).toEqual(s.recent);
+  });
+
+  it('moves a path already listed to the front and keeps one copy', async () => {
+    writeJson({ recent: ['/a', '/b', '/c', '/b'] });
+    const { settings } = await boot('key');
+    expect(settings.addRecent('/b').recent).toEqual(['/b', '/a', '/c']);
+    expect(settings.addRecent('/c').recent).toEqual(['/c', '/b', '/a']);
+  });
+});
+
+describe('stored secrets', () => {
+  const lastConfig = {
+    seeds: [],
+    maxUrls: 500,
+    basicAuth: { username: 'ann', password: 'hunter2-secret' },
+    cookies: [
+      { name: 'session', value: 'cookie-secret-1' },
+      { name: 'pref', value: 'enc:looks-like-a-prefix' },
+    ],
+  };
+
+  it('writes the credentials of lastConfig sealed and gives them back plain after a restart', async () => {
+    const first = await boot('key');
+    first.settings.setSettings({ lastConfig });
+    const text = readFileSync(file, 'utf8');
+    for (const secret of ['hunter2-secret', 'ann', 'cookie-secret-1', 'looks-like-a-prefix']) expect(text).not.toContain(secret);
+    const stored = readJson().lastConfig;
+    expect(stored.basicAuth).toMatch(/^enc:/);
+    expect(stored.cookies.map((c: { value: string }) => c.value.slice(0, 4))).toEqual(['enc:', 'enc:']);
+    expect(stored.cookies.map((c: { name: string }) => c.name)).toEqual(['session', 'pref']);
+    expect(stored.maxUrls).toBe(500);
+    expect(first.settings.getSettings().lastConfig).toEqual(lastConfig);
+
+    const second = await boot('key', first.key);
+    expect(second.settings.getSettings().lastConfig).toEqual(lastConfig);
+  });
+
+  it('drops credentials that can no longer be decrypted (another key)', async () => {
+    const first = await boot('key');
+    first.settings.setSettings({ lastConfig });
+    const second = await boot('key');
+    const cfg = second.settings.getSettings().lastConfig!;
+    expect(cfg.basicAuth).toBeUndefined();
+    expect(cfg.cookies).toEqual([
+      { name: 'session', value: '' },
+      { name: 'pref', value: '' },
+    ]);
+    expect(cfg.maxUrls).toBe(500);
+  });
+
+  it('without OS encryption keeps credentials for the session only and never writes them', async () => {
+    const first = await boot('none');
+    expect(first.settings.secretsPersist()).toBe(false);
+    first.settings.setSettings({ lastConfig });
+    const text = readFileSync(file, 'utf8');
+    for (const secret of ['hunter2-secret', 'cookie-secret-1', 'looks-like-a-prefix']) expect(text).not.toContain(secret);
+    expect(text).not.toMatch(/"raw:/);
+    const token = first.settings.enc('{"apiKey":"k-123"}');
+    expect(token).toMatch(/^mem:/);
+    expect(first.settings.readSecretJson(token)).toEqual({ apiKey: 'k-123' });
+    expect(first.settings.getSettings().lastConfig).toEqual(lastConfig);
+
+    const second = await boot('none');
+    expect(second.settings.getSettings().lastConfig!.basicAuth).toBeUndefined();
+    expect(second.settings.readSecretJson(token)).toBeNull();
+  });
+
+  it('still reads "raw:" values and plain cookie values of older files', async () => {
+    const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
+    writeJson({
+      lastConfig: {
+        basicAuth: 'raw:' + b64(JSON.stringify({ username: 'Zoë', password: 'pässword' })),
+        cookies: [
+          { name: 'a', value: 'raw:' + b64('Zoë-cookie') },
+          { name: 'b', value: 'plain-old' },
+        ],
+      },
+    });
+    const { settings } = await boot('none');
+    expect(settings.getSettings().lastConfig).toEqual({
+      basicAuth: { username: 'Zoë', password: 'pässword' },
+      cookies: [
+        { name: 'a', value: 'Zoë-cookie' },
+        { name: 'b', value: 'plain-old' },
+      ],
+    });
+  });
+
+  it('drops a basicAuth whose secret is not the JSON of a user and password', async () => {
+    const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
+    writeJson({ lastConfig: { basicAuth: 'raw:' + b64('not json'), cookies: [{ name: 'c', value: 'enc:@@@' }] } });
+    const { settings } = await boot('key');
+    expect(settings.getSettings().lastConfig).toEqual({ cookies: [{ name: 'c', value: '' }] });
+  });
+
+  it.each([
+    ['no kind', 'plain text'],
+    ['damaged base64', 'raw:@@@@'],
+    ['an "enc:" payload the OS cannot decrypt', 'enc:' + Buffer.from('garbage-bytes-that-are-long-enough-0123456789').toString('base64')],
+    ['a session handle of another run', 'mem:AAAAAAAAAAAAAAAA'],
+  ])('dec fails on %s, and readSecretJson answers nothing stored', async (_name, value) => {
+    const { settings } = await boot('key');
+    expect(() => settings.dec(value)).toThrow();
+    expect(settings.readSecretJson(value)).toBeNull();
+  });
+
+  it('enc and dec round-trip a text, and the payload ends at a further colon', async () => {
+    const { settings } = await boot('key');
+    const sealed = settings.enc('tøken:with:colons');
+    expect(sealed).toMatch(/^enc:[A-Za-z0-9+/=]+$/);
+    expect(settings.dec(sealed)).toBe('tøken:with:colons');
+    expect(settings.dec(sealed + ':ignored')).toBe('tøken:with:colons');
+    expect(settings.readSecretJson(settings.enc('not json'))).toBeNull();
+    expect(settings.readSecretJson(undefined)).toBeNull();
+  });
+});
+
+describe('the page operations', () => {
+  const stored = {
+    theme: 'dark',
+    googleTokens: 'enc:AAAA',
+    keywordCreds: { dataforseo: 'enc:BBBB' },
+    ticketCreds: { jira: 'enc:CCCC' },
+    sharedReports: [{ id: 's1', deleteToken: 'enc:DDDD' }],
+    installId: 'install-1',
+    telemetry: { enabled: false, includeDomains: false },
+    policy: { apiUrl: 'https://api.example', googleClientId: 'cid', googleClientSecret: 'csecret', psiApiKey: 'psikey', minVersion: '1.0.0' },
+  };
+
+  async function call(ipc: IpcModule, op: string, ...args: unknown[]) {
+    const answer = await ipc.dispatch({ window: null }, { id: 1, op, args });
+    if (answer && 'error' in answer) throw new Error(answer.error);
+    return (answer as { value?: unknown }).value as Record<string, unknown>;
+  }
+
+  it('never hands the page stored credentials, share links or the vendor keys of the policy', async () => {
+    writeJson(stored);
+    const { settings, ipc } = await boot('key');
+    settings.registerSettingsIpc();
+    const s = await call(ipc, 'settings');
+    for (const k of ['googleTokens', 'keywordCreds', 'ticketCreds', 'sharedReports']) expect(k in s).toBe(false);
+    expect(s.policy).toEqual({ apiUrl: 'https://api.example', googleClientId: 'cid', minVersion: '1.0.0' });
+    expect(s.theme).toBe('dark');
+    expect(settings.getSettings().policy?.psiApiKey).toBe('psikey');
+  });
+
+  it('writes only the keys the page may change; a whole record written back leaves the rest alone', async () => {
+    writeJson(stored);
+    const { settings, ipc } = await boot('key');
+    settings.registerSettingsIpc();
+    const answer = await call(ipc, 'settings');
+    const back = await call(ipc, 'setSettings', {
+      ...answer,
+      theme: 'light',
+      sidebarShowAll: true,
+      noticeSeen: { n1: 5 },
+      googleTokens: 'enc:PLANTED',
+      keywordCreds: {},
+      installId: 'forged',
+      telemetry: { enabled: true, includeDomains: true },
+      pendingCrashes: [],
+      policy: { apiUrl: 'https://evil.example' },
+      recent: ['/etc/passwd'],
+      clients: [],
+    });
+    expect(back).toMatchObject({ theme: 'light', sidebarShowAll: true, noticeSeen: { n1: 5 } });
+    expect('googleTokens' in back).toBe(false);
+    const onDisk = readJson();
+    expect(onDisk).toMatchObject({
+      theme: 'light',
+      googleTokens: 'enc:AAAA',
+      keywordCreds: { dataforseo: 'enc:BBBB' },
+      ticketCreds: { jira: 'enc:CCCC' },
+      sharedReports: stored.sharedReports,
+      installId: 'install-1',
+      telemetry: { enabled: false, includeDomains: false },
+      policy: stored.policy,
+      recent: [],
+    });
+    expect('clients' in onDisk).toBe(false);
+    expect('pendingCrashes' in onDisk).toBe(false);
+  });
+
+  it.each([
+    [{ serverUrl: 'file:///etc/passwd' }, 'The server address must begin with http:// or https://'],
+    [{ theme: 'purple' }, 'The setting theme cannot take that value'],
+    [{ checkUpdates: 'yes' }, 'The setting checkUpdates cannot take that value'],
+    ['not a record', 'Settings could not be saved: the change is not a record'],
+  ])('refuses %j with a sentence and writes nothing', async (patch, sentence) => {
+    const { settings, ipc } = await boot('key');
+    settings.registerSettingsIpc();
+    await expect(call(ipc, 'setSettings', patch)).rejects.toThrow(`Error invoking remote method 'setSettings': Error: ${sentence}`);
+    expect(existsSync(file)).toBe(false);
+  });
+});

@@ -1,0 +1,285 @@
+/**
+ * The settings record, the two folders the application creates on use, and the one form in
+ * which credentials rest inside the settings (`StoredSecret`).
+ *
+ * Secrets are written only sealed by the OS ("enc:"). Where the OS offers no encryption, `enc`
+ * keeps the text in this process's memory and answers a "mem:" handle that means nothing after
+ * a restart: the credential lasts for the session and never reaches the disk. Older "raw:"
+ * values are still read.
+ */
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { app } from '../platform/app.js';
+import { writeFileAtomic } from '../platform/files.js';
+import { handle } from '../platform/ipc.js';
+import { safeStorage } from '../platform/safeStorage.js';
+import type { PageSettings, PageSettingsPatch, Policy, SavedCrawlConfig, Settings, StoredSecret } from '../shared/types.js';
+
+export type { Settings, StoredSecret, PageSettings } from '../shared/types.js';
+
+export const DEFAULT_SERVER_URL = 'https://api.pagewren.app';
+
+const DEFAULTS: Settings = {
+  serverUrl: DEFAULT_SERVER_URL,
+  lastConfig: null,
+  recent: [],
+  theme: 'system',
+  reporterEmail: '',
+  sentReports: [],
+  checkUpdates: true,
+};
+
+export const RECENT_MAX = 15;
+
+/** Keys the page never reads: stored credentials and share links. */
+const WITHHELD_FROM_PAGE = ['googleTokens', 'keywordCreds', 'ticketCreds', 'sharedReports'] as const;
+
+/** Vendor keys that ride in the policy but are for the main process only. */
+const POLICY_PRIVATE = ['googleClientSecret', 'psiApiKey'] as const;
+
+const isStringList = (v: unknown) => Array.isArray(v) && v.every((x) => typeof x === 'string');
+const isHttpUrl = (v: unknown) => {
+  if (typeof v !== 'string') return false;
+  try {
+    const u = new URL(v);
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
+};
+
+/** The keys the page may write, each with the values it may take. */
+const PAGE_WRITABLE: Record<keyof PageSettingsPatch, (v: unknown) => boolean> = {
+  theme: (v) => v === 'system' || v === 'light' || v === 'dark',
+  reporterEmail: (v) => typeof v === 'string' && v.length <= 320,
+  checkUpdates: (v) => typeof v === 'boolean',
+  serverUrl: isHttpUrl,
+  lastConfig: (v) => v === null || (typeof v === 'object' && !Array.isArray(v)),
+  sidebarShowAll: (v) => typeof v === 'boolean',
+  dismissedNotices: isStringList,
+  noticeSeen: (v) =>
+    typeof v === 'object' && v !== null && !Array.isArray(v) && Object.values(v).every((x) => typeof x === 'number'),
+  lastSeenVersion: (v) => typeof v === 'string',
+  seenFixedReports: isStringList,
+};
+
+const PAGE_VALUE_SENTENCES: Partial<Record<keyof PageSettingsPatch, string>> = {
+  serverUrl: 'The server address must begin with http:// or https://',
+};
+
+let cache: Settings | null = null;
+
+// ---------- folders ----------
+
+/** The user-data folder, created (with its parents) when missing. */
+export function dataDir(): string {
+  const dir = app.getPath('userData');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** The crawls folder (Documents/Pagewren, or PAGEWREN_CRAWLS_DIR), created when missing. */
+export function crawlsDir(): string {
+  const dir = app.getPath('crawls');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function settingsFile(): string {
+  return path.join(dataDir(), 'settings.json');
+}
+
+// ---------- secrets ----------
+
+const MEMORY_SECRETS = new Map<string, string>();
+const MEMORY_HANDLES = new Map<string, string>();
+
+/** Whether secrets survive a restart on this system; the page tells the user when they do not. */
+export function secretsPersist(): boolean {
+  return safeStorage.isEncryptionAvailable();
+}
+
+/** The stored form of a secret text. */
+export function enc(text: string): StoredSecret {
+  if (safeStorage.isEncryptionAvailable()) return 'enc:' + safeStorage.encryptString(text).toString('base64');
+  let handle = MEMORY_HANDLES.get(text);
+  if (!handle) {
+    handle = 'mem:' + randomBytes(12).toString('base64url');
+    MEMORY_HANDLES.set(text, handle);
+    MEMORY_SECRETS.set(handle, text);
+  }
+  return handle;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The text of a stored secret; throws on a value it cannot decode or decrypt. */
+export function dec(value: StoredSecret): string {
+  if (typeof value !== 'string') throw new Error('The stored secret is not a text');
+  const colon = value.indexOf(':');
+  if (colon < 0) throw new Error('The stored secret is not in a known form');
+  const kind = value.slice(0, colon);
+  const payload = value.slice(colon + 1).split(':')[0];
+  if (kind === 'mem') {
+    const text = MEMORY_SECRETS.get(value);
+    if (text === undefined) throw new Error('The secret was kept only for an earlier session');
+    return text;
+  }
+  if (!BASE64.test(payload) || payload.length % 4 !== 0) throw new Error('The stored secret is damaged');
+  const bytes = Buffer.from(payload, 'base64');
+  if (kind === 'enc') return safeStorage.decryptString(bytes);
+  return bytes.toString('utf8');
+}
+
+/** A credential stored as the secret of a JSON text, or null when nothing usable is stored. */
+export function readSecretJson<T = unknown>(value: StoredSecret | undefined | null): T | null {
+  if (typeof value !== 'string') return null;
+  try {
+    return JSON.parse(dec(value)) as T;
+  } catch {
+    return null;
+  }
+}
+
+const SECRET_PREFIX = /^(enc|raw|mem):/;
+
+// In the file the credentials of lastConfig are secrets; in memory they are plain.
+function lastConfigFromFile(raw: unknown): SavedCrawlConfig | null {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const cfg: SavedCrawlConfig = { ...(raw as SavedCrawlConfig) };
+  const basic = (raw as { basicAuth?: unknown }).basicAuth;
+  if (typeof basic === 'string') {
+    const parsed = readSecretJson<{ username?: unknown; password?: unknown }>(basic);
+    if (parsed && typeof parsed === 'object' && typeof parsed.username === 'string' && typeof parsed.password === 'string') {
+      cfg.basicAuth = { username: parsed.username, password: parsed.password };
+    } else {
+      delete cfg.basicAuth;
+    }
+  }
+  if (Array.isArray(cfg.cookies)) {
+    cfg.cookies = cfg.cookies.map((c) => {
+      if (!c || typeof c !== 'object' || typeof c.value !== 'string' || !SECRET_PREFIX.test(c.value)) return c;
+      try {
+        return { ...c, value: dec(c.value) };
+      } catch {
+        return { ...c, value: '' };
+      }
+    });
+  }
+  return cfg;
+}
+
+function lastConfigToFile(cfg: SavedCrawlConfig | null): unknown {
+  if (!cfg || typeof cfg !== 'object') return cfg;
+  const out: Record<string, unknown> = { ...cfg };
+  if (cfg.basicAuth && typeof cfg.basicAuth === 'object') out.basicAuth = enc(JSON.stringify(cfg.basicAuth));
+  if (Array.isArray(cfg.cookies)) {
+    out.cookies = cfg.cookies.map((c) => (c && typeof c === 'object' && typeof c.value === 'string' ? { ...c, value: enc(c.value) } : c));
+  }
+  return out;
+}
+
+// ---------- the record ----------
+
+function readFile(): Settings {
+  const file = settingsFile();
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') keepAside(file, e);
+    return structuredClone(DEFAULTS);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    keepAside(file, e);
+    return structuredClone(DEFAULTS);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    keepAside(file, new Error('not a JSON object'));
+    return structuredClone(DEFAULTS);
+  }
+  const merged = { ...structuredClone(DEFAULTS), ...(parsed as Partial<Settings>) } as Settings;
+  if ('lastConfig' in parsed) merged.lastConfig = lastConfigFromFile((parsed as { lastConfig: unknown }).lastConfig);
+  return merged;
+}
+
+// A damaged file is kept as settings.json.bad, so the next write cannot destroy what is left in it.
+function keepAside(file: string, why: unknown): void {
+  try {
+    renameSync(file, file + '.bad');
+    console.error(`[settings] ${path.basename(file)} could not be read (${(why as Error)?.message ?? why}); kept as settings.json.bad, defaults apply`);
+  } catch {
+    console.error(`[settings] ${path.basename(file)} could not be read; defaults apply`);
+  }
+}
+
+/** The settings record. The file is read on the first call only. */
+export function getSettings(): Settings {
+  if (!cache) cache = readFile();
+  return cache;
+}
+
+/**
+ * Lays the patch's keys over the record (a key set to undefined is removed), writes the whole
+ * record atomically, and answers the new record. A failed write throws a sentence for the user;
+ * the record in memory then already holds the patch.
+ */
+export function setSettings(patch: Partial<Settings>): Settings {
+  const next = { ...getSettings(), ...patch } as Settings & Record<string, unknown>;
+  for (const k of Object.keys(next)) if (next[k] === undefined) delete next[k];
+  cache = next;
+  const onDisk: Record<string, unknown> = { ...next };
+  if ('lastConfig' in next) onDisk.lastConfig = lastConfigToFile(next.lastConfig);
+  try {
+    writeFileAtomic(settingsFile(), JSON.stringify(onDisk, null, 2) + '\n');
+  } catch (e) {
+    throw new Error(`Settings could not be saved: ${(e as Error).message}`);
+  }
+  return next;
+}
+
+/** Puts a crawl file first in the recent list (one copy, at most 15). */
+export function addRecent(file: string): Settings {
+  const recent = [file, ...getSettings().recent.filter((p) => p !== file)].slice(0, RECENT_MAX);
+  return setSettings({ recent });
+}
+
+// ---------- what the page sees and may change ----------
+
+/** The policy as the page may see it: without the vendor's private keys. */
+export function pagePolicy(policy: Policy | null | undefined): Policy | null {
+  if (!policy || typeof policy !== 'object') return null;
+  const out: Policy = { ...policy };
+  for (const k of POLICY_PRIVATE) delete out[k];
+  return out;
+}
+
+export function pageSettings(s: Settings = getSettings()): PageSettings {
+  const out: Record<string, unknown> = { ...s };
+  for (const k of WITHHELD_FROM_PAGE) delete out[k];
+  if (s.policy) out.policy = pagePolicy(s.policy);
+  return out as PageSettings;
+}
+
+/** Keeps the keys the page may write; refuses a value a key cannot take. */
+export function pagePatch(patch: unknown): PageSettingsPatch {
+  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) throw new Error('Settings could not be saved: the change is not a record');
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(patch)) {
+    const valid = PAGE_WRITABLE[k as keyof PageSettingsPatch];
+    if (!valid) continue;
+    if (!valid(v)) throw new Error(PAGE_VALUE_SENTENCES[k as keyof PageSettingsPatch] ?? `The setting ${k} cannot take that value`);
+    out[k] = v;
+  }
+  return out as PageSettingsPatch;
+}
+
+/** The page's two settings operations. */
+export function registerSettingsIpc(): void {
+  handle('settings', () => pageSettings());
+  handle('setSettings', (_origin, patch: unknown) => pageSettings(setSettings(pagePatch(patch))));
+}

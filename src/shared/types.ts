@@ -1,0 +1,123 @@
+/**
+ * Records that cross between the main process and the page. The page may import
+ * these as types only; nothing here has a run-time value.
+ */
+
+/** A credential at rest: "enc:" + base64 of OS-encrypted text (older files may hold "raw:"). */
+export type StoredSecret = string;
+
+export type Theme = 'system' | 'light' | 'dark';
+
+/** The credential-bearing part of a saved crawl configuration; the rest travels along untouched. */
+export interface SavedCrawlConfig {
+  seeds?: string[];
+  basicAuth?: { username: string; password: string };
+  cookies?: { name: string; value: string }[];
+  [key: string]: unknown;
+}
+
+export interface PolicyNotice {
+  id: string;
+  title: string;
+  body: string;
+  url?: string;
+  ctaLabel?: string;
+  blocking?: boolean;
+  until?: string;
+}
+
+export interface Policy {
+  apiUrl?: string;
+  googleClientId?: string;
+  googleClientSecret?: string;
+  psiApiKey?: string;
+  minVersion?: string;
+  notice?: PolicyNotice;
+  [key: string]: unknown;
+}
+
+export interface TelemetryConsent {
+  enabled: boolean | null;
+  includeDomains: boolean;
+  answeredAt?: number;
+  [key: string]: unknown;
+}
+
+/** The settings record: defaults with the file's keys laid over them (shallow). */
+export interface Settings {
+  serverUrl: string;
+  lastConfig: SavedCrawlConfig | null;
+  recent: string[];
+  theme: Theme;
+  reporterEmail: string;
+  sentReports: unknown[];
+  checkUpdates: boolean;
+  telemetry?: TelemetryConsent;
+  installId?: string;
+  pendingCrashes?: unknown[];
+  crashReports?: boolean;
+  skipMoveToApplications?: boolean;
+  policy?: Policy;
+  dismissedNotices?: string[];
+  noticeSeen?: Record<string, number>;
+  lastSeenVersion?: string;
+  seenFixedReports?: string[];
+  sidebarShowAll?: boolean;
+  integrations?: Record<string, unknown>;
+  googleTokens?: StoredSecret;
+  keywordCreds?: Record<string, StoredSecret>;
+  ticketCreds?: Record<string, StoredSecret>;
+  ticketPrefs?: Record<string, unknown>;
+  clientReport?: Record<string, unknown>;
+  clients?: unknown[];
+  sharedReports?: unknown[];
+  /** A Chromium-based browser to open the window with, when the one on PATH is not wanted. */
+  browserPath?: string;
+}
+
+/** What the page receives of the settings: no stored credentials, no vendor keys. */
+export type PageSettings = Omit<Settings, 'googleTokens' | 'keywordCreds' | 'ticketCreds' | 'sharedReports'>;
+
+/** The keys the page may write; everything else is the main process's own. */
+export type PageSettingsPatch = Partial<
+  Pick<
+    Settings,
+    | 'theme'
+    | 'reporterEmail'
+    | 'checkUpdates'
+    | 'serverUrl'
+    | 'lastConfig'
+    | 'sidebarShowAll'
+    | 'dismissedNotices'
+    | 'noticeSeen'
+    | 'lastSeenVersion'
+    | 'seenFixedReports'
+  >
+>;
+
+/** The first record the page asks for. Later builds add the catalogues, defaults and policy. */
+export interface AppMeta {
+  version: string;
+  platform: string;
+  dataDir: string;
+  policy: Policy | null;
+  [key: string]: unknown;
+}
+
+/** One item of a pop-up menu, sent as plain data from the page. */
+export type MenuItemSpec =
+  | { type: 'separator' }
+  | { type?: undefined; label: string; enabled?: boolean; submenu: MenuItemSpec[] }
+  | { type?: undefined; label: string; enabled?: boolean; id?: string };
+
+/** The page's only way to the main process. */
+export interface PagewrenBridge {
+  invoke(operation: string, ...args: unknown[]): Promise<any>;
+  on(event: string, callback: (payload?: any) => void): () => void;
+}
+
+declare global {
+  interface Window {
+    pagewren: PagewrenBridge;
+  }
+}
