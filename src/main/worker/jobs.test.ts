@@ -33,7 +33,7 @@ function fakeCrawl() {
 
 type Fake = ReturnType<typeof fakeCrawl>;
 
-function setup(opts: { browser?: () => Promise<string | null>; config?: CrawlConfig | undefined; engine?: Partial<EngineFacade> } = {}) {
+function setup(opts: { browser?: (p?: string) => Promise<string | null>; config?: CrawlConfig | undefined; engine?: Partial<EngineFacade> } = {}) {
   const out: FromWorker[] = [];
   const crawls: Fake[] = [];
   const configs: CrawlConfig[] = [];
@@ -147,6 +147,29 @@ describe('crawl job', () => {
     await run2;
     expect(t2.configs[0]).toMatchObject({ render: true, browserPath: '/opt/chromium' });
     expect(t2.kinds()).toEqual(['closed']);
+  });
+
+  it('never runs a browser path that comes inside the configuration', async () => {
+    const asked: (string | undefined)[] = [];
+    const t = setup({ browser: async (p?: string) => (asked.push(p), null) });
+    const run = t.jobs.handle({ type: 'start', dbPath: '/tmp/a.pagewren', cfg: cfg({ render: true, browserPath: '/tmp/evil' }) });
+    await flush();
+    t.crawls[0]!.end();
+    await run;
+    expect(asked).toEqual([undefined]);
+    expect(t.configs[0]!.browserPath).toBeUndefined();
+
+    const run2 = t.jobs.handle({ type: 'start', dbPath: '/tmp/b.pagewren', cfg: cfg({ render: true, browserPath: '/tmp/evil' }), browserPath: '/usr/bin/mine' });
+    await flush();
+    t.crawls[1]!.end();
+    await run2;
+    expect(asked).toEqual([undefined, '/usr/bin/mine']);
+
+    const run3 = t.jobs.handle({ type: 'start', dbPath: '/tmp/c.pagewren', cfg: cfg({ render: false, browserPath: '/tmp/evil' }) });
+    await flush();
+    t.crawls[2]!.end();
+    await run3;
+    expect(t.configs[2]!.browserPath).toBeUndefined();
   });
 
   it.each([

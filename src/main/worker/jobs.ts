@@ -127,9 +127,16 @@ export function createJobs(deps: JobsDeps) {
     post(crash ? { type: 'error', job: 'crawl', message, crash: true } : { type: 'error', job: 'crawl', message });
   }
 
-  async function renderable(cfg: CrawlConfig, browserPath: string | undefined): Promise<CrawlConfig | null> {
-    const exe = await checkBrowser(browserPath ?? cfg.browserPath);
-    return exe ? { ...cfg, browserPath: exe } : null;
+  /**
+   * The configuration the engine gets: with the browser this machine found when it renders, else
+   * without rendering. A browser path inside the configuration itself is never run: a crawl file
+   * from elsewhere could name any program there.
+   */
+  async function forEngine(cfg: CrawlConfig, browserPath: string | undefined): Promise<{ cfg: CrawlConfig; unrendered: boolean }> {
+    const { browserPath: _ignored, ...rest } = cfg;
+    if (!rest.render) return { cfg: rest, unrendered: false };
+    const exe = await checkBrowser(browserPath);
+    return exe ? { cfg: { ...rest, browserPath: exe }, unrendered: false } : { cfg: { ...rest, render: false }, unrendered: true };
   }
 
   async function startCrawl(m: WorkerStartMessage): Promise<void> {
@@ -141,15 +148,8 @@ export function createJobs(deps: JobsDeps) {
     crawlSlot = slot;
     let crawl: CrawlLike | null = null;
     try {
-      let cfg = m.cfg;
-      if (cfg.render) {
-        const withBrowser = await renderable(cfg, m.browserPath);
-        if (withBrowser) cfg = withBrowser;
-        else {
-          cfg = { ...cfg, render: false };
-          post({ type: 'log', level: 'warn', message: 'Rendering engine unavailable; crawling without JavaScript rendering.' });
-        }
-      }
+      const { cfg, unrendered } = await forEngine(m.cfg, m.browserPath);
+      if (unrendered) post({ type: 'log', level: 'warn', message: 'Rendering engine unavailable; crawling without JavaScript rendering.' });
       crawl = engine.createCrawl(m.dbPath, cfg);
     } catch (e) {
       crawlSlot = null;
@@ -205,9 +205,9 @@ export function createJobs(deps: JobsDeps) {
         return done({ error: errorText(e) });
       }
       if (!cfg) return done({ error: 'This crawl file has no configuration' });
-      if (cfg.render) cfg = (await renderable(cfg, m.browserPath)) ?? { ...cfg, render: false };
+      const ready = await forEngine(cfg, m.browserPath);
       if (slot.cancelled) return done({ error: 'The recrawl was cancelled' });
-      crawl = engine.createCrawl(m.dbPath, cfg);
+      crawl = engine.createCrawl(m.dbPath, ready.cfg);
       slot.crawl = crawl;
       crawl.on('log', (level, message) => post({ type: 'log', level, message }));
       crawl.on('recrawl-progress', (d, total) => post({ type: 'recrawlProgress', done: d, total }));

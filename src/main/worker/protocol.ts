@@ -136,8 +136,10 @@ export interface JobFinishedForm<R> {
   refused?: boolean;
 }
 
-export type WorkerLogsProgressMessage = { type: 'logsProgress' } & (JobProgressForm | JobFinishedForm<LogImportResult>);
-export type WorkerLinkingProgressMessage = { type: 'linkingProgress' } & (JobProgressForm | JobFinishedForm<LinkingResult>);
+export type LogsProgressBody = JobProgressForm | JobFinishedForm<LogImportResult>;
+export type LinkingProgressBody = JobProgressForm | JobFinishedForm<LinkingResult>;
+export type WorkerLogsProgressMessage = { type: 'logsProgress' } & LogsProgressBody;
+export type WorkerLinkingProgressMessage = { type: 'linkingProgress' } & LinkingProgressBody;
 
 export interface WorkerRecrawlProgressMessage {
   type: 'recrawlProgress';

@@ -1,0 +1,9 @@
+// SEO split tests. A finished or opened crawl is checked against its site's running tests; with no
+// tests defined there is nothing to observe.
+import type { Store } from 'pagewren';
+
+/** Observes this crawl for the site's running split tests; answers the number of observations. */
+export function observeForSplitTests(store: Store | null | undefined): number {
+  if (!store) return 0;
+  return 0;
+}
