@@ -1,0 +1,40 @@
+// The base address of every request to the vendor's service.
+import { DEFAULT_SERVER_URL, getSettings } from './settings.js';
+
+/** Used until start-up hands over `apiBase`, and when the settings cannot be read. */
+export const DEFAULT_SERVICE_URL = DEFAULT_SERVER_URL;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/**
+ * The service base: the `serverUrl` setting without its trailing "/". Read afresh for each request so
+ * that a changed setting applies to the next one.
+ */
+export function apiBase(): string {
+  let base = DEFAULT_SERVICE_URL;
+  try {
+    const url: unknown = getSettings().serverUrl;
+    if (typeof url === 'string' && url.trim()) base = url.trim();
+  } catch {
+    // Unreadable settings fall back to the built-in address.
+  }
+  return base.endsWith('/') ? base.slice(0, -1) : base;
+}
+
+/**
+ * The address of `path` on the service at `base`, or null when sending there would be unsafe: crash
+ * reports and usage data travel over https only (plain http is allowed for a service on this machine,
+ * as in development and tests), and never to an address that carries a user name or password.
+ */
+export function serviceUrl(base: string, path: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(base + path);
+  } catch {
+    return null;
+  }
+  if (url.username || url.password) return null;
+  if (url.protocol === 'https:') return url.href;
+  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return url.href;
+  return null;
+}
