@@ -14,7 +14,9 @@ export const URL_COLUMNS: readonly (readonly [string, ColumnType])[] = [
   ['discovered_from', 'INTEGER'],
   ['source', 'TEXT'],
   ['crawl_status', 'TEXT'],
+  ['skip_reason', 'TEXT'],
   ['retries', 'INTEGER'],
+  ['redirect_hops', 'INTEGER'],
   ['status_code', 'INTEGER'],
   ['status_text', 'TEXT'],
   ['http_status_class', 'INTEGER'],
@@ -184,7 +186,7 @@ export const SORTABLE: readonly string[] = [
 /** Further indexes the engine's own set-based analysis and the tabs' conditions rely on. */
 const EXTRA_URL_INDEXES: readonly (readonly [string, string])[] = [
   ['urls_internal_kind', 'is_internal, kind'],
-  ['urls_crawl_status', 'crawl_status, id'],
+  ['urls_frontier', 'crawl_status, depth, id'],
   ['urls_content_hash', 'content_hash'],
   ['urls_canonical_id', 'canonical_id'],
   ['urls_redirect_to_id', 'redirect_to_id'],

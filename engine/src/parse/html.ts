@@ -1,0 +1,413 @@
+/**
+ * The on-page facts of one HTML page, read in a single streaming pass of htmlparser2: no DOM is
+ * built, so a page costs little more memory than its text.
+ */
+import { createHash } from 'node:crypto';
+import { Parser } from 'htmlparser2';
+import { simhashOf } from './simhash.js';
+
+export type LinkType = 'a' | 'img' | 'css' | 'js' | 'canonical' | 'hreflang' | 'pagination' | 'iframe' | 'media' | 'refresh' | 'redirect';
+export type LinkPosition = 'nav' | 'header' | 'content' | 'footer';
+
+export interface PageLink {
+  /** Absolute address (fragment removed), or the raw text when it does not resolve. */
+  url: string;
+  type: LinkType;
+  anchor: string | null;
+  alt: string | null;
+  rel: string | null;
+  nofollow: boolean;
+  position: LinkPosition;
+}
+
+export interface PageImage {
+  url: string;
+  alt: string | null;
+  width: number | null;
+  height: number | null;
+  loading: string | null;
+}
+
+export interface StructuredItem {
+  format: 'json-ld' | 'microdata' | 'rdfa';
+  type: string;
+  errors: string | null;
+  raw: string | null;
+}
+
+export interface PageFacts {
+  title: string | null;
+  titleCount: number;
+  metaDescription: string | null;
+  metaDescriptionCount: number;
+  metaKeywords: string | null;
+  metaRobots: string | null;
+  noindex: boolean;
+  nofollow: boolean;
+  metaRefresh: string | null;
+  hasViewport: boolean;
+  canonical: string | null;
+  canonicalCount: number;
+  lang: string | null;
+  h1: string[];
+  h1Count: number;
+  h2: string[];
+  h2Count: number;
+  links: PageLink[];
+  images: PageImage[];
+  hreflang: { lang: string; url: string }[];
+  next: string | null;
+  prev: string | null;
+  structured: StructuredItem[];
+  wordCount: number;
+  sentenceCount: number;
+  flesch: number | null;
+  textRatio: number;
+  contentHash: string | null;
+  simhash: string | null;
+  mixedContent: number;
+  imagesMissingAlt: number;
+  imagesEmptyAlt: number;
+  /** Body text, whitespace collapsed, capped at TEXT_CAP characters (for content rules). */
+  text: string;
+  og: Record<string, string>;
+  twitter: Record<string, string>;
+  generator: string | null;
+}
+
+const TEXT_CAP = 1_000_000;
+const SKIP_TEXT = new Set(['script', 'style', 'noscript', 'template', 'svg', 'head', 'title', 'iframe', 'object']);
+const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
+
+const clean = (s: string): string => s.replace(/\s+/g, ' ').trim();
+
+export function resolveHref(href: string, base: string): string | null {
+  const h = href.trim();
+  if (!h) return null;
+  try {
+    const u = new URL(h, base);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return null;
+  }
+}
+
+function syllables(word: string): number {
+  const w = word.toLowerCase().replace(/[^a-z]/g, '');
+  if (!w) return 0;
+  if (w.length <= 3) return 1;
+  const groups = w.replace(/(?:[^laeiouy]es|ed|[^laeiouy]e)$/, '').replace(/^y/, '').match(/[aeiouy]{1,2}/g);
+  return Math.max(1, groups ? groups.length : 1);
+}
+
+const num = (v: string | undefined): number | null => {
+  if (v === undefined) return null;
+  const n = parseInt(v, 10);
+  return Number.isFinite(n) ? n : null;
+};
+
+function jsonLdTypes(value: unknown, out: string[], depth = 0): void {
+  if (depth > 20 || out.length > 50 || !value || typeof value !== 'object') return;
+  if (Array.isArray(value)) {
+    for (const v of value) jsonLdTypes(v, out, depth + 1);
+    return;
+  }
+  const o = value as Record<string, unknown>;
+  const t = o['@type'];
+  if (typeof t === 'string') out.push(t);
+  else if (Array.isArray(t)) for (const x of t) if (typeof x === 'string') out.push(x);
+  if (Array.isArray(o['@graph'])) jsonLdTypes(o['@graph'], out, depth + 1);
+}
+
+const typeName = (itemtype: string): string => {
+  const first = itemtype.trim().split(/\s+/)[0] ?? '';
+  return first.replace(/\/+$/, '').split(/[/#]/).pop() || first;
+};
+
+/** Reads the facts of a page. `url` is the page's own address (the base of relative links). */
+export function parseHtml(html: string, url: string): PageFacts {
+  let base = url;
+  const isHttps = url.startsWith('https:');
+  const f: PageFacts = {
+    title: null, titleCount: 0, metaDescription: null, metaDescriptionCount: 0, metaKeywords: null, metaRobots: null,
+    noindex: false, nofollow: false, metaRefresh: null, hasViewport: false, canonical: null, canonicalCount: 0, lang: null,
+    h1: [], h1Count: 0, h2: [], h2Count: 0, links: [], images: [], hreflang: [], next: null, prev: null, structured: [],
+    wordCount: 0, sentenceCount: 0, flesch: null, textRatio: 0, contentHash: null, simhash: null, mixedContent: 0,
+    imagesMissingAlt: 0, imagesEmptyAlt: 0, text: '', og: {}, twitter: {}, generator: null,
+  };
+  const robots: string[] = [];
+  const stack: string[] = [];
+  let skipDepth = 0;
+  let inHead = false;
+  let nav = 0;
+  let header = 0;
+  let footer = 0;
+  let titleBuf: string | null = null;
+  let headingBuf: string | null = null;
+  let headingTag = '';
+  let anchor: { link: PageLink; text: string; alt: string | null } | null = null;
+  let script: { ld: boolean; text: string } | null = null;
+  const textParts: string[] = [];
+  let textLen = 0;
+  let syll = 0;
+  let wordsSeen = 0;
+  const hash = createHash('sha1');
+  const simWords: string[] = [];
+
+  const position = (): LinkPosition => (nav ? 'nav' : header ? 'header' : footer ? 'footer' : 'content');
+  const addLink = (href: string | undefined, type: LinkType, extra: Partial<PageLink> = {}): PageLink | null => {
+    if (href === undefined) return null;
+    const abs = resolveHref(href, base);
+    if (!abs) return null;
+    const rel = extra.rel ?? null;
+    const link: PageLink = {
+      url: abs,
+      type,
+      anchor: extra.anchor ?? null,
+      alt: extra.alt ?? null,
+      rel,
+      nofollow: !!rel && /\b(nofollow|ugc|sponsored)\b/i.test(rel),
+      position: position(),
+    };
+    if (f.links.length < 20_000) f.links.push(link);
+    if (isHttps && type !== 'a' && type !== 'canonical' && type !== 'hreflang' && type !== 'pagination' && abs.startsWith('http:')) f.mixedContent++;
+    return link;
+  };
+
+  const onText = (t: string): void => {
+    if (titleBuf !== null) titleBuf += t;
+    if (script) {
+      if (script.text.length < 512 * 1024) script.text += t;
+      return;
+    }
+    if (headingBuf !== null) headingBuf += t;
+    if (anchor) anchor.text += t;
+    if (skipDepth > 0 || inHead) return;
+    if (textLen < TEXT_CAP) {
+      textParts.push(t);
+      textLen += t.length;
+    }
+    const words = t.split(/\s+/);
+    for (const w of words) {
+      if (!w) continue;
+      const lw = w.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+      if (!lw) continue;
+      wordsSeen++;
+      syll += syllables(lw);
+      hash.update(lw);
+      hash.update(' ');
+      if (simWords.length < 200_000) simWords.push(lw);
+    }
+    const s = t.match(/[.!?]+(\s|$)/g);
+    if (s) f.sentenceCount += s.length;
+  };
+
+  const parser = new Parser(
+    {
+      onopentag(name, a) {
+        if (!VOID.has(name)) stack.push(name);
+        if (SKIP_TEXT.has(name) && name !== 'head' && name !== 'title') skipDepth++;
+        switch (name) {
+          case 'html':
+            if (a.lang) f.lang = a.lang.trim();
+            break;
+          case 'head':
+            inHead = true;
+            break;
+          case 'body':
+            inHead = false;
+            break;
+          case 'base':
+            if (a.href) base = resolveHref(a.href, url) ?? base;
+            break;
+          case 'title':
+            f.titleCount++;
+            if (f.title === null && !stack.includes('svg')) titleBuf = '';
+            break;
+          case 'meta': {
+            const n = (a.name ?? '').toLowerCase();
+            const prop = (a.property ?? '').toLowerCase();
+            const content = a.content ?? '';
+            if (n === 'description') {
+              f.metaDescriptionCount++;
+              if (f.metaDescription === null) f.metaDescription = clean(content);
+            } else if (n === 'keywords') f.metaKeywords ??= clean(content);
+            else if (n === 'robots' || n === 'googlebot') robots.push(clean(content));
+            else if (n === 'viewport') f.hasViewport = true;
+            else if (n === 'generator') f.generator ??= clean(content);
+            else if (n.startsWith('twitter:')) f.twitter[n.slice(8)] ??= content;
+            if (prop.startsWith('og:')) f.og[prop.slice(3)] ??= content;
+            if ((a['http-equiv'] ?? '').toLowerCase() === 'refresh') {
+              f.metaRefresh = content;
+              const m = /url\s*=\s*['"]?([^'"]+)/i.exec(content);
+              if (m) addLink(m[1], 'refresh');
+            }
+            break;
+          }
+          case 'link': {
+            const rel = (a.rel ?? '').toLowerCase();
+            const rels = rel.split(/\s+/);
+            if (rels.includes('canonical')) {
+              f.canonicalCount++;
+              const abs = a.href !== undefined ? resolveHref(a.href, base) : null;
+              if (f.canonical === null && abs) {
+                f.canonical = abs;
+                addLink(a.href, 'canonical', { rel });
+              }
+            } else if (rels.includes('alternate') && a.hreflang) {
+              const abs = a.href !== undefined ? resolveHref(a.href, base) : null;
+              if (abs && f.hreflang.length < 500) {
+                f.hreflang.push({ lang: a.hreflang.trim(), url: abs });
+                addLink(a.href, 'hreflang', { rel });
+              }
+            } else if (rels.includes('stylesheet')) addLink(a.href, 'css', { rel });
+            else if (rels.includes('next')) {
+              const l = addLink(a.href, 'pagination', { rel });
+              if (l) f.next ??= l.url;
+            } else if (rels.includes('prev') || rels.includes('previous')) {
+              const l = addLink(a.href, 'pagination', { rel });
+              if (l) f.prev ??= l.url;
+            }
+            break;
+          }
+          case 'a':
+          case 'area':
+            if (a.href !== undefined) {
+              const l = addLink(a.href, 'a', { rel: a.rel ?? null });
+              if (l && name === 'a') anchor = { link: l, text: '', alt: null };
+              else if (l && a.alt) l.anchor = clean(a.alt);
+            }
+            break;
+          case 'img': {
+            const src = a.src ?? a['data-src'];
+            const abs = src !== undefined ? resolveHref(src, base) : null;
+            if (abs) {
+              const alt = a.alt === undefined ? null : a.alt;
+              if (alt === null) f.imagesMissingAlt++;
+              else if (!alt.trim()) f.imagesEmptyAlt++;
+              if (f.images.length < 5000) f.images.push({ url: abs, alt, width: num(a.width), height: num(a.height), loading: a.loading ?? null });
+              addLink(src, 'img', { alt });
+              if (anchor && alt) anchor.alt ??= alt;
+            }
+            break;
+          }
+          case 'script':
+            if (a.src !== undefined) addLink(a.src, 'js');
+            script = { ld: (a.type ?? '').toLowerCase() === 'application/ld+json', text: '' };
+            break;
+          case 'style':
+            script = { ld: false, text: '' };
+            break;
+          case 'iframe':
+            addLink(a.src, 'iframe');
+            break;
+          case 'video':
+          case 'audio':
+          case 'source':
+          case 'embed':
+            addLink(a.src, 'media');
+            break;
+          case 'nav':
+            nav++;
+            break;
+          case 'header':
+            header++;
+            break;
+          case 'footer':
+            footer++;
+            break;
+          case 'h1':
+          case 'h2':
+            if (headingBuf === null) {
+              headingBuf = '';
+              headingTag = name;
+            }
+            break;
+        }
+        if (a.itemtype !== undefined && f.structured.length < 200) f.structured.push({ format: 'microdata', type: typeName(a.itemtype), errors: null, raw: null });
+        if (a.typeof !== undefined && f.structured.length < 200) f.structured.push({ format: 'rdfa', type: typeName(a.typeof), errors: null, raw: null });
+      },
+      ontext: onText,
+      onclosetag(name) {
+        const i = stack.lastIndexOf(name);
+        if (i >= 0) stack.length = i;
+        if (SKIP_TEXT.has(name) && name !== 'head' && name !== 'title' && skipDepth > 0) skipDepth--;
+        switch (name) {
+          case 'head':
+            inHead = false;
+            break;
+          case 'title':
+            if (titleBuf !== null) {
+              f.title = clean(titleBuf);
+              titleBuf = null;
+            }
+            break;
+          case 'a':
+            if (anchor) {
+              anchor.link.anchor = clean(anchor.text).slice(0, 500) || null;
+              anchor.link.alt = anchor.alt;
+              anchor = null;
+            }
+            break;
+          case 'script':
+          case 'style':
+            if (script?.ld) {
+              const raw = script.text.trim();
+              try {
+                const types: string[] = [];
+                jsonLdTypes(JSON.parse(raw), types);
+                if (!types.length) f.structured.push({ format: 'json-ld', type: '(no type)', errors: 'The item has no @type', raw: raw.slice(0, 65536) });
+                for (const t of types) f.structured.push({ format: 'json-ld', type: t, errors: null, raw: raw.slice(0, 65536) });
+              } catch (e) {
+                f.structured.push({ format: 'json-ld', type: '(unreadable)', errors: `Invalid JSON: ${(e as Error).message}`, raw: raw.slice(0, 65536) });
+              }
+            }
+            script = null;
+            break;
+          case 'nav':
+            if (nav) nav--;
+            break;
+          case 'header':
+            if (header) header--;
+            break;
+          case 'footer':
+            if (footer) footer--;
+            break;
+          case 'h1':
+          case 'h2':
+            if (headingBuf !== null && headingTag === name) {
+              const t = clean(headingBuf);
+              if (name === 'h1') {
+                f.h1Count++;
+                if (f.h1.length < 2) f.h1.push(t);
+              } else {
+                f.h2Count++;
+                if (f.h2.length < 2) f.h2.push(t);
+              }
+              headingBuf = null;
+            }
+            break;
+        }
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: true },
+  );
+  parser.write(html);
+  parser.end();
+
+  const rb = robots.join(', ').toLowerCase();
+  f.metaRobots = robots.length ? robots.join(', ') : null;
+  f.noindex = /\b(noindex|none)\b/.test(rb);
+  f.nofollow = /\b(nofollow|none)\b/.test(rb);
+  f.text = clean(textParts.join(' ')).slice(0, TEXT_CAP);
+  f.wordCount = wordsSeen;
+  if (wordsSeen > 0) {
+    const sentences = Math.max(1, f.sentenceCount);
+    f.flesch = Math.round((206.835 - 1.015 * (wordsSeen / sentences) - 84.6 * (syll / wordsSeen)) * 10) / 10;
+    f.contentHash = hash.digest('hex');
+    f.simhash = simhashOf(simWords);
+  }
+  f.textRatio = html.length ? Math.round((f.text.length / html.length) * 1000) / 10 : 0;
+  return f;
+}

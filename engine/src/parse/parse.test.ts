@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import iconv from 'iconv-lite';
+import { parseHtml } from './html.js';
+import { parseSitemap } from './sitemap.js';
+import { decodeBody } from './charset.js';
+import { compileRules, runExtraction, runSearch, bannedIn, safeMatches } from './extract.js';
+import { hamming, simhashOf } from './simhash.js';
+
+const PAGE = `<!doctype html><html lang="en-GB"><head>
+<meta charset="utf-8"><title> Hello &amp; welcome </title><title>Second</title>
+<meta name="description" content="A  page"><meta name="robots" content="noindex, nofollow">
+<meta name="viewport" content="width=device-width"><link rel="canonical" href="/canon">
+<link rel="alternate" hreflang="fr" href="https://b.test/fr/"><link rel="next" href="?page=2">
+<link rel="stylesheet" href="http://cdn.test/a.css"><script src="/a.js"></script>
+<script type="application/ld+json">{"@context":"https://schema.org","@graph":[{"@type":"Organization"},{"@type":["Product","Thing"]}]}</script>
+<script type="application/ld+json">{broken</script>
+<meta property="og:title" content="OG">
+</head><body>
+<header><nav><a href="/about">About <b>us</b></a></nav></header>
+<main><h1>Main heading</h1><h1>Other</h1><h2>Sub</h2>
+<p>One sentence here. Two sentences here! Three?</p>
+<a href="https://ext.test/x#frag" rel="nofollow sponsored">ext</a>
+<a href="mailto:a@b.c">mail</a><a href="javascript:void(0)">js</a><a href="http://[bad">bad</a>
+<a href="/img-link"><img src="/i.png" alt="Pic"></a><img src="/n.png"><img src="/e.png" alt="">
+<div itemscope itemtype="https://schema.org/Offer"></div>
+<script>var notText = "ignored words";</script>
+</main><footer><a href="/contact">Contact</a></footer></body></html>`;
+
+describe('parseHtml', () => {
+  const f = parseHtml(PAGE, 'https://a.test/dir/page');
+  it('reads the head facts', () => {
+    expect(f).toMatchObject({
+      title: 'Hello & welcome', titleCount: 2, metaDescription: 'A page', noindex: true, nofollow: true, hasViewport: true,
+      canonical: 'https://a.test/canon', canonicalCount: 1, lang: 'en-GB', next: 'https://a.test/dir/page?page=2',
+      h1: ['Main heading', 'Other'], h1Count: 2, h2: ['Sub'], h2Count: 1, imagesMissingAlt: 1, imagesEmptyAlt: 1, mixedContent: 1,
+    });
+    expect(f.hreflang).toEqual([{ lang: 'fr', url: 'https://b.test/fr/' }]);
+    expect(f.og).toEqual({ title: 'OG' });
+    expect(f.structured.map((s) => `${s.format}:${s.type}${s.errors ? '!' : ''}`)).toEqual([
+      'json-ld:Organization', 'json-ld:Product', 'json-ld:Thing', 'json-ld:(unreadable)!', 'microdata:Offer',
+    ]);
+  });
+  it('reads links with their anchor text, position and rel, and leaves out other schemes', () => {
+    const a = f.links.filter((l) => l.type === 'a').map((l) => [l.url, l.anchor, l.position, l.nofollow]);
+    expect(a).toEqual([
+      ['https://a.test/about', 'About us', 'nav', false],
+      ['https://ext.test/x', 'ext', 'content', true],
+      ['mailto:a@b.c', 'mail', 'content', false],
+      ['javascript:void(0)', 'js', 'content', false],
+      ['https://a.test/img-link', null, 'content', false],
+      ['https://a.test/contact', 'Contact', 'footer', false],
+    ]);
+    expect(f.links.find((l) => l.url === 'https://a.test/img-link')!.alt).toBe('Pic');
+    expect(f.links.filter((l) => l.type !== 'a').map((l) => l.type).sort()).toEqual(['canonical', 'css', 'hreflang', 'img', 'img', 'img', 'js', 'pagination']);
+  });
+  it('counts body text only', () => {
+    expect(f.text).not.toContain('ignored');
+    expect(f.sentenceCount).toBe(3);
+    expect(f.wordCount).toBeGreaterThan(10);
+    expect(f.contentHash).toMatch(/^[0-9a-f]{40}$/);
+    expect(parseHtml('<p>just text</p>', 'https://a.test/').wordCount).toBe(2);
+  });
+});
+
+describe('simhash', () => {
+  it('puts near-identical texts close and different texts far apart', () => {
+    const words = (s: string) => s.toLowerCase().split(/\s+/);
+    const base = Array.from({ length: 80 }, (_, i) => `word${i % 37} topic${i % 11}`).join(' ');
+    const a = simhashOf(words(base + ' the end of page a'))!;
+    const b = simhashOf(words(base + ' the close of page b'))!;
+    const c = simhashOf(words(Array.from({ length: 80 }, (_, i) => `other${i} text${i * 7}`).join(' ')))!;
+    expect(hamming(a, b)).toBeLessThan(10);
+    expect(hamming(a, c)).toBeGreaterThan(16);
+    expect(hamming(a, a)).toBe(0);
+  });
+});
+
+describe('charset', () => {
+  it('decodes a legacy charset from the header or the meta tag', () => {
+    const bytes = iconv.encode('<meta charset="windows-1252"><title>Café €</title>', 'win1252');
+    expect(decodeBody(bytes, 'text/html').text).toContain('Café €');
+    expect(decodeBody(iconv.encode('Ünïcode', 'latin1'), 'text/html; charset=ISO-8859-1').text).toBe('Ünïcode');
+    expect(decodeBody(Buffer.from('\ufeffplain'), null).text).toBe('plain');
+    expect(decodeBody(Buffer.from('x'), 'text/html; charset=no-such-thing').text).toBe('x');
+  });
+});
+
+describe('sitemaps', () => {
+  it('reads url sets and indexes, and says what is wrong with a broken one', () => {
+    const s = parseSitemap('<?xml version="1.0"?><urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9"><url><loc> https://a.test/ </loc><lastmod>2024-01-01</lastmod></url><url><loc>https://a.test/b</loc></url></urlset>');
+    expect(s).toEqual({ kind: 'urlset', locs: [{ loc: 'https://a.test/', lastmod: '2024-01-01' }, { loc: 'https://a.test/b', lastmod: null }], error: null });
+    expect(parseSitemap('<sitemapindex><sitemap><loc>https://a.test/s1.xml</loc></sitemap></sitemapindex>').kind).toBe('index');
+    const broken = parseSitemap('<?xml version="1.0"?><urlset><url><loc>not closed');
+    expect(broken.locs).toEqual([]);
+    expect(broken.error).toMatch(/not well-formed/);
+    expect(parseSitemap('<html><body>hi</body></html>').error).toMatch(/root element is <html>/);
+  });
+});
+
+describe('custom extraction and search', () => {
+  const html = '<div><span class="price">19.99</span><span class="price">24.99</span><p id="sku" data-sku="S-1">x</p> mail sales@example.com</div>';
+  it('extracts with CSS, XPath and regex, and rejects bad rules with a reason', () => {
+    const rules = compileRules(
+      [
+        { name: 'price', type: 'css', expr: 'span.price' },
+        { name: 'sku', type: 'css', expr: '#sku', attr: 'data-sku' },
+        { name: 'xp', type: 'css', expr: '//span[@class="price"][2]' },
+        { name: 'xattr', type: 'css', expr: '//p', attr: 'data-sku' },
+        { name: 'mail', type: 'regex', expr: '([a-z]+)@example\\.com' },
+        { name: 'bad', type: 'regex', expr: '(' },
+        { name: 'badcss', type: 'css', expr: 'span[' },
+      ],
+      [{ name: 'mail', regex: 'example' }, { name: 'bad', regex: '[' }],
+      ['SALES@'],
+    );
+    expect(rules.rejected).toHaveLength(3);
+    expect(runExtraction(rules, html)).toEqual([
+      { name: 'price', value: '19.99' }, { name: 'price', value: '24.99' }, { name: 'sku', value: 'S-1' },
+      { name: 'xp', value: '24.99' }, { name: 'xattr', value: 'S-1' }, { name: 'mail', value: 'sales' },
+    ]);
+    expect(runSearch(rules, html)).toEqual([{ name: 'mail', count: 1 }]);
+    expect(bannedIn(rules, 'Write to Sales@example.com')).toEqual(['sales@']);
+  });
+  it('stops a pattern that backtracks without end instead of hanging', () => {
+    expect(safeMatches(/(a+)+$/g, 'a'.repeat(40) + 'b', 5)).toBeNull();
+    expect(safeMatches(/a/g, 'banana', 2)).toEqual({ found: ['a', 'a'], n: 3 });
+  });
+});
