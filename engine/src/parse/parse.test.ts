@@ -78,8 +78,8 @@ describe('simhash', () => {
 describe('charset', () => {
   it('decodes a legacy charset from the header or the meta tag', () => {
     const bytes = iconv.encode('<meta charset="windows-1252"><title>Café €</title>', 'win1252');
-    expect(decodeBody(bytes, 'text/html').text).toContain('Café €');
-    expect(decodeBody(iconv.encode('Ünïcode', 'latin1'), 'text/html; charset=ISO-8859-1').text).toBe('Ünïcode');
+    expect(decodeBody(Buffer.from(bytes), 'text/html').text).toContain('Café €');
+    expect(decodeBody(Buffer.from(iconv.encode('Ünïcode', 'latin1')), 'text/html; charset=ISO-8859-1').text).toBe('Ünïcode');
     expect(decodeBody(Buffer.from('\ufeffplain'), null).text).toBe('plain');
     expect(decodeBody(Buffer.from('x'), 'text/html; charset=no-such-thing').text).toBe('x');
   });
