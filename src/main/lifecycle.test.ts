@@ -250,6 +250,21 @@ describe('controls of a running crawl', () => {
     expect(events.filter(([e]) => e === 'crawl_started').at(-1)![1]).toMatchObject({ resume: true });
   });
 
+  it.each([
+    ['abort', 'crawlClosed', false],
+    ['stop', 'crawlDone', true],
+  ] as const)('%s pressed while the start still waits for the worker reaches the crawl', async (kind, ends, analysed) => {
+    const m = mark();
+    const started = L.startCrawl(endless());
+    L[kind]();
+    await started;
+    await waitFor(() => names(m).includes('crawlClosed'), 'the crawl to end');
+    expect(names(m).includes('crawlDone')).toBe(analysed);
+    expect(names(m)).toContain(ends);
+    // It ended because of the control, not because the trap ran out.
+    expect(L.summary()!.total).toBeLessThan(50);
+  });
+
   it('the worker killed mid-crawl ends the crawl with the crash notice; the next start forks a new worker', async () => {
     const m = mark();
     const file = await L.startCrawl(endless());

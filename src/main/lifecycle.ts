@@ -141,6 +141,8 @@ interface LiveWorker extends CrawlWorker {
 let worker: LiveWorker | null = null;
 /** A start is waiting for the worker: it already counts as a running crawl. */
 let starting = false;
+/** Pause, resume, stop and abort pressed while a start waits for the worker, sent right after the start. */
+let heldControls: ToWorker[] = [];
 /** The worker holds a crawl from the start message until it reports the file closed. */
 let crawlInWorker = false;
 /** The last start posted and the state before it, put back when the worker refuses that start. */
@@ -619,6 +621,7 @@ export async function startCrawl(cfg: CrawlConfig, file?: string, resume = false
   checkConfig(cfg);
   if (file && recrawlHolds(file)) throw err('Wait for the recrawl to finish first');
   starting = true;
+  heldControls = [];
   try {
     let target = file;
     if (!target) {
@@ -646,6 +649,13 @@ export async function startCrawl(cfg: CrawlConfig, file?: string, resume = false
     }
     crawlInWorker = true;
     beforeStart = { id, prev };
+    for (const c of heldControls) {
+      try {
+        w.post(c);
+      } catch {
+        // The worker is going away; its exit ends the crawl.
+      }
+    }
     crawlStartedAt = deps.now();
     deps.track('crawl_started', {
       ...crawlShape(cfg, cfg.seeds),
@@ -657,6 +667,7 @@ export async function startCrawl(cfg: CrawlConfig, file?: string, resume = false
     return target;
   } finally {
     starting = false;
+    heldControls = [];
   }
 }
 
@@ -671,16 +682,22 @@ export async function resumeFile(p: unknown): Promise<string> {
   return startCrawl(cfg, file, true);
 }
 
+/** A control of the running crawl; one pressed while the start still waits for the worker follows the start. */
+function control(m: ToWorker): void {
+  if (starting) heldControls.push(m);
+  else postIfLive(m);
+}
+
 export function pause(): void {
-  postIfLive({ type: 'pause' });
+  control({ type: 'pause' });
 }
 
 export function cont(): void {
-  postIfLive({ type: 'resume' });
+  control({ type: 'resume' });
 }
 
 export function stop(): void {
-  postIfLive({ type: 'stop' });
+  control({ type: 'stop' });
 }
 
 export function abort(): void {
@@ -688,7 +705,7 @@ export function abort(): void {
     durationMs: crawlStartedAt ? deps.now() - crawlStartedAt : null,
     fetched: state.progress?.fetched ?? 0,
   });
-  postIfLive({ type: 'abort' });
+  control({ type: 'abort' });
 }
 
 export async function ensureBrowser(): Promise<void> {
