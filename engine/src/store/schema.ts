@@ -195,6 +195,14 @@ const EXTRA_URL_INDEXES: readonly (readonly [string, string])[] = [
   ['urls_near_dup', 'near_duplicate_of'],
   ['urls_issues_status', 'http_status_class'],
   ['urls_topic_cluster', 'topic_cluster'],
+  // report tabs: "all" of the crawl tabs (internal/external, settled, by kind) and of the data tabs
+  ['urls_scope', 'is_internal, crawl_status, kind'],
+  ['urls_gsc_fetched_at', 'gsc_fetched_at'],
+  ['urls_ga_fetched_at', 'ga_fetched_at'],
+  ['urls_psi_fetched_at', 'psi_fetched_at'],
+  ['urls_spelling_fetched_at', 'spelling_fetched_at'],
+  ['urls_log_fetched_at', 'log_fetched_at'],
+  ['urls_il_fetched_at', 'il_fetched_at'],
 ];
 
 /** Side tables, each as its CREATE TABLE body. */
