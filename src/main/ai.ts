@@ -11,3 +11,11 @@ export function aiCancel(): void {
 export function aiRunning(): boolean {
   return running !== null;
 }
+
+/**
+ * Registers the AI-readiness operations. Nothing is registered while the readiness checks cannot
+ * run yet; `aiCancel` serves the progress banner meanwhile.
+ */
+export function registerAiIpc(ctx: Pick<import('./startup.js').ModuleContext, 'store' | 'win'>): void {
+  void ctx;
+}

@@ -13,3 +13,11 @@ export function crawlFolderFor(_seeds: readonly string[]): string {
 export function recordCrawl(_path: string, _store?: Store | null): void {
   // No client folders yet: nothing to score.
 }
+
+/**
+ * Registers the client-folder operations. Nothing is registered while client folders cannot be
+ * kept yet.
+ */
+export function registerClientsIpc(ctx: Pick<import('./startup.js').ModuleContext, 'win' | 'currentPath' | 'closeCurrent'>): void {
+  void ctx;
+}

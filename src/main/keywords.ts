@@ -7,3 +7,11 @@ export function syncKeywordsQuiet(store: Store | null | undefined): void {
   if (!store) return;
   // No keyword maps are kept yet.
 }
+
+/**
+ * Registers the target-keyword operations. It takes the store accessor only; nothing is
+ * registered while no keyword map can be saved yet.
+ */
+export function registerKeywordsIpc(store: () => Store | null): void {
+  void store;
+}

@@ -47,3 +47,13 @@ export function onLinkingWorkerMessage(m: LinkingProgressBody, push: Push): void
     push('linkingDone', r);
   }
 }
+
+/**
+ * Registers the link analysis's operations (none while it cannot be started from the page) and
+ * keeps the hook that records a finished analysis.
+ */
+export function registerLinkingIpc(
+  ctx: Pick<import('./startup.js').ModuleContext, 'store' | 'win' | 'dbPath' | 'crawlRunning' | 'worker' | 'onFinished'>,
+): void {
+  onFinished = ctx.onFinished;
+}

@@ -7,3 +7,10 @@ export function observeForSplitTests(store: Store | null | undefined): number {
   if (!store) return 0;
   return 0;
 }
+
+/**
+ * Registers the split-test operations. Nothing is registered while no split test can be defined yet.
+ */
+export function registerSplitTestsIpc(ctx: Pick<import('./startup.js').ModuleContext, 'store' | 'policy' | 'win'>): void {
+  void ctx;
+}
