@@ -8,6 +8,7 @@ export interface AppWindow {
   show(): void;
   focus(): void;
   close(): void;
+  minimize(): void;
   isDestroyed(): boolean;
   /** The page is connected right now. */
   isConnected(): boolean;
