@@ -367,6 +367,11 @@ function watchCrashes(): void {
   });
 }
 
+/** The last window closed: the application quits, except on macOS, where it keeps running without one. */
+export function lastWindowClosed(platform: NodeJS.Platform = process.platform): void {
+  if (platform !== 'darwin') app.quit();
+}
+
 /** The steps once the platform is ready, in their order. */
 export async function onReady(): Promise<void> {
   if (await offerMoveToApplications()) return;
@@ -394,10 +399,7 @@ export function start(): void {
     ev.preventDefault();
     openFromSystem(file);
   });
-  app.on('window-all-closed', () => {
-    // On macOS the application keeps running without a window.
-    if (process.platform !== 'darwin') app.quit();
-  });
+  app.on('window-all-closed', () => lastWindowClosed());
   app.on('before-quit', beforeQuit);
   void app
     .whenReady()
