@@ -1,11 +1,12 @@
 // The main process's side of every crawl: the crawl state, the one open crawl file, the one crawl
 // worker, the page's crawl operations and the pushes that tell the window what the worker does.
-import { fork as forkChild, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHECKS, Store, type CrawlConfig, type CrawlProgress, type CrawlSummary, type LogImportResult, type RecrawlResult } from 'pagewren';
 import { handle } from '../platform/ipc.js';
+import { forkUtility } from '../platform/process.js';
 import { aiCancel } from './ai.js';
 import { crawlFolderFor, recordCrawl } from './clients.js';
 import { crashNotice, reportCrash, setCrashPhase } from './crash.js';
@@ -98,7 +99,8 @@ function defaultWorkerScript(): string {
 
 /** Starts the worker process: its output piped, a message channel, none of this process's flags. */
 export function forkWorkerProcess(script: string): ChildProcess {
-  return forkChild(script, [], {
+  return forkUtility(script, [], {
+    name: 'pagewren-crawler',
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     execArgv: [],
     env: process.env,
