@@ -436,8 +436,8 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
   check('content_low_text_ratio', 'content', 'opportunity', 'low', 'Low text to HTML ratio', 'Pages that are mostly code',
     'Pages where visible text is less than 10% of the HTML. Heavy markup slows pages down and can hide thin content.',
     'Move inline scripts and styles into files and trim unneeded markup.',
-    { where: `${U_INDEXABLE} AND u.text_ratio IS NOT NULL AND (CASE WHEN u.text_ratio <= 1 THEN u.text_ratio * 100 ELSE u.text_ratio END) < 10`,
-      detail: `CAST(round(CASE WHEN u.text_ratio <= 1 THEN u.text_ratio * 100 ELSE u.text_ratio END, 1) AS TEXT) || '%'` }),
+    // text_ratio is a percentage
+    { where: `${U_INDEXABLE} AND u.text_ratio < 10`, detail: `u.text_ratio || '%'` }),
   check('content_large_html', 'content', 'warning', 'low', 'Large HTML (over 1 MB)', 'Very heavy pages',
     'HTML documents larger than 1 MB before images and other files. They are slow to download and parse, more so on phones.',
     'Remove inlined data, scripts and styles; paginate very long lists.',

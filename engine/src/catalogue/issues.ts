@@ -85,17 +85,20 @@ export function computeIssues(db: Database, opts: ComputeIssuesOptions = {}): Co
 
 /**
  * Sets `issues_count` (distinct checks per URL) from the issues table, writing only the rows whose
- * count changed. Runs that record issues of their own call it after writing them.
+ * count changed: rewriting every row of a large file would cost far more than the checks. Over the
+ * whole file a row never counted keeps NULL while it has no issue; a batch sets 0 on its pages.
  */
 function updateCounts(db: Database, ids: string | null): void {
   const scope = ids ? `WHERE u.id IN (SELECT value FROM json_each(?))` : '';
+  const changed = ids ? `urls.issues_count IS NOT c.n` : `COALESCE(urls.issues_count, 0) <> c.n`;
   const stmt = db.prepare(`UPDATE urls SET issues_count = c.n
     FROM (SELECT u.id AS uid, (SELECT COUNT(DISTINCT i.check_id) FROM issues i WHERE i.url_id = u.id) AS n FROM urls u ${scope}) c
-    WHERE urls.id = c.uid AND COALESCE(urls.issues_count, 0) <> c.n`);
+    WHERE urls.id = c.uid AND ${changed}`);
   if (ids) stmt.run(ids);
   else stmt.run();
 }
 
+/** For runs that record issues of their own (AI search readiness): recounts after they wrote. */
 export function refreshIssueCounts(db: Database, urlIds?: readonly number[]): void {
   const ids = urlIds ? JSON.stringify(urlIds.filter((n) => Number.isInteger(n))) : null;
   db.transaction(() => updateCounts(db, ids)).immediate();

@@ -10,8 +10,8 @@
 
 // ---- check rules (alias u) ----
 
-/** An internal HTML document. */
-export const U_HTML = `u.is_internal = 1 AND u.kind = 'html'`;
+/** An internal HTML document that was fetched (frontier rows carry a guessed kind too). */
+export const U_HTML = `u.is_internal = 1 AND u.kind = 'html' AND u.crawl_status = 'fetched'`;
 /** ... that answered with a success status. */
 export const U_PAGE = `${U_HTML} AND u.status_code BETWEEN 200 AND 299`;
 /** ... that search engines may index. */
@@ -65,10 +65,23 @@ export function robotsHas(word: 'noindex' | 'nofollow' | 'nosnippet'): string {
  * and the ones the crawl set aside ("skipped") are not results yet.
  */
 export const SETTLED = `crawl_status IN ('fetched', 'failed', 'blocked')`;
+/**
+ * The scope conditions below follow the (is_internal, crawl_status, kind) index, so their counts
+ * read that index alone.
+ */
 export const INTERNAL_SETTLED = `is_internal = 1 AND ${SETTLED}`;
 export const EXTERNAL_SETTLED = `is_internal = 0 AND ${SETTLED}`;
-/** Internal HTML documents. The kind is known only once a URL was fetched. */
-export const HTML = `is_internal = 1 AND kind = 'html'`;
+/** Settled URLs of one kind, internal or not. */
+export function settledKind(kind: string, internal?: 0 | 1): string {
+  if (!/^[a-z]+$/.test(kind)) throw new Error(`bad kind ${kind}`);
+  const scope = internal === undefined ? `is_internal IN (0, 1)` : `is_internal = ${internal}`;
+  return `${scope} AND ${SETTLED} AND kind = '${kind}'`;
+}
+/**
+ * Fetched internal HTML documents. The frontier gives queued URLs a kind guessed from the link, so
+ * only the fetched ones count as documents.
+ */
+export const HTML = `is_internal = 1 AND crawl_status = 'fetched' AND kind = 'html'`;
 
 /** The rows carrying one check, through the issues table's (check_id, url_id) index. */
 export const BY_CHECK = `id IN (SELECT url_id FROM issues WHERE check_id = ?)`;

@@ -5,7 +5,7 @@
  */
 import { SORTABLE } from '../store/schema.js';
 import { CHECK_SPECS } from './checks.js';
-import { BY_CHECK, EXTERNAL_SETTLED, HTML, INTERNAL_SETTLED, SETTLED } from './sql.js';
+import { BY_CHECK, EXTERNAL_SETTLED, HTML, INTERNAL_SETTLED, SETTLED, settledKind } from './sql.js';
 import type { TabColumn, TabDef, TabFilter } from './types.js';
 
 interface LiveFilter {
@@ -83,12 +83,11 @@ const KINDS: readonly (readonly [string, string])[] = [
   ['css', 'CSS'],
   ['image', 'Images'],
   ['pdf', 'PDF'],
-  ['font', 'Fonts'],
   ['other', 'Other'],
 ];
 
 function kindFilters(internal: 0 | 1): LiveFilter[] {
-  return KINDS.map(([kind, label]) => ({ id: kind, label, where: `is_internal = ${internal} AND kind = '${kind}'` }));
+  return KINDS.map(([kind, label]) => ({ id: kind, label, where: settledKind(kind, internal) }));
 }
 
 const IN_MIGRATION_MAP = `url IN (SELECT new_url FROM migration_map WHERE new_url IS NOT NULL)`;
@@ -175,11 +174,11 @@ const TAB_SPECS: readonly TabSpec[] = [
       col('text_ratio', 'Text Ratio'), col('near_duplicate_similarity', 'Closest Similarity'), SIZE, LANG, TITLE],
   },
   {
-    id: 'images', label: 'Images', where: `kind = 'image'`,
+    id: 'images', label: 'Images', where: settledKind('image'),
     columns: [ADDRESS, STATUS, CONTENT_TYPE, SIZE, INLINKS, UNIQUE_INLINKS, RESPONSE_TIME, FETCHED_AT],
     live: [
-      { id: 'internal', label: 'Internal images', where: `is_internal = 1 AND kind = 'image'` },
-      { id: 'external', label: 'External images', where: `is_internal = 0 AND kind = 'image'` },
+      { id: 'internal', label: 'Internal images', where: settledKind('image', 1) },
+      { id: 'external', label: 'External images', where: settledKind('image', 0) },
     ],
   },
   {

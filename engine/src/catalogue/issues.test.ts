@@ -1,0 +1,687 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CHECKS, CHECK_MAP, CHECK_SPECS } from './checks.js';
+import { EXTERNAL_CHECK_IDS, computeIssues, issuesOverview, refreshIssueCounts } from './issues.js';
+import { SECURE_HEADERS, SITE, fixture, type Fixture } from './test-fixture.js';
+
+type Fx = Fixture & { home: number; about: number };
+
+const open: Fx[] = [];
+function fresh(): Fx {
+  const f = fixture();
+  open.push(f);
+  return f;
+}
+afterEach(() => {
+  while (open.length) open.pop()!.close();
+});
+
+function headersWithout(...names: string[]): string {
+  const h: Record<string, string> = { ...SECURE_HEADERS };
+  for (const n of names) delete h[n];
+  return JSON.stringify(h);
+}
+
+function issueUrls(f: Fx, checkId: string): number[] {
+  return (f.store.db.prepare(`SELECT DISTINCT url_id FROM issues WHERE check_id = ? ORDER BY url_id`).all(checkId) as { url_id: number }[]).map((r) => r.url_id);
+}
+
+const ext = (f: Fx, url: string, over: Record<string, unknown> = {}): number =>
+  f.row({ url, kind: 'html', is_internal: 0, crawl_status: 'fetched', status_code: 200, ...over });
+const img = (f: Fx, name: string, over: Record<string, unknown> = {}): number =>
+  f.row({ url: `${SITE}/img/${name}`, kind: 'image', is_internal: 1, crawl_status: 'fetched', status_code: 200, size_bytes: 30_000, ...over });
+
+/** For each check, a crawl that holds it: the builder answers the ids that must carry it, no more. */
+const CASES: Record<string, (f: Fx) => number[]> = {
+  // response codes
+  internal_4xx: (f) => [f.page('/gone', { status_code: 404, status_text: 'Not Found' })],
+  internal_5xx: (f) => [f.page('/fail', { status_code: 503 })],
+  internal_no_response: (f) => {
+    ext(f, 'https://other.test/dead', { crawl_status: 'failed', status_code: null });
+    f.page('/queued', { crawl_status: 'queued', status_code: null });
+    return [f.page('/dead', { crawl_status: 'failed', status_code: null, error: 'Timed out' })];
+  },
+  internal_blocked_robots: (f) => [f.page('/private', { crawl_status: 'blocked', status_code: null, robots_blocked: 1 })],
+  internal_3xx: (f) => [f.page('/moved', { status_code: 301, redirect_to: `${SITE}/` })],
+  redirect_loop: (f) => [f.page('/loop', { status_code: 301, redirect_to: `${SITE}/loop2`, redirect_loop: 1 })],
+  redirect_to_error: (f) => {
+    f.page('/fine', { status_code: 301, redirect_final_status: 200 });
+    return [f.page('/to-gone', { status_code: 301, redirect_final_status: 404, redirect_final_url: `${SITE}/gone` })];
+  },
+  redirect_chain: (f) => {
+    f.page('/one-hop', { status_code: 301, redirect_chain_length: 1 });
+    f.page('/loop', { status_code: 301, redirect_chain_length: 4, redirect_loop: 1 });
+    return [f.page('/hops', { status_code: 301, redirect_chain_length: 3 })];
+  },
+  redirect_temporary: (f) => {
+    f.page('/perm', { status_code: 301 });
+    return [f.page('/tmp', { status_code: 302 }), f.page('/tmp7', { status_code: 307 })];
+  },
+  redirect_meta_refresh: (f) => [f.page('/refresh', { meta_refresh: '0; url=/' })],
+  slow_response: (f) => [f.page('/slow', { response_time_ms: 2500 })],
+  external_4xx: (f) => {
+    f.page('/gone', { status_code: 404 });
+    return [ext(f, 'https://other.test/x', { status_code: 404 })];
+  },
+  external_5xx: (f) => [ext(f, 'https://other.test/y', { status_code: 500 })],
+  external_no_response: (f) => [ext(f, 'https://nowhere.test/', { crawl_status: 'failed', status_code: null, error: 'ENOTFOUND' })],
+
+  // security
+  security_http_page: (f) => {
+    f.page('http://site.test/old', { status_code: 301 });
+    return [f.page('http://site.test/plain')];
+  },
+  security_mixed_content: (f) => [f.page('/mixed', { mixed_content: 3 })],
+  security_http_links: (f) => {
+    const old = f.row({ url: 'http://site.test/old', kind: 'html', is_internal: 1, crawl_status: 'fetched', status_code: 301 });
+    f.link(f.home, old);
+    const plain = f.page('http://site.test/plain');
+    f.link(plain, old); // an HTTP page linking to HTTP is not the point of this check
+    return [f.home];
+  },
+  security_https_to_http: (f) => [f.page('/to-http', { status_code: 301, redirect_to: 'http://site.test/x' })],
+  security_missing_hsts: (f) => {
+    f.page('http://site.test/plain', { headers: headersWithout('strict-transport-security') });
+    f.page('/imported', { headers: null });
+    return [f.page('/no-hsts', { headers: headersWithout('strict-transport-security') })];
+  },
+  security_missing_csp: (f) => [f.page('/no-csp', { headers: headersWithout('content-security-policy') })],
+  security_missing_x_content_type_options: (f) => [f.page('/sniff', { headers: headersWithout('x-content-type-options') })],
+  security_missing_x_frame_options: (f) => {
+    f.page('/csp-frames', { headers: headersWithout('x-frame-options') }); // frame-ancestors in the CSP is enough
+    return [f.page('/frames', { headers: headersWithout('x-frame-options', 'content-security-policy') })];
+  },
+  security_missing_referrer_policy: (f) => [f.page('/ref', { headers: headersWithout('referrer-policy') })],
+  security_insecure_form: (f) => [f.page('/form', { extra: JSON.stringify({ insecureForms: 2 }) })],
+
+  // URL
+  url_over_115_chars: (f) => [f.page(`/${'a'.repeat(120)}`)],
+  url_uppercase: (f) => {
+    f.page('/tools?Sort=Price');
+    return [f.page('/Garden/Tools')];
+  },
+  url_underscores: (f) => {
+    f.page('/tools?utm_source=x');
+    return [f.page('/garden_tools')];
+  },
+  url_parameters: (f) => [f.page('/tools?page=2')],
+  url_non_ascii: (f) => [f.page('/caf%C3%A9'), f.page('/café')],
+  url_multiple_slashes: (f) => [f.page('/garden//tools')],
+  url_spaces: (f) => [f.page('/garden%20tools')],
+
+  // links
+  links_broken_internal: (f) => {
+    const broken = f.page('/broken', { status_code: 404 });
+    const dead = f.page('/dead', { crawl_status: 'failed', status_code: null });
+    f.link(f.about, broken);
+    f.link(f.about, broken, { anchor: 'again' });
+    f.link(f.home, dead);
+    f.link(f.home, f.page('/img-only'), { type: 'img' });
+    return [f.home, f.about];
+  },
+  links_to_redirects: (f) => {
+    f.link(f.home, f.page('/moved', { status_code: 301 }));
+    return [f.home];
+  },
+  links_broken_external: (f) => {
+    f.link(f.about, ext(f, 'https://other.test/x', { status_code: 404 }));
+    f.link(f.home, ext(f, 'https://other.test/ok'));
+    return [f.about];
+  },
+  orphan_page: (f) => [f.page('/lonely', { orphan: 1, inlinks: 0, unique_inlinks: 0 })],
+  no_internal_outlinks: (f) => {
+    const onlyOut = f.page('/only-external');
+    f.link(onlyOut, ext(f, 'https://other.test/'));
+    const self = f.page('/self');
+    f.link(self, self);
+    return [onlyOut, self];
+  },
+  nofollow_internal_inlinks: (f) => [f.page('/nf', { nofollow_inlinks: 2 })],
+  deep_page: (f) => {
+    f.page('/four', { depth: 4 });
+    return [f.page('/deep', { depth: 6 })];
+  },
+  single_inlink: (f) => {
+    f.page('/orphan-one', { unique_inlinks: 1, orphan: 1 });
+    return [f.page('/one', { unique_inlinks: 1 })];
+  },
+  many_outlinks: (f) => [f.page('/hub', { unique_outlinks: 160 })],
+  links_empty_anchor: (f) => {
+    f.link(f.home, f.about, { anchor: '', alt: null });
+    f.link(f.about, f.home, { anchor: '', alt: 'Logo' });
+    return [f.home];
+  },
+  links_generic_anchor: (f) => {
+    f.link(f.about, f.home, { anchor: ' Click here ' });
+    return [f.about];
+  },
+
+  // sitemaps
+  sitemap_non_200: (f) => [f.page('/old-listed', { status_code: 301, in_sitemap: 1 }), f.page('/dead-listed', { crawl_status: 'failed', status_code: null, in_sitemap: 1 })],
+  sitemap_non_indexable: (f) => {
+    f.page('/unlisted-noindex', { indexable: 0, in_sitemap: 0 });
+    return [f.page('/noindex-listed', { indexable: 0, indexability_status: 'noindex', meta_robots: 'noindex', in_sitemap: 1 })];
+  },
+  sitemap_missing_page: (f) => {
+    f.page('/unlisted-noindex', { indexable: 0, in_sitemap: 0 });
+    return [f.page('/unlisted', { in_sitemap: 0 })];
+  },
+  sitemap_multiple: (f) => {
+    f.sitemap(`${SITE}/sitemap-2.xml`, [`${SITE}/about`]);
+    return [f.about];
+  },
+
+  // JavaScript
+  js_console_errors: (f) => {
+    f.page('/bad-extra', { extra: 'not json' }); // unreadable facts are no finding, and no failure
+    f.page('/no-extra', { extra: null });
+    return [f.page('/js-errors', { rendered: 1, extra: JSON.stringify({ console: 3 }) })];
+  },
+  js_rendered_only_links: (f) => {
+    f.link(f.home, f.about, { rendered_only: 1 });
+    return [f.home];
+  },
+  js_slow_render: (f) => [f.page('/heavy-js', { rendered: 1, render_time_ms: 7000 })],
+
+  // page titles
+  title_missing: (f) => {
+    f.page('/gone', { status_code: 404, title: null });
+    return [f.page('/untitled', { title: null, title_length: 0, title_count: 0 }), f.page('/blank-title', { title: '   ', title_length: 3 })];
+  },
+  title_duplicate: (f) => {
+    const a = f.page('/a', { title: 'Same title here', dup_title: 2 });
+    const b = f.page('/b', { title: 'Same title here', dup_title: 2 });
+    f.page('/c', { title: 'Same title here', dup_title: 3, indexable: 0 });
+    return [a, b];
+  },
+  title_over_561_px: (f) => [f.page('/wide', { title_px: 600 })],
+  title_over_60_chars: (f) => {
+    f.page('/long-noindex', { title_length: 70, indexable: 0 });
+    return [f.page('/long', { title_length: 70 })];
+  },
+  title_below_30_chars: (f) => [f.page('/short', { title_length: 12 })],
+  title_below_200_px: (f) => [f.page('/narrow', { title_px: 150 })],
+  title_same_as_h1: (f) => [f.page('/same', { title: 'Spades ', h1_1: 'spades' })],
+  title_multiple: (f) => [f.page('/two-titles', { title_count: 2 })],
+
+  // meta descriptions
+  meta_description_missing: (f) => [f.page('/no-desc', { meta_description: null, meta_description_length: 0 })],
+  meta_description_duplicate: (f) => {
+    const a = f.page('/a', { meta_description: 'Same words', dup_meta_description: 2 });
+    const b = f.page('/b', { meta_description: 'Same words', dup_meta_description: 2 });
+    return [a, b];
+  },
+  meta_description_over_985_px: (f) => [f.page('/wide', { meta_description_px: 1100 })],
+  meta_description_over_155_chars: (f) => [f.page('/long', { meta_description_length: 170 })],
+  meta_description_below_70_chars: (f) => [f.page('/short', { meta_description_length: 40 })],
+  meta_description_below_400_px: (f) => [f.page('/narrow', { meta_description_px: 300 })],
+  meta_description_multiple: (f) => [f.page('/two', { meta_description_count: 2 })],
+  meta_keywords_present: (f) => {
+    f.page('/blank-keywords', { meta_keywords: ' ' });
+    return [f.page('/keywords', { meta_keywords: 'garden, tools' })];
+  },
+
+  // headings
+  h1_missing: (f) => [f.page('/no-h1', { h1_1: null, h1_count: 0 }), f.page('/empty-h1', { h1_1: '', h1_count: 1 })],
+  h1_duplicate: (f) => {
+    const a = f.page('/a', { h1_1: 'Spades', dup_h1: 2 });
+    const b = f.page('/b', { h1_1: 'Spades', dup_h1: 2 });
+    return [a, b];
+  },
+  h1_over_70_chars: (f) => [f.page('/long', { h1_length: 80 })],
+  h1_multiple: (f) => [f.page('/two', { h1_count: 2 })],
+  h2_missing: (f) => {
+    f.page('/short-page', { h2_count: 0, h2_1: null, word_count: 50 });
+    return [f.page('/no-h2', { h2_count: 0, h2_1: null })];
+  },
+  h2_non_sequential: (f) => [f.page('/h2-only', { h1_count: 0, h1_1: null, h2_count: 2 })],
+  h2_duplicate: (f) => {
+    const a = f.page('/a', { h2_1: 'Delivery' });
+    const b = f.page('/b', { h2_1: 'Delivery' });
+    f.page('/c', { h2_1: 'Delivery', indexable: 0 });
+    return [a, b];
+  },
+  h2_over_70_chars: (f) => [f.page('/long', { h2_1: 'x'.repeat(80) })],
+
+  // content
+  content_exact_duplicate: (f) => {
+    const a = f.page('/a', { content_hash: 'same' });
+    const b = f.page('/b', { content_hash: 'same' });
+    f.page('/c', { content_hash: 'same', indexable: 0 });
+    f.page('/d', { content_hash: 'lonely' });
+    return [a, b];
+  },
+  content_near_duplicate: (f) => {
+    const a = f.page('/a');
+    return [f.page('/b', { near_duplicate_of: a, near_duplicate_similarity: 0.93 })];
+  },
+  content_thin: (f) => [f.page('/thin', { word_count: 120 })],
+  content_low_readability: (f) => {
+    f.page('/german', { flesch: 10, lang: 'de' });
+    f.page('/short', { flesch: 10, word_count: 50 });
+    return [f.page('/hard', { flesch: 20 })];
+  },
+  content_low_text_ratio: (f) => [f.page('/code', { text_ratio: 4.5 })],
+  content_large_html: (f) => [f.page('/big', { size_bytes: 2_000_000 })],
+  content_banned_phrases: (f) => {
+    f.page('/none', { banned_phrases: '[]' });
+    return [f.page('/banned', { banned_phrases: '["lorem ipsum"]' })];
+  },
+
+  // images
+  image_broken: (f) => {
+    const broken = img(f, 'a.jpg', { status_code: 404 });
+    f.image(f.home, broken);
+    return [broken, img(f, 'gone.png', { crawl_status: 'failed', status_code: null })];
+  },
+  image_missing_alt: (f) => {
+    const a = img(f, 'a.jpg');
+    f.image(f.home, a, { alt: null });
+    f.image(f.about, img(f, 'b.jpg'));
+    f.image(f.about, img(f, 'c.jpg'), { alt: '' });
+    return [a];
+  },
+  image_over_100_kb: (f) => {
+    img(f, 'small.jpg', { size_bytes: 90_000 });
+    return [img(f, 'big.jpg', { size_bytes: 250_000 })];
+  },
+  image_missing_size: (f) => {
+    const a = img(f, 'a.jpg');
+    f.image(f.home, a, { width: null });
+    f.image(f.home, img(f, 'b.jpg'));
+    return [a];
+  },
+  image_alt_over_100_chars: (f) => {
+    const a = img(f, 'a.jpg');
+    f.image(f.home, a, { alt: 'x'.repeat(120) });
+    return [a];
+  },
+  image_empty_alt: (f) => {
+    const a = img(f, 'a.jpg');
+    f.image(f.home, a, { alt: ' ' });
+    return [a];
+  },
+
+  // canonicals
+  canonical_to_error: (f) => [f.page('/c', { canonical: `${SITE}/gone`, canonical_self: 0, canonical_status: 404, indexable: 0 })],
+  canonical_to_non_indexable: (f) => {
+    const t = f.page('/noidx', { indexable: 0, indexability_status: 'noindex' });
+    const ok = f.page('/main');
+    f.page('/fine', { canonical: f.urlOf(ok), canonical_id: ok, canonical_self: 0, indexable: 0 });
+    return [f.page('/c', { canonical: f.urlOf(t), canonical_id: t, canonical_self: 0, indexable: 0 })];
+  },
+  canonical_to_redirect: (f) => [f.page('/c', { canonical: `${SITE}/moved`, canonical_self: 0, canonical_status: 301, indexable: 0 })],
+  canonical_multiple: (f) => [f.page('/c', { canonical_count: 2 })],
+  canonical_missing: (f) => {
+    f.page('/noindex-no-canonical', { canonical: null, indexable: 0 });
+    return [f.page('/no-canonical', { canonical: null, canonical_self: null, canonical_count: 0 })];
+  },
+  canonical_to_http: (f) => [f.page('/c', { canonical: 'http://site.test/c' })],
+  canonicalised: (f) => [f.page('/variant', { canonical: `${SITE}/`, canonical_self: 0, indexable: 0 })],
+
+  // pagination
+  pagination_target_error: (f) => {
+    f.page('/p3', { status_code: 404 });
+    f.page('/ok1', { pagination_next: `${SITE}/ok2` });
+    f.page('/ok2', { pagination_prev: `${SITE}/ok1` });
+    return [f.page('/p2', { pagination_next: `${SITE}/p3` })];
+  },
+  pagination_sequence_error: (f) => {
+    const a = f.page('/list', { pagination_next: `${SITE}/list?page=2` });
+    f.page('/list?page=2', { pagination_prev: `${SITE}/elsewhere` });
+    f.page('/s1', { pagination_next: `${SITE}/s2` });
+    f.page('/s2', { pagination_prev: `${SITE}/s1` });
+    return [a];
+  },
+  pagination_canonicalised: (f) => [f.page('/list?page=3', { pagination_prev: `${SITE}/list?page=2`, canonical: `${SITE}/list`, canonical_self: 0 })],
+  pagination_present: (f) => [f.page('/list', { pagination_next: `${SITE}/list?page=2` }), f.page('/list?page=9', { pagination_prev: `${SITE}/list?page=8` })],
+
+  // directives
+  directive_nofollow: (f) => [f.page('/nf', { meta_robots: 'index, nofollow', meta_robots_nofollow: 1 }), f.page('/none', { meta_robots: null, x_robots: 'none' })],
+  directive_noindex_canonicalised: (f) => [f.page('/both', { meta_robots: 'noindex', canonical: `${SITE}/`, canonical_self: 0, indexable: 0 })],
+  directive_noindex: (f) => [f.page('/ni', { meta_robots: 'noindex, follow', indexable: 0 }), f.page('/xr', { meta_robots: null, x_robots: 'noindex' })],
+  directive_nosnippet: (f) => [f.page('/ns', { meta_robots: 'nosnippet' })],
+  directive_x_robots: (f) => [f.page('/xr', { x_robots: 'noarchive' })],
+
+  // hreflang
+  hreflang_invalid_code: (f) => {
+    const bad: number[] = [];
+    for (const code of ['en', 'en-GB', 'pt-br', 'zh-Hant', 'zh-Hant-TW', 'x-default', 'X-Default']) {
+      const p = f.page(`/ok-${code}`);
+      f.hreflang(p, code, p);
+    }
+    for (const code of ['en-UK', 'en_GB', 'english', 'xx', 'es-419', 'de-', 'zh-Hant-XX']) {
+      const p = f.page(`/bad-${code}`);
+      f.hreflang(p, code, p);
+      bad.push(p);
+    }
+    return bad;
+  },
+  hreflang_missing_return: (f) => {
+    const en = f.page('/en');
+    const de = f.page('/de');
+    f.hreflang(en, 'de', de);
+    const fr = f.page('/fr');
+    const es = f.page('/es');
+    f.hreflang(fr, 'es', es);
+    f.hreflang(es, 'fr', fr);
+    const gone = f.page('/it', { status_code: 404 });
+    f.hreflang(fr, 'it', gone); // a broken target is "non-200", not "missing return"
+    return [en];
+  },
+  hreflang_non_200: (f) => {
+    const en = f.page('/en');
+    f.hreflang(en, 'fr', f.page('/fr', { status_code: 301 }));
+    f.hreflang(en, 'de', f.page('/de'));
+    const it = f.page('/it');
+    f.hreflang(it, 'es', `${SITE}/not-crawled`); // unknown status: not reported
+    return [en];
+  },
+  hreflang_missing_self: (f) => {
+    const en = f.page('/en');
+    const de = f.page('/de');
+    f.hreflang(en, 'de', de);
+    f.hreflang(de, 'de', de);
+    f.hreflang(de, 'en', en);
+    return [en];
+  },
+  hreflang_to_non_canonical: (f) => {
+    const en = f.page('/en');
+    const de = f.page('/de', { canonical: `${SITE}/de-main`, canonical_self: 0 });
+    f.hreflang(en, 'de', de);
+    f.hreflang(en, 'en', en);
+    return [en];
+  },
+  hreflang_conflicting: (f) => {
+    const en = f.page('/en');
+    f.hreflang(en, 'de', f.page('/de'));
+    f.hreflang(en, 'DE', f.page('/de-2'));
+    f.hreflang(en, 'en', en);
+    return [en];
+  },
+  hreflang_missing_x_default: (f) => {
+    const en = f.page('/en');
+    f.hreflang(en, 'en', en);
+    const fr = f.page('/fr');
+    f.hreflang(fr, 'fr', fr);
+    f.hreflang(fr, 'x-default', fr);
+    return [en];
+  },
+  hreflang_missing: (f) => {
+    const en = f.page('/en');
+    f.hreflang(en, 'en', en);
+    f.page('/noindex', { indexable: 0 });
+    return [f.home, f.about];
+  },
+
+  // structured data
+  structured_data_errors: (f) => {
+    f.structuredData(f.home, { errors: '["Missing name"]' });
+    f.structuredData(f.about, { errors: '[]' });
+    const p = f.page('/bad-json');
+    f.structuredData(p, { type: '(unreadable)', errors: 'Invalid JSON: Unexpected token' });
+    return [f.home, p];
+  },
+  structured_data_warnings: (f) => {
+    f.structuredData(f.about, { warnings: '["Missing image"]' });
+    return [f.about];
+  },
+  structured_data_missing: (f) => [f.page('/no-sd', { structured_data_types: null })],
+
+  // validation
+  html_over_15_mb: (f) => [f.page('/huge', { size_bytes: 16 * 1024 * 1024 })],
+  viewport_missing: (f) => {
+    f.page('/unknown', { has_viewport: null });
+    return [f.page('/desktop', { has_viewport: 0 })];
+  },
+  lang_missing: (f) => [f.page('/nolang', { lang: null })],
+  charset_missing: (f) => {
+    f.page('/header-charset', { charset: null });
+    return [f.page('/nocharset', { charset: null, content_type: 'text/html' })];
+  },
+
+  // Search Console, opportunities, Analytics, logs
+  gsc_error_with_impressions: (f) => [f.page('/gone', { status_code: 404, gsc_impressions: 50 })],
+  gsc_non_indexable_with_clicks: (f) => [f.page('/ni', { indexable: 0, gsc_clicks: 5 })],
+  gsc_no_impressions: (f) => {
+    f.page('/not-pulled', { gsc_fetched_at: null });
+    return [f.page('/unseen', { gsc_fetched_at: 1, gsc_impressions: 0 })];
+  },
+  opp_striking_distance: (f) => {
+    f.page('/top', { gsc_position: 3, gsc_impressions: 300 });
+    return [f.page('/p2', { gsc_position: 12.4, gsc_impressions: 300 })];
+  },
+  opp_low_ctr: (f) => {
+    f.page('/few', { gsc_position: 4, gsc_impressions: 50, gsc_clicks: 0 });
+    return [f.page('/ignored', { gsc_position: 4, gsc_impressions: 1000, gsc_clicks: 5 })];
+  },
+  ga_error_with_sessions: (f) => [f.page('/gone', { status_code: 404, ga_sessions: 10 })],
+  ga_low_engagement: (f) => [f.page('/bounce', { ga_sessions: 100, ga_engaged_sessions: 10 })],
+  ga_no_sessions: (f) => [f.page('/quiet', { ga_fetched_at: 1, ga_sessions: 0 })],
+  log_bot_errors: (f) => [f.page('/err', { log_last_status: 500 })],
+  log_not_crawled_by_google: (f) => [f.page('/unvisited', { log_fetched_at: 1, log_googlebot_hits: 0 })],
+  log_non_indexable_crawled: (f) => [f.page('/ni', { indexable: 0, log_googlebot_hits: 3 })],
+
+  // PageSpeed, accessibility, spelling, internal linking
+  psi_poor_mobile: (f) => [f.page('/slow', { psi_mobile_score: 30 })],
+  psi_poor_desktop: (f) => [f.page('/slow', { psi_desktop_score: 40 })],
+  psi_slow_lcp: (f) => {
+    f.page('/field-ok', { psi_lcp_ms: 5000, psi_field_lcp_ms: 2000 });
+    return [f.page('/lab', { psi_lcp_ms: 5000 })];
+  },
+  psi_poor_cls: (f) => [f.page('/jumpy', { psi_cls: 0.3 })],
+  psi_poor_inp: (f) => [f.page('/laggy', { psi_field_inp_ms: 600 })],
+  psi_needs_improvement: (f) => [f.page('/ok', { psi_mobile_score: 70 })],
+  a11y_critical: (f) => [f.page('/a', { a11y_violations: 2, a11y_critical: 1 })],
+  a11y_serious: (f) => [f.page('/a', { a11y_violations: 2, a11y_serious: 2 })],
+  a11y_minor: (f) => [f.page('/a', { a11y_violations: 2, a11y_minor: 2 })],
+  spelling_errors: (f) => [f.page('/typos', { spelling_errors: 4 })],
+  grammar_errors: (f) => [f.page('/grammar', { grammar_errors: 1 })],
+  il_needs_links: (f) => [f.page('/needs', { il_suggestions: 3 })],
+
+  // platform
+  plat_shopify_collection_product_urls: (f) => {
+    f.store.setMeta('platform', 'shopify');
+    f.page('/products/spade');
+    return [f.page('/collections/tools/products/spade')];
+  },
+  plat_shopify_sorted_collections: (f) => {
+    f.store.setMeta('platform', 'shopify');
+    return [f.page('/collections/tools?sort_by=price-ascending')];
+  },
+  plat_shopify_vendor_type_pages: (f) => {
+    f.store.setMeta('platform', 'Shopify');
+    return [f.page('/collections/vendors?q=acme')];
+  },
+  plat_wp_attachment_pages: (f) => {
+    f.store.setMeta('platform', 'wordpress');
+    return [f.page('/?attachment_id=12'), f.page('/post/attachment/photo/')];
+  },
+  plat_wp_replytocom: (f) => {
+    f.store.setMeta('platform', 'wordpress');
+    return [f.page('/post/?replytocom=5')];
+  },
+  plat_wp_search_pages: (f) => {
+    f.store.setMeta('platform', 'wordpress');
+    f.page('/?sort=asc');
+    return [f.page('/?s=spade')];
+  },
+  plat_wp_thin_archives: (f) => {
+    f.store.setMeta('platform', 'wordpress');
+    f.page('/tag/full/');
+    return [f.page('/tag/spades/', { word_count: 50 })];
+  },
+};
+
+describe('computeIssues', () => {
+  it('finds nothing on a clean crawl', () => {
+    const f = fresh();
+    const r = computeIssues(f.store.db);
+    expect(r.issues).toBe(0);
+    expect(f.store.db.prepare(`SELECT check_id, url_id FROM issues`).all()).toEqual([]);
+  });
+
+  it('has a case for every check it computes', () => {
+    const computed = CHECK_SPECS.filter((c) => c.rule).map((c) => c.id).sort();
+    expect(Object.keys(CASES).sort()).toEqual(computed);
+  });
+
+  it.each(Object.keys(CASES))('%s: finds exactly the URLs that carry it', (checkId) => {
+    const f = fresh();
+    const expected = [...new Set(CASES[checkId]!(f))].sort((a, b) => a - b);
+    computeIssues(f.store.db);
+    expect(issueUrls(f, checkId)).toEqual(expected);
+  });
+
+  it('leaves platform checks alone on other platforms', () => {
+    const f = fresh();
+    f.page('/collections/tools/products/spade');
+    f.page('/?s=spade');
+    computeIssues(f.store.db);
+    expect(f.store.db.prepare(`SELECT COUNT(*) c FROM issues WHERE check_id LIKE 'plat%'`).get()).toEqual({ c: 0 });
+  });
+
+  it('does not report missing sitemap entries when the site has no sitemap', () => {
+    const f = fresh();
+    f.store.db.exec(`DELETE FROM sitemap_urls; DELETE FROM sitemaps`);
+    f.page('/unlisted', { in_sitemap: 0 });
+    computeIssues(f.store.db);
+    expect(issueUrls(f, 'sitemap_missing_page')).toEqual([]);
+  });
+
+  it('is idempotent and keeps issues_count equal to the distinct checks of each URL', () => {
+    const f = fresh();
+    const gone = f.page('/gone', { status_code: 404, title: null });
+    const broken = f.page('/broken', { status_code: 500 });
+    f.link(f.home, gone);
+    f.link(f.home, broken);
+    f.link(f.about, gone);
+    f.page('/two-problems', { title: null, word_count: 50 });
+    const first = computeIssues(f.store.db);
+    const snapshot = f.store.db.prepare(`SELECT url_id, check_id, detail, related_url FROM issues ORDER BY 1, 2, 3, 4`).all();
+    const second = computeIssues(f.store.db);
+    expect(second).toEqual(first);
+    expect(f.store.db.prepare(`SELECT url_id, check_id, detail, related_url FROM issues ORDER BY 1, 2, 3, 4`).all()).toEqual(snapshot);
+    const wrong = f.store.db
+      .prepare(`SELECT u.id, u.issues_count, (SELECT COUNT(DISTINCT check_id) FROM issues i WHERE i.url_id = u.id) AS n FROM urls u
+        WHERE COALESCE(u.issues_count, 0) <> (SELECT COUNT(DISTINCT check_id) FROM issues i WHERE i.url_id = u.id)`)
+      .all();
+    expect(wrong).toEqual([]);
+    // home links to two broken pages: two issue rows, one check
+    expect(f.store.db.prepare(`SELECT COUNT(*) c FROM issues WHERE url_id = ? AND check_id = 'links_broken_internal'`).get(f.home)).toEqual({ c: 2 });
+    expect(f.store.db.prepare(`SELECT issues_count FROM urls WHERE id = ?`).get(f.home)).toEqual({ issues_count: 1 });
+  });
+
+  it('clears issues that were fixed and their counts', () => {
+    const f = fresh();
+    const p = f.page('/thin', { word_count: 50 });
+    f.link(p, f.home);
+    computeIssues(f.store.db);
+    expect(f.store.db.prepare(`SELECT issues_count FROM urls WHERE id = ?`).get(p)).toEqual({ issues_count: 1 });
+    f.store.db.prepare(`UPDATE urls SET word_count = 900 WHERE id = ?`).run(p);
+    computeIssues(f.store.db);
+    expect(issueUrls(f, 'content_thin')).toEqual([]);
+    expect(f.store.db.prepare(`SELECT issues_count FROM urls WHERE id = ?`).get(p)).toEqual({ issues_count: 0 });
+  });
+
+  it('keeps the issues other runs record and counts them', () => {
+    const f = fresh();
+    expect(EXTERNAL_CHECK_IDS).toContain('ai_js_critical');
+    f.store.db.prepare(`INSERT INTO issues (url_id, check_id, detail) VALUES (?, 'ai_js_critical', 'title after JS')`).run(f.about);
+    f.store.db.prepare(`INSERT INTO issues (url_id, check_id) VALUES (?, 'retired_check')`).run(f.about);
+    computeIssues(f.store.db);
+    expect(f.store.db.prepare(`SELECT check_id FROM issues ORDER BY check_id`).all()).toEqual([{ check_id: 'ai_js_critical' }]);
+    expect(f.store.db.prepare(`SELECT issues_count FROM urls WHERE id = ?`).get(f.about)).toEqual({ issues_count: 1 });
+  });
+
+  it('checks a batch of pages as they arrive without touching the rest', () => {
+    const f = fresh();
+    const done = f.page('/earlier', { word_count: 50 });
+    computeIssues(f.store.db);
+    const thin = f.page('/new-thin', { word_count: 50 });
+    const dup = f.page('/new-dup', { title: 'Same', dup_title: 2 }); // a site-wide fact: waits for the analysis
+    const r = computeIssues(f.store.db, { urlIds: [thin, dup] });
+    expect(r.checks).toBeGreaterThan(50);
+    expect(issueUrls(f, 'content_thin')).toEqual([done, thin]);
+    expect(issueUrls(f, 'title_duplicate')).toEqual([]);
+    expect(f.store.db.prepare(`SELECT id, issues_count FROM urls WHERE id IN (?, ?) ORDER BY id`).all(thin, dup)).toEqual([
+      { id: thin, issues_count: 1 },
+      { id: dup, issues_count: 0 },
+    ]);
+  });
+
+  it('recomputes the checks of one tab after its data arrived', () => {
+    const f = fresh();
+    const thin = f.page('/thin', { word_count: 50 });
+    computeIssues(f.store.db);
+    f.store.db.prepare(`UPDATE urls SET psi_fetched_at = 1, psi_mobile_score = 20 WHERE id = ?`).run(f.home);
+    f.store.db.prepare(`UPDATE urls SET word_count = 900 WHERE id = ?`).run(thin); // not recomputed: another tab
+    computeIssues(f.store.db, { tabs: ['pagespeed'] });
+    expect(issueUrls(f, 'psi_poor_mobile')).toEqual([f.home]);
+    expect(issueUrls(f, 'content_thin')).toEqual([thin]);
+    expect(f.store.db.prepare(`SELECT issues_count FROM urls WHERE id = ?`).get(f.home)).toEqual({ issues_count: 1 });
+  });
+
+  it('refreshes counts for issues another run wrote', () => {
+    const f = fresh();
+    f.store.db.prepare(`INSERT INTO issues (url_id, check_id) VALUES (?, 'ai_js_content')`).run(f.home);
+    refreshIssueCounts(f.store.db, [f.home]);
+    expect(f.store.db.prepare(`SELECT id, COALESCE(issues_count, 0) n FROM urls WHERE id IN (?, ?) ORDER BY id`).all(f.home, f.about)).toEqual([
+      { id: f.home, n: 1 },
+      { id: f.about, n: 0 },
+    ]);
+  });
+
+  it('writes details and related URLs a person can act on', () => {
+    const f = fresh();
+    const gone = f.page('/gone', { status_code: 404 });
+    f.link(f.home, gone);
+    f.page('/slow', { response_time_ms: 2500 });
+    computeIssues(f.store.db);
+    expect(f.store.db.prepare(`SELECT detail, related_url FROM issues WHERE check_id = 'links_broken_internal'`).get()).toEqual({
+      detail: `Links to ${SITE}/gone (404)`,
+      related_url: `${SITE}/gone`,
+    });
+    expect(f.store.db.prepare(`SELECT detail FROM issues WHERE check_id = 'slow_response'`).get()).toEqual({ detail: '2500 ms' });
+  });
+});
+
+describe('issuesOverview', () => {
+  it('lists each check once with its distinct URLs, the problems to fix first at the top', () => {
+    const f = fresh();
+    const db = f.store.db;
+    const add = db.prepare(`INSERT INTO issues (url_id, check_id) VALUES (?, ?)`);
+    const ids = Array.from({ length: 6 }, (_, i) => f.page(`/p${i}`));
+    for (const id of ids) add.run(id, 'content_thin'); // warning, medium, 6 URLs
+    add.run(ids[0], 'internal_4xx'); // error, high, 1 URL
+    add.run(ids[0], 'links_broken_internal');
+    add.run(ids[0], 'links_broken_internal'); // twice on one URL: counted once
+    add.run(ids[1], 'title_missing'); // warning, high, 1 URL
+    add.run(ids[1], 'directive_noindex'); // info
+    add.run(ids[2], 'url_parameters'); // opportunity
+    add.run(ids[2], 'no_such_check'); // unknown to the catalogue
+    const rows = issuesOverview(f.store);
+    expect(rows.map((r) => [r.check_id, r.count])).toEqual([
+      ['internal_4xx', 1],
+      ['links_broken_internal', 1],
+      ['title_missing', 1],
+      ['content_thin', 6],
+      ['url_parameters', 1],
+      ['directive_noindex', 1],
+      ['no_such_check', 1],
+    ]);
+    const first = rows[0]!;
+    const def = CHECK_MAP['internal_4xx']!;
+    expect(first).toEqual({
+      check_id: 'internal_4xx', name: def.name, plain: def.plain, severity: 'error', priority: 'high', count: 1,
+      tab: 'response_codes', description: def.description, how_to_fix: def.howToFix,
+    });
+    expect(rows.at(-1)).toMatchObject({ check_id: 'no_such_check', severity: 'info', tab: '' });
+    expect(issuesOverview(f.store.db)).toEqual(rows);
+  });
+
+  it('answers an empty list for a crawl without issues', () => {
+    const f = fresh();
+    expect(issuesOverview(f.store)).toEqual([]);
+    expect(CHECKS.length).toBeGreaterThan(100);
+  });
+});
