@@ -4,4 +4,6 @@ export * from './types.js';
 export * from './config/index.js';
 export { Store, MAX_QUERY_ROWS, type BodyPart } from './store/index.js';
 export { SORTABLE, URL_COLUMNS } from './store/schema.js';
+export { Crawl } from './crawl/index.js';
+export { analyse } from './analysis/index.js';
 export * from './catalogue/index.js';

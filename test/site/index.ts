@@ -38,8 +38,25 @@ const LOREM =
   'Pagewren tests crawl this small site to check every fact the crawler stores. The pages are short and plain. ' +
   'Each one carries a title, a description and a heading so that the checks have something to read. ';
 
+const VOCAB = (
+  'river stone garden lamp copper violet harbour meadow engine ladder pocket winter orchard signal marble ' +
+  'thunder canvas pepper saddle falcon velvet lantern quartz bramble cobalt tundra walnut ember glacier pylon'
+).split(' ');
+
+/** A paragraph of its own for every page, so unrelated pages never read as near duplicates. */
+function ownText(seed: string): string {
+  let h = 2166136261;
+  for (const ch of seed) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
+  const words: string[] = [];
+  for (let i = 0; i < 60; i++) {
+    h = Math.imul(h ^ (h >>> 15), 2246822507) ^ i;
+    words.push(VOCAB[(h >>> 0) % VOCAB.length]!);
+  }
+  return words.join(' ') + '.';
+}
+
 const page = (title: string, h1: string, text: string, head = '', extra = ''): string =>
-  layout(title, `<h1>${h1}</h1><p>${text}</p>${extra}`, `<meta name="description" content="${title} description">${head}`);
+  layout(title, `<h1>${h1}</h1><p>${text}</p><p>${ownText(title)}</p>${extra}`, `<meta name="description" content="${title} description">${head}`);
 
 const NEAR_TEXT = Array.from({ length: 60 }, (_, i) => `Sentence number ${i} about garden tools and their care.`).join(' ');
 
@@ -123,8 +140,8 @@ function routes(opts: SiteOptions, counts: Map<string, number>): Record<string, 
     '/canonicalised': (_q, res) => html(res, page('Canonicalised page', 'Points elsewhere', LOREM + 'Variant.', '<link rel="canonical" href="/dup-a">')),
     '/dup-a': (_q, res) => html(res, page('Duplicate page', 'Same content', 'This text is exactly the same on two pages. ' + LOREM)),
     '/dup-b': (_q, res) => html(res, page('Duplicate page', 'Same content', 'This text is exactly the same on two pages. ' + LOREM)),
-    '/near-a': (_q, res) => html(res, page('Garden tools A', 'Garden tools', NEAR_TEXT + ' The end of page A.')),
-    '/near-b': (_q, res) => html(res, page('Garden tools B', 'Garden tools', NEAR_TEXT + ' The close of page B.')),
+    '/near-a': (_q, res) => html(res, layout('Garden tools A', `<h1>Garden tools</h1><p>${NEAR_TEXT} The end of page A.</p>`)),
+    '/near-b': (_q, res) => html(res, layout('Garden tools B', `<h1>Garden tools</h1><p>${NEAR_TEXT} The close of page B.</p>`)),
     '/en/': (_q, res, base) =>
       html(
         res,

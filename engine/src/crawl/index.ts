@@ -1,0 +1,897 @@
+/**
+ * A crawl (or a recrawl) of one crawl file: scheduler, downloader, parser and store wired together.
+ * The frontier is the file itself, so the crawl can be stopped, killed or quit at any moment and
+ * resumed without losing a URL or fetching one twice (at most the last uncommitted quarter second of
+ * results is fetched again).
+ */
+import { EventEmitter } from 'node:events';
+import type { Agent } from 'undici';
+import { normaliseConfig, type CrawlConfig } from '../config/index.js';
+import { Store } from '../store/index.js';
+import type { CrawlPhase, CrawlProgress, CrawlSummary, LogLevel, RecrawlResult, RecrawlUrlResult } from '../types.js';
+import { parseHtml, type PageFacts, type PageLink } from '../parse/html.js';
+import { decodeBody } from '../parse/charset.js';
+import { bannedIn, compileRules, runExtraction, runSearch, type CompiledRules } from '../parse/extract.js';
+import { pixelWidth } from '../parse/pixels.js';
+import { analyse } from '../analysis/index.js';
+import { createAgent, fetchUrl, MAX_BODY_BYTES, type FetchResult } from './fetch.js';
+import { Frontier, type QueueItem } from './frontier.js';
+import { Recorder, type RowValues } from './record.js';
+import { RobotsCache, type RobotsRules } from './robots.js';
+import { Scope, guessKind, kindOfContentType, normaliseUrl, seedUrl, MAX_REDIRECT_HOPS, type Kind } from './scope.js';
+import { readSitemaps, type SitemapSeed } from './sitemaps.js';
+import { Throttle, retryAfterMs } from './throttle.js';
+import { Renderer, findBrowser } from './render.js';
+
+type State = 'idle' | 'running' | 'stopping' | 'aborting' | 'finished' | 'closed';
+
+const HEADERS_JSON_CAP = 16 * 1024;
+const RATE_LIMIT_RETRIES = 5;
+const PROGRESS_MS = 500;
+const RETRIABLE = /Timed out|Connection reset|Connection refused|Host unreachable/;
+const ARTICLE_TYPES = new Set(['Article', 'NewsArticle', 'BlogPosting', 'TechArticle', 'Report', 'ScholarlyArticle', 'LiveBlogPosting']);
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const hostOf = (url: string): string => {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+};
+
+interface Outcome {
+  status: number | null;
+  error: string | null;
+  /** The URL went back to the queue (rate limit, retry, stop). */
+  requeued: boolean;
+}
+
+export class Crawl extends EventEmitter {
+  readonly dbPath: string;
+  private cfg: CrawlConfig;
+  private state: State = 'idle';
+  private store: Store | null = null;
+  private frontier!: Frontier;
+  private recorder!: Recorder;
+  private scope!: Scope;
+  private throttle!: Throttle;
+  private robots!: RobotsCache;
+  private agent: Agent | null = null;
+  private renderer: Renderer | null = null;
+  private rules!: CompiledRules;
+  private seeds: string[] = [];
+  private siteHeaders: Record<string, string> = {};
+  private plainHeaders: Record<string, string> = {};
+  private phase: CrawlPhase = 'starting';
+  private paused = false;
+  private pauseWaiters: (() => void)[] = [];
+  private changeWaiters: (() => void)[] = [];
+  private inflight = new Map<number, AbortController>();
+  private buffer: QueueItem[] = [];
+  private active = 0;
+  private sitemapsDone = true;
+  private fetched = 0;
+  private errors = 0;
+  private internalBudget = Number.POSITIVE_INFINITY;
+  private recent: number[] = [];
+  private currentUrl: string | undefined;
+  private progressTimer: NodeJS.Timeout | null = null;
+  private recrawling = false;
+
+  constructor(dbPath: string, config: CrawlConfig) {
+    super();
+    this.dbPath = dbPath;
+    this.cfg = normaliseConfig(config);
+    // an unhandled 'error' event would end the process; errors reach the caller through start()
+    this.on('error', () => undefined);
+  }
+
+  // ---------------------------------------------------------------- operations
+
+  async start(opts: { resume?: boolean } = {}): Promise<void> {
+    if (this.state !== 'idle') throw new Error('This crawl has already been started.');
+    this.state = 'running';
+    try {
+      await this.run(!!opts.resume);
+    } finally {
+      await this.teardown();
+      if ((this.state as State) !== 'closed') this.state = 'finished';
+    }
+  }
+
+  pause(): void {
+    if (this.state !== 'running' || this.paused) return;
+    this.paused = true;
+    this.frontier?.commit();
+    this.store?.setMeta('paused_at', Date.now());
+    this.log('info', 'Crawl paused');
+    this.emitProgress();
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.store?.setMeta('paused_at', null);
+    for (const w of this.pauseWaiters.splice(0)) w();
+    if (this.state === 'running') this.log('info', 'Crawl resumed');
+    this.emitProgress();
+  }
+
+  stopAndAnalyse(): void {
+    if (this.state !== 'running') return;
+    this.state = 'stopping';
+    this.log('info', 'Stopping: finishing the requests in flight, then analysing');
+    this.wakeAll();
+  }
+
+  abort(): void {
+    if (this.state !== 'running' && this.state !== 'stopping') return;
+    this.state = 'aborting';
+    for (const ac of this.inflight.values()) ac.abort();
+    this.wakeAll();
+  }
+
+  close(): void {
+    if (this.state === 'closed') return;
+    if (this.state === 'running' || this.state === 'stopping') this.abort();
+    this.state = 'closed';
+    this.wakeAll();
+    if (this.progressTimer) clearInterval(this.progressTimer);
+    this.progressTimer = null;
+    try {
+      this.frontier?.close();
+    } catch {
+      /* the file may already be gone */
+    }
+    this.store?.close();
+    this.store = null;
+    void this.agent?.destroy().catch(() => undefined);
+    this.agent = null;
+    void this.renderer?.close();
+    this.renderer = null;
+  }
+
+  async recrawl(urls: string[]): Promise<RecrawlResult> {
+    if (this.state !== 'idle') throw new Error('This crawl is already running.');
+    this.state = 'running';
+    this.recrawling = true;
+    const result: RecrawlResult = { results: [], recrawled: 0, failed: 0, newUrls: 0 };
+    try {
+      if (!this.openStore(true)) throw new Error('The crawl file could not be opened.');
+      const stored = this.store!.getConfig();
+      if (!this.cfg.seeds.length && stored) this.cfg = normaliseConfig({ ...this.cfg, seeds: stored.seeds });
+      const list = [...new Set(urls.map((u) => normaliseUrl(String(u).trim(), this.cfg.stripParams) ?? String(u).trim()))];
+      if (!this.prepareSeeds(list)) throw new Error('None of the URLs to recrawl is a web address.');
+      this.setup();
+      const totalBefore = this.frontier.total;
+      let done = 0;
+      let next = 0;
+      const items: (QueueItem | RecrawlUrlResult)[] = list.map((u) => {
+        const n = normaliseUrl(u, this.cfg.stripParams);
+        if (!n) return { url: u, status: null, error: 'Not a web address (http or https)' };
+        const row = this.store!.getUrlByAddress(n);
+        const internal = this.scope.isInternal(n);
+        if (row) return { id: row.id, url: row.url, depth: (row.depth as number | null) ?? null, internal, kind: ((row.kind as Kind) ?? guessKind(n, 'a')), retries: 0, hops: 0, source: 'recrawl' };
+        const { id } = this.frontier.discover(n, { internal, kind: guessKind(n, 'a'), depth: null, from: null, source: 'recrawl', hops: 0, admission: { status: 'queued' } });
+        return { id, url: n, depth: null, internal, kind: guessKind(n, 'a'), retries: 0, hops: 0, source: 'recrawl' };
+      });
+      const listed = this.frontier.total - totalBefore;
+      this.frontier.commit();
+      const slots: RecrawlUrlResult[] = new Array(items.length);
+      const worker = async (): Promise<void> => {
+        for (;;) {
+          if (this.state !== 'running') return;
+          const i = next++;
+          if (i >= items.length) return;
+          const it = items[i]!;
+          if (!('id' in it)) {
+            slots[i] = it;
+          } else {
+            let out: Outcome = { status: null, error: null, requeued: false };
+            for (let attempt = 0; attempt <= this.cfg.maxRetries + RATE_LIMIT_RETRIES; attempt++) {
+              const wait = this.throttle.reserve(hostOf(it.url));
+              if (wait > 0) await sleep(wait);
+              out = await this.process({ ...it, retries: attempt });
+              if (!out.requeued || this.state !== 'running') break;
+            }
+            slots[i] = { url: it.url, status: out.status, ...(out.error ? { error: out.error } : {}) };
+          }
+          done++;
+          this.emit('recrawl-progress', done, items.length);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(this.cfg.concurrency, Math.max(1, items.length)) }, worker));
+      for (let i = 0; i < items.length; i++) {
+        const r = slots[i] ?? { url: (items[i] as { url: string }).url, status: null, error: 'Cancelled' };
+        result.results.push(r);
+        if (r.status !== null && !r.error) result.recrawled++;
+        else if (r.status !== null && r.status < 400) result.recrawled++;
+        else result.failed++;
+      }
+      // URLs found on the recrawled pages are listed (queued for a later crawl) but not fetched now
+      this.frontier.commit();
+      result.newUrls = Math.max(0, this.frontier.total - totalBefore - listed);
+      if (result.recrawled + result.failed > 0) {
+        this.log('info', `Recrawled ${result.recrawled} URL${result.recrawled === 1 ? '' : 's'}${result.failed ? `, ${result.failed} failed` : ''}`);
+        await analyse(this.store!, { log: (l, m) => this.log(l, m) });
+      }
+      return result;
+    } finally {
+      await this.teardown();
+      this.recrawling = false;
+      if ((this.state as State) !== 'closed') this.state = 'finished';
+    }
+  }
+
+  // ---------------------------------------------------------------- the run
+
+  private async run(resume: boolean): Promise<void> {
+    if (!this.openStore(false)) return;
+    const store = this.store!;
+    const stored = store.getConfig();
+    const hasRows = (store.db.prepare(`SELECT 1 FROM urls LIMIT 1`).get() as unknown) !== undefined;
+    if (resume && !this.cfg.seeds.length && stored) this.cfg = normaliseConfig({ ...this.cfg, seeds: stored.seeds });
+    if (!resume || !stored) store.setConfig(this.cfg);
+    if (!store.getMeta('started_at')) store.setMeta('started_at', Date.now());
+    store.setMeta('paused_at', null);
+    const continuing = resume || hasRows;
+    if (!this.prepareSeeds(this.cfg.seeds)) {
+      this.setPhase('done');
+      store.setMeta('phase', 'done');
+      this.emit('done', this.summary());
+      return;
+    }
+    this.setup();
+    if (continuing) {
+      const back = this.frontier.reopen();
+      this.log('info', `Resuming the crawl: ${this.frontier.queued} URLs waiting${back ? ` (${back} put back in the queue)` : ''}`);
+    } else {
+      this.log('info', `Crawl started: ${this.seeds.join(', ')}`);
+    }
+    for (const s of this.seeds) {
+      this.frontier.discover(s, { internal: true, kind: 'html', depth: 0, from: null, source: 'seed', hops: 0, admission: { status: 'queued' } });
+    }
+    this.frontier.commit();
+    const counts = store.db
+      .prepare(
+        `SELECT COALESCE(SUM(crawl_status IN ('fetched', 'failed')), 0) fetched,
+                COALESCE(SUM(crawl_status = 'failed' OR status_code >= 400), 0) errors,
+                COALESCE(SUM(is_internal = 1 AND crawl_status IN ('fetched', 'failed', 'blocked')), 0) internal
+         FROM urls`,
+      )
+      .get() as { fetched: number; errors: number; internal: number };
+    this.fetched = counts.fetched;
+    this.errors = counts.errors;
+    if (this.cfg.maxUrls > 0) this.internalBudget = Math.max(0, this.cfg.maxUrls - counts.internal);
+    store.setMeta('phase', 'crawling');
+    this.setPhase('crawling');
+    this.progressTimer = setInterval(() => this.emitProgress(), PROGRESS_MS);
+    this.progressTimer.unref?.();
+
+    // robots.txt of the start hosts first: it names sitemaps, and tells whether the seeds may be fetched
+    if (this.cfg.respectRobots || this.cfg.useSitemaps) await Promise.all(this.seeds.map((s) => this.robots.rulesFor(s)));
+    const sitemapsRead = (store.db.prepare(`SELECT 1 FROM sitemaps LIMIT 1`).get() as unknown) !== undefined;
+    let sitemapTask: Promise<void> = Promise.resolve();
+    if ((this.cfg.useSitemaps || this.cfg.sitemapUrls.length) && !(continuing && sitemapsRead)) {
+      this.sitemapsDone = false;
+      sitemapTask = this.discoverSitemaps()
+        .catch((e) => this.log('warn', `Sitemaps could not be read: ${(e as Error).message}`))
+        .finally(() => {
+          this.sitemapsDone = true;
+          this.wakeAll();
+        });
+    }
+
+    await Promise.all(Array.from({ length: this.cfg.concurrency }, (_, i) => this.workerLoop(i)));
+    this.sitemapsDone = true;
+    await sitemapTask.catch(() => undefined);
+
+    // what was claimed but not fetched goes back to the queue, so a resume finds it
+    this.frontier.release([...this.buffer.map((b) => b.id), ...this.inflight.keys()]);
+    this.buffer = [];
+    this.frontier.commit();
+    if ((this.state as State) === 'aborting' || (this.state as State) === 'closed') {
+      store.setMeta('phase', 'aborted');
+      this.log('info', 'Crawl aborted; it can be resumed later');
+      this.emitProgress();
+      return;
+    }
+    const stopped = this.state === 'stopping';
+    this.log('info', `${stopped ? 'Crawl stopped' : 'Crawl finished'}: ${this.fetched} URLs fetched, ${this.errors} with errors`);
+    this.setPhase('analysing');
+    store.setMeta('phase', 'analysing');
+    await analyse(store, { log: (l, m) => this.log(l, m) });
+    store.setMeta('phase', 'done');
+    store.setMeta('finished_at', Date.now());
+    this.setPhase('done');
+    this.emit('done', this.summary());
+  }
+
+  private openStore(mustExist: boolean): boolean {
+    this.store = mustExist ? Store.open(this.dbPath) : Store.create(this.dbPath);
+    this.frontier = new Frontier(this.store);
+    this.recorder = new Recorder(this.store);
+    this.frontier.recount();
+    return true;
+  }
+
+  /** Validates the start URLs; logs the ones that are not web addresses. False when none is left. */
+  private prepareSeeds(list: string[]): boolean {
+    const ok: string[] = [];
+    for (const raw of list) {
+      const s = seedUrl(String(raw ?? ''));
+      if (s) ok.push(s);
+      else this.log('error', `The start URL "${String(raw).slice(0, 200)}" is not a web address (it must be an http or https URL)`);
+    }
+    if (!ok.length) {
+      if (!list.length) this.log('error', 'There is no start URL to crawl');
+      return false;
+    }
+    this.seeds = [...new Set(ok)];
+    return true;
+  }
+
+  private setup(): void {
+    const cfg = this.cfg;
+    this.scope = new Scope(cfg, this.seeds, (p, why) => this.log('warn', `The pattern "${p}" is not a valid regular expression and is ignored (${why})`));
+    this.throttle = new Throttle(cfg.concurrency, cfg.delayMs, cfg.adaptiveSpeed);
+    this.agent = createAgent({ ignoreSsl: cfg.ignoreSsl, connections: cfg.concurrency });
+    this.rules = compileRules(cfg.customExtraction, cfg.customSearch, cfg.contentRules.bannedPhrases);
+    for (const r of this.rules.rejected) this.log('warn', r);
+    this.buildHeaders();
+    this.robots = new RobotsCache(this.agent, () => this.plainHeaders, Math.min(cfg.timeoutMs, 15_000), cfg.userAgent, (r) => this.robotsRead(r));
+    if (cfg.render) {
+      const exe = findBrowser(cfg.browserPath);
+      if (!exe) {
+        this.log('warn', 'Rendering engine unavailable; crawling without JavaScript rendering.');
+      } else {
+        const origin = new URL(this.seeds[0]!).origin;
+        this.renderer = new Renderer({
+          executablePath: exe,
+          userAgent: cfg.userAgent,
+          siteHeaders: Object.fromEntries(Object.entries(cfg.customHeaders).filter(([k]) => k.toLowerCase() !== 'cookie')),
+          headers: {},
+          basicAuth: cfg.basicAuth?.username || cfg.basicAuth?.password ? { username: cfg.basicAuth.username, password: cfg.basicAuth.password, origin } : undefined,
+          cookies: this.seeds.flatMap((s) => cfg.cookies.filter((c) => c.name).map((c) => ({ name: c.name, value: c.value, url: new URL(s).origin }))),
+          isSite: (u) => this.scope.isInternal(u),
+          blockResources: cfg.renderBlockResources,
+          timeoutMs: cfg.renderTimeoutMs,
+          waitMs: cfg.renderWaitMs,
+          customJs: cfg.renderCustomJs,
+          screenshots: cfg.renderScreenshots,
+          ignoreSsl: cfg.ignoreSsl,
+          slots: Math.min(cfg.concurrency, 4),
+        });
+      }
+    }
+  }
+
+  private buildHeaders(): void {
+    const cfg = this.cfg;
+    const base: Record<string, string> = {
+      'user-agent': cfg.userAgent,
+      accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+      'accept-encoding': 'gzip, deflate, br',
+      'accept-language': 'en-GB,en;q=0.9',
+    };
+    if (cfg.stealthHeaders) {
+      Object.assign(base, {
+        'upgrade-insecure-requests': '1',
+        'sec-fetch-dest': 'document',
+        'sec-fetch-mode': 'navigate',
+        'sec-fetch-site': 'none',
+        'sec-fetch-user': '?1',
+        'sec-ch-ua': '"Chromium";v="125", "Not.A/Brand";v="24"',
+        'sec-ch-ua-mobile': '?0',
+        'sec-ch-ua-platform': '"macOS"',
+        'cache-control': 'no-cache',
+      });
+    }
+    this.plainHeaders = base;
+    // credentials go to the crawled site only, never to external hosts or CDNs
+    const site: Record<string, string> = { ...base };
+    for (const [k, v] of Object.entries(cfg.customHeaders)) if (k.trim()) site[k.toLowerCase()] = v;
+    if (cfg.basicAuth && (cfg.basicAuth.username || cfg.basicAuth.password)) {
+      site.authorization = 'Basic ' + Buffer.from(`${cfg.basicAuth.username}:${cfg.basicAuth.password}`).toString('base64');
+    }
+    const cookies = cfg.cookies.filter((c) => c.name || c.value).map((c) => (c.name ? `${c.name}=${c.value}` : c.value));
+    if (cookies.length) site.cookie = [site.cookie, ...cookies].filter(Boolean).join('; ');
+    this.siteHeaders = site;
+    const hasCredentials = !!site.authorization || cookies.length > 0 || Object.keys(cfg.customHeaders).length > 0;
+    if (hasCredentials && cfg.ignoreSsl) this.log('warn', 'Credentials are being sent while SSL certificate errors are ignored; anyone between you and the site could read them');
+  }
+
+  private robotsRead(r: RobotsRules): void {
+    if (r.state === 'disallow-all') {
+      this.log('warn', `robots.txt of ${r.origin} could not be read (${r.error ?? r.status}); nothing there is crawled until it can be read`);
+    } else if (r.error) this.log('warn', `robots.txt of ${r.origin}: ${r.error}`);
+    else if (r.state === 'allow-all') this.log('info', `robots.txt of ${r.origin} answered ${r.status}; crawling without rules`);
+  }
+
+  private async discoverSitemaps(): Promise<void> {
+    const seeds: SitemapSeed[] = [];
+    const origins = [...new Set(this.seeds.map((s) => new URL(s).origin))];
+    if (this.cfg.useSitemaps) {
+      for (const o of origins) {
+        const r = await this.robots.rulesFor(o + '/');
+        for (const s of r.sitemaps) seeds.push({ url: s, source: 'robots.txt' });
+        seeds.push({ url: `${o}/sitemap.xml`, source: 'default' });
+      }
+    }
+    for (const s of this.cfg.sitemapUrls) {
+      const n = normaliseUrl(s.trim());
+      if (n) seeds.push({ url: n, source: 'config' });
+      else this.log('warn', `The sitemap address "${s}" is not a web address and is ignored`);
+    }
+    await readSitemaps(
+      {
+        store: this.store!,
+        frontier: this.frontier,
+        fetch: (url, maxBytes) =>
+          fetchUrl(this.agent!, url, { headers: this.scope.isInternal(url) ? this.siteHeaders : this.plainHeaders, timeoutMs: this.cfg.timeoutMs, readBody: true, maxBytes }),
+        onUrl: (loc) => {
+          const n = normaliseUrl(loc.trim(), this.cfg.stripParams);
+          if (!n) return null;
+          if (this.scope.isInternal(n)) {
+            const kind = guessKind(n, 'a');
+            const admission = this.scope.admit(n, { internal: true, kind, type: 'sitemap', depth: null, nofollow: false, fromNofollowPage: false, hops: 0 });
+            this.frontier.discover(n, { internal: true, kind, depth: null, from: null, source: 'sitemap', hops: 0, admission });
+            this.wakeAll();
+          }
+          return n;
+        },
+        log: (l, m, u) => this.log(l, m, u),
+        stopped: () => this.state !== 'running',
+      },
+      seeds,
+    );
+  }
+
+  // ---------------------------------------------------------------- scheduling
+
+  private async workerLoop(slot: number): Promise<void> {
+    for (;;) {
+      const item = await this.next(slot);
+      if (!item) return;
+      this.active++;
+      const ac = new AbortController();
+      this.inflight.set(item.id, ac);
+      try {
+        await this.process(item, ac.signal);
+      } catch (e) {
+        // a fault in one page must not end the crawl: the URL is recorded as failed
+        this.log('error', `Could not process ${item.url}: ${(e as Error).message}`, item.url);
+        try {
+          this.frontier.write(() => this.recorder.row(item.id, { crawl_status: 'failed', error: `Internal error: ${(e as Error).message}`.slice(0, 300), kind: item.kind, fetched_at: Date.now() }));
+        } catch {
+          /* the file is closing */
+        }
+      } finally {
+        this.inflight.delete(item.id);
+        this.active--;
+        this.wakeAll();
+      }
+    }
+  }
+
+  private refill(): void {
+    if (this.state !== 'running') return;
+    const want = Math.max(32, this.cfg.concurrency * 4);
+    const got = this.frontier.claim(want);
+    for (const it of got) {
+      if (it.internal && it.retries === 0) {
+        if (this.internalBudget <= 0) {
+          this.frontier.skip(it.id, 'limit');
+          continue;
+        }
+        this.internalBudget--;
+      }
+      this.buffer.push(it);
+    }
+    if (got.length && this.internalBudget <= 0 && this.cfg.maxUrls > 0 && !this.buffer.length) this.frontier.commit();
+  }
+
+  private async next(slot: number): Promise<QueueItem | null> {
+    for (;;) {
+      if (this.state !== 'running') return null;
+      if (this.paused) {
+        await new Promise<void>((r) => this.pauseWaiters.push(r));
+        continue;
+      }
+      if (slot >= this.throttle.concurrency) {
+        await this.waitChange(500);
+        continue;
+      }
+      if (this.buffer.length < this.cfg.concurrency) this.refill();
+      if (this.buffer.length) {
+        let minWait = Number.POSITIVE_INFINITY;
+        const scan = Math.min(this.buffer.length, 64);
+        for (let i = 0; i < scan; i++) {
+          const it = this.buffer[i]!;
+          const wait = this.throttle.reserve(hostOf(it.url));
+          if (wait === 0) {
+            this.buffer.splice(i, 1);
+            return it;
+          }
+          minWait = Math.min(minWait, wait);
+        }
+        await this.waitChange(Math.min(minWait, 1000));
+        continue;
+      }
+      if (this.active === 0 && this.sitemapsDone) {
+        this.refill();
+        if (!this.buffer.length && this.active === 0) return null;
+        continue;
+      }
+      await this.waitChange(1000);
+    }
+  }
+
+  private waitChange(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const t = setTimeout(done, Math.max(1, ms));
+      const self = this;
+      function done(): void {
+        clearTimeout(t);
+        const i = self.changeWaiters.indexOf(done);
+        if (i >= 0) self.changeWaiters.splice(i, 1);
+        resolve();
+      }
+      this.changeWaiters.push(done);
+    });
+  }
+
+  private wakeAll(): void {
+    for (const w of this.changeWaiters.splice(0)) w();
+    if (this.state !== 'running') for (const w of this.pauseWaiters.splice(0)) w();
+  }
+
+  // ---------------------------------------------------------------- one URL
+
+  private async process(item: QueueItem, signal?: AbortSignal): Promise<Outcome> {
+    const cfg = this.cfg;
+    const url = item.url;
+    this.currentUrl = url;
+    const internal = item.internal;
+    if (internal && cfg.respectRobots) {
+      const { allowed, rules } = await this.robots.allowed(url);
+      if (!allowed) {
+        const unreadable = rules.state === 'disallow-all';
+        this.frontier.write(() =>
+          this.recorder.row(item.id, {
+            kind: item.kind,
+            crawl_status: 'blocked',
+            skip_reason: unreadable ? 'robots-unreadable' : 'robots',
+            robots_blocked: 1,
+            url_length: url.length,
+            error: unreadable ? `robots.txt could not be read (${rules.status ?? rules.error}); not crawled until it can be read` : 'Blocked by robots.txt',
+          }),
+        );
+        if (item.depth === 0) this.log('warn', `robots.txt does not allow ${url} to be crawled`, url);
+        this.emit('url', url);
+        return { status: null, error: 'Blocked by robots.txt', requeued: false };
+      }
+    }
+    const resource = item.kind !== 'html';
+    const res = await fetchUrl(this.agent!, url, {
+      headers: internal ? this.siteHeaders : this.plainHeaders,
+      timeoutMs: cfg.timeoutMs,
+      readBody: internal && !resource,
+      maxBytes: MAX_BODY_BYTES,
+      signal,
+    });
+    if (this.state === 'aborting' || this.state === 'closed') return { status: null, error: 'Cancelled', requeued: true };
+    this.recent.push(Date.now());
+    const host = hostOf(url);
+
+    // rate limiting: slow down, hold the host, and try the URL again later
+    const rateLimited = res.status === 429 || (res.status === 503 && (cfg.adaptiveSpeed || !!res.headers['retry-after']));
+    if (rateLimited) {
+      const ra = retryAfterMs(res.headers['retry-after']);
+      this.throttle.limited(host, ra);
+      this.log('warn', `${host} is rate-limiting (${res.status}${ra !== null ? `, retry after ${Math.round(ra / 1000)} s` : ''}); now ${this.throttle.concurrency} parallel request${this.throttle.concurrency === 1 ? '' : 's'}, ${this.throttle.delayMs} ms apart`, url);
+      this.emitProgress();
+      if (item.retries < cfg.maxRetries + RATE_LIMIT_RETRIES) {
+        if (!this.recrawling) this.frontier.requeue(item.id, item.retries + 1);
+        return { status: res.status, error: null, requeued: true };
+      }
+    } else if (res.status === null && res.error && RETRIABLE.test(res.error) && item.retries < cfg.maxRetries && !signal?.aborted) {
+      if (!this.recrawling) this.frontier.requeue(item.id, item.retries + 1);
+      return { status: null, error: res.error, requeued: true };
+    } else if (res.status !== null && res.status < 400) this.throttle.ok();
+
+    await this.record(item, res);
+    this.fetched++;
+    if (res.status === null || res.status >= 400) this.errors++;
+    this.emit('url', url);
+    if (res.status === null && item.depth === 0) this.log('error', `${url}: ${res.error}`, url);
+    return { status: res.status, error: res.status === null ? res.error : null, requeued: false };
+  }
+
+  /** Writes the fetch's facts, and for the site's HTML pages everything the page holds. */
+  private async record(item: QueueItem, res: FetchResult): Promise<void> {
+    const cfg = this.cfg;
+    const ct = res.headers['content-type'] ?? null;
+    // an error page of a missing image is still the image's row
+    const kind = res.status === null || res.status >= 300 ? item.kind : kindOfContentType(ct, item.kind);
+    let headersJson = JSON.stringify(res.headers);
+    if (headersJson.length > HEADERS_JSON_CAP) headersJson = JSON.stringify(Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, v.slice(0, 500)])));
+    const xRobots = res.headers['x-robots-tag'] ?? null;
+    const values: RowValues = {
+      kind,
+      crawl_status: res.status === null ? 'failed' : 'fetched',
+      skip_reason: null,
+      retries: item.retries,
+      status_code: res.status,
+      status_text: res.statusText,
+      http_status_class: res.status === null ? null : Math.floor(res.status / 100),
+      http_version: res.httpVersion,
+      content_type: ct,
+      size_bytes: res.size,
+      transferred_bytes: res.transferred,
+      response_time_ms: res.timeMs,
+      fetched_at: Date.now(),
+      error: res.error,
+      last_modified: res.headers['last-modified'] ?? null,
+      url_length: item.url.length,
+      robots_blocked: 0,
+      x_robots: xRobots,
+      headers: headersJson,
+      rendered: 0,
+    };
+    const id = item.id;
+    this.frontier.write(() => this.recorder.clearFacts(id), 6);
+
+    // a redirect: the target is its own URL, so each hop of a chain is a row
+    if (res.status !== null && res.status >= 300 && res.status < 400 && res.headers.location) {
+      let target: string | null = null;
+      try {
+        target = new URL(res.headers.location, item.url).href;
+      } catch {
+        values.error = `The redirect points to an invalid address: ${res.headers.location.slice(0, 200)}`;
+      }
+      if (target) {
+        const n = normaliseUrl(target, cfg.stripParams);
+        if (!n) values.error = `The redirect points to a non-web address (${target.split(':')[0]})`;
+        else {
+          values.redirect_to = n;
+          const hops = item.hops + 1;
+          if (hops > MAX_REDIRECT_HOPS) values.error = `More than ${MAX_REDIRECT_HOPS} redirects in a row`;
+          const internal = this.scope.isInternal(n);
+          const tkind = guessKind(n, 'a');
+          const admission = this.scope.admit(n, { internal, kind: tkind, type: 'redirect', depth: item.depth, nofollow: false, fromNofollowPage: false, hops });
+          const { id: to } = this.frontier.discover(n, { internal, kind: tkind, depth: item.depth, from: id, source: 'redirect', hops, admission });
+          values.redirect_to_id = to;
+          this.frontier.write(() => this.recorder.link(id, to, { url: n, type: 'redirect', anchor: null, alt: null, rel: null, nofollow: false, position: 'content' }, false));
+        }
+      }
+    }
+
+    const isPage = item.internal && kind === 'html' && res.status !== null && res.status >= 200 && res.status < 300 && res.body && res.body.length > 0;
+    if (!isPage) {
+      this.frontier.write(() => this.recorder.row(id, values), 2);
+      return;
+    }
+    const { text: html, charset } = decodeBody(res.body!, ct);
+    values.charset = charset;
+    const facts = parseHtml(html, item.url);
+    this.pageValues(values, facts, item.url, xRobots);
+    // links and page facts
+    const known = new Map<string, number>();
+    const rawLinks = new Set<string>();
+    for (const l of facts.links) rawLinks.add(`${l.type} ${l.url}`);
+    const nofollowPage = facts.nofollow || /\b(nofollow|none)\b/i.test(xRobots ?? '');
+    this.recordLinks(id, item, facts.links, known, nofollowPage, () => false);
+    this.recordFacts(id, facts, known);
+    this.recordCustom(id, html, facts);
+    this.frontier.write(() => this.recorder.row(id, values), 2);
+    await this.afterRender(id, item, res, html, facts, values, known, rawLinks, nofollowPage);
+  }
+
+  private pageValues(values: RowValues, f: PageFacts, url: string, xRobots: string | null): void {
+    const types = [...new Set(f.structured.map((s) => s.type))];
+    const canonical = f.canonical ? normaliseUrl(f.canonical, this.cfg.stripParams) ?? f.canonical : null;
+    Object.assign(values, {
+      title: f.title,
+      title_length: f.title === null ? null : [...f.title].length,
+      title_px: pixelWidth(f.title, 20),
+      title_count: f.titleCount,
+      meta_description: f.metaDescription,
+      meta_description_length: f.metaDescription === null ? null : [...f.metaDescription].length,
+      meta_description_px: pixelWidth(f.metaDescription, 14),
+      meta_description_count: f.metaDescriptionCount,
+      meta_keywords: f.metaKeywords,
+      h1_1: f.h1[0] ?? null,
+      h1_2: f.h1[1] ?? null,
+      h1_count: f.h1Count,
+      h1_length: f.h1[0] === undefined ? null : [...f.h1[0]].length,
+      h2_1: f.h2[0] ?? null,
+      h2_2: f.h2[1] ?? null,
+      h2_count: f.h2Count,
+      word_count: f.wordCount,
+      sentence_count: f.sentenceCount,
+      flesch: f.flesch,
+      text_ratio: f.textRatio,
+      lang: f.lang,
+      meta_refresh: f.metaRefresh,
+      structured_data_types: types.length ? types.join(', ') : null,
+      hreflang_count: f.hreflang.length,
+      images_count: new Set(f.images.map((i) => i.url)).size,
+      images_missing_alt: f.imagesMissingAlt,
+      images_empty_alt: f.imagesEmptyAlt,
+      has_viewport: f.hasViewport ? 1 : 0,
+      mixed_content: f.mixedContent,
+      pagination_next: f.next,
+      pagination_prev: f.prev,
+      content_hash: f.contentHash,
+      simhash: f.simhash,
+      canonical,
+      canonical_count: f.canonicalCount,
+      canonical_self: canonical === null ? null : canonical === url ? 1 : 0,
+      meta_robots: f.metaRobots,
+      meta_robots_nofollow: f.nofollow ? 1 : 0,
+      x_robots: xRobots,
+      article_type: types.find((t) => ARTICLE_TYPES.has(t)) ?? null,
+    } satisfies RowValues);
+    const banned = bannedIn(this.rules, f.text);
+    values.banned_phrases = banned.length ? JSON.stringify(banned) : null;
+    const extra: Record<string, unknown> = {};
+    if (Object.keys(f.og).length) extra.og = f.og;
+    if (Object.keys(f.twitter).length) extra.twitter = f.twitter;
+    if (f.generator) extra.generator = f.generator;
+    values.extra = Object.keys(extra).length ? JSON.stringify(extra) : null;
+  }
+
+  private recordLinks(id: number, item: QueueItem, links: PageLink[], known: Map<string, number>, nofollowPage: boolean, renderedOnly: (l: PageLink) => boolean): void {
+    const childDepth = item.depth === null ? null : item.depth + 1;
+    for (const l of links) {
+      let to = known.get(l.url);
+      if (to === undefined) {
+        const n = normaliseUrl(l.url, this.cfg.stripParams);
+        if (!n) continue; // mailto:, tel:, javascript:, data:, file: and the like are never fetched
+        to = known.get(n);
+        if (to === undefined) {
+          const internal = this.scope.isInternal(n);
+          const kind = guessKind(n, l.type);
+          const admission = this.scope.admit(n, { internal, kind, type: l.type, depth: childDepth, nofollow: l.nofollow, fromNofollowPage: nofollowPage, hops: 0 });
+          const r = this.frontier.discover(n, { internal, kind, depth: childDepth, from: id, source: l.type === 'a' ? 'link' : l.type, hops: 0, admission });
+          to = r.id;
+          if (r.queued) this.wakeAll();
+          known.set(n, to);
+        }
+        known.set(l.url, to);
+      }
+      const target = to;
+      this.frontier.write(() => this.recorder.link(id, target, l, renderedOnly(l)));
+    }
+  }
+
+  private recordFacts(id: number, f: PageFacts, known: Map<string, number>): void {
+    const seenImages = new Set<number>();
+    for (const img of f.images) {
+      const to = known.get(img.url);
+      if (to === undefined || seenImages.has(to)) continue;
+      seenImages.add(to);
+      this.frontier.write(() => this.recorder.image(id, to, img));
+    }
+    for (const h of f.hreflang) {
+      const target = normaliseUrl(h.url, this.cfg.stripParams) ?? h.url;
+      this.frontier.write(() => this.recorder.hreflang(id, h.lang, target, 'html'));
+    }
+    for (const s of f.structured) this.frontier.write(() => this.recorder.structured(id, s));
+  }
+
+  private recordCustom(id: number, html: string, _f: PageFacts): void {
+    if (this.rules.extraction.length) for (const v of runExtraction(this.rules, html)) this.frontier.write(() => this.recorder.custom(id, v.name, v.value));
+    if (this.rules.search.length) for (const v of runSearch(this.rules, html)) this.frontier.write(() => this.recorder.search(id, v.name, v.count));
+  }
+
+  /** Rendering, when asked: the rendered HTML's facts replace the raw ones; links only the script made are marked. */
+  private async afterRender(
+    id: number,
+    item: QueueItem,
+    res: FetchResult,
+    html: string,
+    facts: PageFacts,
+    values: RowValues,
+    known: Map<string, number>,
+    rawLinks: Set<string>,
+    nofollowPage: boolean,
+  ): Promise<void> {
+    const cfg = this.cfg;
+    const storeRaw = cfg.storeHtml ? res.body : null;
+    if (!this.renderer) {
+      if (storeRaw) this.frontier.write(() => this.recorder.body(id, storeRaw, null, null));
+      return;
+    }
+    const r = await this.renderer.render(item.url);
+    if (this.state === 'closed' || !this.store) return;
+    values.rendered = r.html ? 1 : 0;
+    values.render_time_ms = r.timeMs;
+    if (r.error) {
+      values.error = r.error;
+      this.log('warn', `${item.url}: ${r.error}`, item.url);
+    }
+    if (r.html) {
+      const rf = parseHtml(r.html, item.url);
+      const v: RowValues = { ...values };
+      this.pageValues(v, rf, item.url, values.x_robots as string | null);
+      v.charset = values.charset;
+      const extra = v.extra ? JSON.parse(v.extra as string) : {};
+      extra.console = r.consoleErrors;
+      extra.rawWordCount = facts.wordCount;
+      v.extra = JSON.stringify(extra);
+      this.frontier.write(() => this.recorder.clearFacts(id), 6);
+      const union = [...facts.links];
+      for (const l of rf.links) if (!rawLinks.has(`${l.type} ${l.url}`)) union.push(l);
+      const renderedKeys = new Set(rf.links.map((l) => `${l.type} ${l.url}`));
+      this.recordLinks(id, item, union, known, nofollowPage || rf.nofollow, (l) => !rawLinks.has(`${l.type} ${l.url}`) && renderedKeys.has(`${l.type} ${l.url}`));
+      this.recordFacts(id, rf, known);
+      this.recordCustom(id, r.html, rf);
+      this.frontier.write(() => this.recorder.row(id, v), 2);
+    } else {
+      this.frontier.write(() => this.recorder.row(id, values), 2);
+    }
+    const rendered = cfg.storeHtml && r.html ? Buffer.from(r.html) : null;
+    if (storeRaw || rendered || r.screenshot) this.frontier.write(() => this.recorder.body(id, storeRaw, rendered, r.screenshot));
+  }
+
+  // ---------------------------------------------------------------- reporting
+
+  private log(level: LogLevel, message: string, url?: string): void {
+    try {
+      if (this.store && !this.store.isClosed) this.frontier ? this.frontier.write(() => this.store!.log(level, message, url)) : this.store.log(level, message, url);
+    } catch {
+      /* logging must never break the crawl */
+    }
+    this.emit('log', level, message);
+  }
+
+  private setPhase(p: CrawlPhase): void {
+    this.phase = p;
+    this.emitProgress();
+  }
+
+  private progress(): CrawlProgress {
+    const now = Date.now();
+    while (this.recent.length && this.recent[0]! < now - 5000) this.recent.shift();
+    const p: CrawlProgress = {
+      phase: this.phase,
+      fetched: this.fetched,
+      errors: this.errors,
+      queued: (this.frontier?.queued ?? 0) + this.buffer.length,
+      total: this.frontier?.total ?? 0,
+      rps: Math.round((this.recent.length / 5) * 10) / 10,
+      speed: this.throttle ? this.throttle.speed() : { throttled: false, concurrency: this.cfg.concurrency, delayMs: this.cfg.delayMs, throttleEvents: 0 },
+    };
+    if (this.currentUrl) p.currentUrl = this.currentUrl;
+    return p;
+  }
+
+  private emitProgress(): void {
+    if (this.recrawling) return;
+    this.emit('progress', this.progress());
+  }
+
+  private summary(): CrawlSummary {
+    if (!this.store) return { total: 0, pages: 0, internal: 0, external: 0, errors: 0, issues: 0, phase: this.phase, seeds: this.seeds };
+    return this.store.summary();
+  }
+
+  private async teardown(): Promise<void> {
+    if (this.progressTimer) clearInterval(this.progressTimer);
+    this.progressTimer = null;
+    try {
+      this.frontier?.commit();
+    } catch {
+      /* closed */
+    }
+    const agent = this.agent;
+    this.agent = null;
+    if (agent) await agent.close().catch(() => undefined);
+    const r = this.renderer;
+    this.renderer = null;
+    if (r) await r.close();
+  }
+}

@@ -1,0 +1,87 @@
+/** Writes what one fetch found into the crawl file: the URL's row and its side-table rows. */
+import type { Statement } from 'better-sqlite3';
+import type { Store } from '../store/index.js';
+import type { PageImage, PageLink, StructuredItem } from '../parse/html.js';
+
+/** Columns a fetch sets; all are written on every fetch so a recrawl leaves no stale values. */
+export const FETCH_COLUMNS = [
+  'kind', 'crawl_status', 'skip_reason', 'retries', 'status_code', 'status_text', 'http_status_class', 'http_version', 'content_type',
+  'size_bytes', 'transferred_bytes', 'response_time_ms', 'fetched_at', 'error', 'redirect_to', 'redirect_to_id', 'last_modified',
+  'rendered', 'render_time_ms', 'url_length', 'robots_blocked', 'title', 'title_length', 'title_px', 'title_count', 'meta_description',
+  'meta_description_length', 'meta_description_px', 'meta_description_count', 'meta_keywords', 'h1_1', 'h1_2', 'h1_count', 'h1_length',
+  'h2_1', 'h2_2', 'h2_count', 'word_count', 'sentence_count', 'flesch', 'text_ratio', 'lang', 'meta_refresh', 'structured_data_types',
+  'hreflang_count', 'images_count', 'images_missing_alt', 'images_empty_alt', 'has_viewport', 'mixed_content', 'pagination_next',
+  'pagination_prev', 'content_hash', 'simhash', 'banned_phrases', 'charset', 'canonical', 'canonical_count', 'canonical_self',
+  'meta_robots', 'meta_robots_nofollow', 'x_robots', 'article_type', 'headers', 'extra',
+] as const;
+
+export type FetchColumn = (typeof FETCH_COLUMNS)[number];
+export type RowValues = Partial<Record<FetchColumn, string | number | null>>;
+
+export class Recorder {
+  private readonly s: Record<string, Statement>;
+
+  constructor(store: Store) {
+    const db = store.db;
+    this.s = {
+      update: db.prepare(`UPDATE urls SET ${FETCH_COLUMNS.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`),
+      clearLinks: db.prepare(`DELETE FROM links WHERE from_id = ?`),
+      clearImages: db.prepare(`DELETE FROM images WHERE page_id = ?`),
+      clearHreflang: db.prepare(`DELETE FROM hreflang WHERE url_id = ?`),
+      clearSd: db.prepare(`DELETE FROM structured_data WHERE url_id = ?`),
+      clearCe: db.prepare(`DELETE FROM custom_extraction WHERE url_id = ?`),
+      clearCs: db.prepare(`DELETE FROM custom_search WHERE url_id = ?`),
+      link: db.prepare(`INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      image: db.prepare(`INSERT INTO images (page_id, image_id, alt, width, height, loading) VALUES (?, ?, ?, ?, ?, ?)`),
+      hreflang: db.prepare(`INSERT INTO hreflang (url_id, lang, target, source) VALUES (?, ?, ?, ?)`),
+      sd: db.prepare(`INSERT INTO structured_data (url_id, format, type, errors, warnings, raw) VALUES (?, ?, ?, ?, NULL, ?)`),
+      ce: db.prepare(`INSERT INTO custom_extraction (url_id, name, value) VALUES (?, ?, ?)`),
+      cs: db.prepare(`INSERT INTO custom_search (url_id, name, count) VALUES (?, ?, ?)`),
+      body: db.prepare(
+        `INSERT INTO bodies (url_id, raw, rendered, screenshot) VALUES (?, ?, ?, ?)
+         ON CONFLICT(url_id) DO UPDATE SET raw = excluded.raw, rendered = excluded.rendered, screenshot = excluded.screenshot`,
+      ),
+      dropBody: db.prepare(`DELETE FROM bodies WHERE url_id = ?`),
+    };
+  }
+
+  row(id: number, values: RowValues): void {
+    const params: Record<string, unknown> = { id };
+    for (const c of FETCH_COLUMNS) params[c] = values[c] ?? null;
+    this.s.update!.run(params);
+  }
+
+  /** Removes what an earlier fetch of the page recorded (recrawls, or a resumed fetch). */
+  clearFacts(id: number): void {
+    for (const k of ['clearLinks', 'clearImages', 'clearHreflang', 'clearSd', 'clearCe', 'clearCs']) this.s[k]!.run(id);
+  }
+
+  link(from: number, to: number, l: PageLink, renderedOnly: boolean): void {
+    this.s.link!.run(from, to, l.type, l.nofollow ? 1 : 0, l.anchor, l.alt, l.rel, l.position, renderedOnly ? 1 : 0);
+  }
+
+  image(page: number, image: number, i: PageImage): void {
+    this.s.image!.run(page, image, i.alt, i.width, i.height, i.loading);
+  }
+
+  hreflang(id: number, lang: string, target: string, source: string): void {
+    this.s.hreflang!.run(id, lang, target, source);
+  }
+
+  structured(id: number, item: StructuredItem): void {
+    this.s.sd!.run(id, item.format, item.type, item.errors, item.raw);
+  }
+
+  custom(id: number, name: string, value: string): void {
+    this.s.ce!.run(id, name, value);
+  }
+
+  search(id: number, name: string, count: number): void {
+    this.s.cs!.run(id, name, count);
+  }
+
+  body(id: number, raw: Buffer | null, rendered: Buffer | null, screenshot: Buffer | null): void {
+    if (!raw && !rendered && !screenshot) this.s.dropBody!.run(id);
+    else this.s.body!.run(id, raw, rendered, screenshot);
+  }
+}

@@ -1,0 +1,190 @@
+/**
+ * Which URLs belong to the crawl: normalisation, the site's hosts, and the admission rules of the
+ * configuration (resource kinds, nofollow, depth, include/exclude, length and parameter limits).
+ */
+import type { CrawlConfig } from '../config/index.js';
+import type { LinkType } from '../parse/html.js';
+
+export type Kind = 'html' | 'image' | 'css' | 'js' | 'pdf' | 'other';
+
+export type SkipReason =
+  | 'external'
+  | 'nofollow'
+  | 'meta-nofollow'
+  | 'depth'
+  | 'excluded'
+  | 'folder'
+  | 'length'
+  | 'params'
+  | 'resource'
+  | 'limit'
+  | 'redirects';
+
+/** Text for the crawl log and the grid's error column. */
+export const SKIP_TEXT: Readonly<Record<SkipReason, string>> = {
+  external: 'External URL (external links are not checked)',
+  nofollow: 'Linked only with nofollow',
+  'meta-nofollow': 'Linked only from pages with a meta robots nofollow',
+  depth: 'Deeper than the crawl depth limit',
+  excluded: 'Left out by the include or exclude patterns',
+  folder: 'Outside the start folder',
+  length: 'URL longer than the length limit',
+  params: 'Too many query parameters',
+  resource: 'Resource type not crawled',
+  limit: 'Over the URL limit',
+  redirects: 'Too many redirects in a row',
+};
+
+/** Reasons that a later, better link can lift (the URL is then queued after all). */
+export const LIFTABLE: ReadonlySet<string> = new Set(['nofollow', 'meta-nofollow', 'depth', 'resource']);
+
+export const MAX_REDIRECT_HOPS = 10;
+
+const IMAGE_EXT = /\.(png|jpe?g|gif|webp|avif|svg|ico|bmp|tiff?)$/i;
+const OTHER_EXT = /\.(pdf|zip|gz|tgz|rar|7z|docx?|xlsx?|pptx?|odt|ods|mp3|mp4|m4a|mov|avi|webm|ogg|wav|woff2?|ttf|otf|eot|exe|dmg|apk|csv|rss|atom)$/i;
+
+/** The address the crawler keys a URL by: no fragment, lower-case host, no default port, chosen parameters stripped. */
+export function normaliseUrl(input: string, strip: readonly string[] = []): string | null {
+  let u: URL;
+  try {
+    u = new URL(input);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  if (!u.hostname) return null;
+  u.hash = '';
+  if (strip.length && u.search) {
+    const lower = new Set(strip.map((s) => s.toLowerCase()));
+    const keep = [...u.searchParams].filter(([k]) => !lower.has(k.toLowerCase()));
+    u.search = keep.length ? new URLSearchParams(keep).toString() : '';
+  }
+  let href = u.href;
+  if (href.endsWith('?')) href = href.slice(0, -1);
+  return href;
+}
+
+/** Reads a start URL as typed: "example.com" gets "https://" in front. */
+export function seedUrl(text: string): string | null {
+  const t = text.trim();
+  if (!t) return null;
+  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(t) ? t : /^[a-z][a-z0-9+.-]*:/i.test(t) && !/^[^:]+:\d/.test(t) ? t : `https://${t}`;
+  const n = normaliseUrl(withScheme);
+  if (!n) return null;
+  const host = new URL(n).hostname;
+  // a bare word with no dot is not a site (except localhost and IP addresses)
+  if (!host.includes('.') && host !== 'localhost' && !host.startsWith('[')) return null;
+  return n;
+}
+
+export function guessKind(url: string, type: LinkType): Kind {
+  if (type === 'img') return 'image';
+  if (type === 'css') return 'css';
+  if (type === 'js') return 'js';
+  let path = url;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    /* keep the text */
+  }
+  if (IMAGE_EXT.test(path)) return 'image';
+  if (/\.pdf$/i.test(path)) return 'pdf';
+  if (/\.css$/i.test(path)) return 'css';
+  if (/\.m?js$/i.test(path)) return 'js';
+  if (OTHER_EXT.test(path)) return 'other';
+  return 'html';
+}
+
+export function kindOfContentType(contentType: string | null | undefined, fallback: Kind): Kind {
+  const ct = (contentType ?? '').toLowerCase();
+  if (!ct) return fallback;
+  if (ct.includes('text/html') || ct.includes('application/xhtml')) return 'html';
+  if (ct.startsWith('image/')) return 'image';
+  if (ct.includes('text/css')) return 'css';
+  if (ct.includes('javascript') || ct.includes('ecmascript')) return 'js';
+  if (ct.includes('application/pdf')) return 'pdf';
+  return 'other';
+}
+
+function compile(patterns: readonly string[], onBad: (p: string, why: string) => void): RegExp[] {
+  const out: RegExp[] = [];
+  for (const p of patterns) {
+    try {
+      out.push(new RegExp(p));
+    } catch (e) {
+      onBad(p, (e as Error).message);
+    }
+  }
+  return out;
+}
+
+export interface Admission {
+  status: 'queued' | 'skipped';
+  reason?: SkipReason;
+}
+
+export class Scope {
+  readonly hosts: Set<string>;
+  private readonly baseDomains: string[];
+  private readonly folders: string[];
+  private readonly include: RegExp[];
+  private readonly exclude: RegExp[];
+
+  constructor(
+    private readonly cfg: CrawlConfig,
+    seeds: readonly string[],
+    onBadPattern: (pattern: string, why: string) => void,
+  ) {
+    this.hosts = new Set(seeds.map((s) => new URL(s).host));
+    this.baseDomains = [...new Set(seeds.map((s) => new URL(s).hostname.replace(/^www\./, '')))];
+    this.folders = seeds.map((s) => {
+      const u = new URL(s);
+      return u.origin + u.pathname.slice(0, u.pathname.lastIndexOf('/') + 1);
+    });
+    this.include = compile(cfg.include, onBadPattern);
+    this.exclude = compile(cfg.exclude, onBadPattern);
+  }
+
+  isInternal(url: string): boolean {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return false;
+    }
+    if (this.hosts.has(u.host)) return true;
+    if (!this.cfg.crawlSubdomains) return false;
+    const h = u.hostname;
+    return this.baseDomains.some((d) => h === d || h.endsWith(`.${d}`));
+  }
+
+  /** Whether a URL found on a page (or by a redirect, a sitemap) is fetched. */
+  admit(url: string, o: { internal: boolean; kind: Kind; type: LinkType | 'seed' | 'sitemap'; depth: number | null; nofollow: boolean; fromNofollowPage: boolean; hops: number }): Admission {
+    if (o.type === 'redirect' && o.hops > MAX_REDIRECT_HOPS) return { status: 'skipped', reason: 'redirects' };
+    if (!o.internal) return this.cfg.checkExternalLinks && o.type !== 'canonical' && o.type !== 'hreflang' ? { status: 'queued' } : { status: 'skipped', reason: 'external' };
+    if (url.length > (this.cfg.maxUrlLength ?? 2000)) return { status: 'skipped', reason: 'length' };
+    const q = url.indexOf('?');
+    if (q >= 0 && new URLSearchParams(url.slice(q + 1)).size > (this.cfg.maxQueryParams ?? 10)) return { status: 'skipped', reason: 'params' };
+    if (o.type === 'seed') return { status: 'queued' };
+    if (this.include.length && !this.include.some((r) => r.test(url))) return { status: 'skipped', reason: 'excluded' };
+    if (this.exclude.some((r) => r.test(url))) return { status: 'skipped', reason: 'excluded' };
+    const resource = o.kind === 'image' || o.kind === 'css' || o.kind === 'js' || o.kind === 'pdf' || o.kind === 'other';
+    if (resource) {
+      const allowed =
+        (o.kind === 'image' && this.cfg.crawlImages) ||
+        (o.kind === 'css' && this.cfg.crawlCss) ||
+        (o.kind === 'js' && this.cfg.crawlJs) ||
+        ((o.kind === 'pdf' || o.kind === 'other') && this.cfg.crawlOtherResources);
+      if (!allowed) return { status: 'skipped', reason: 'resource' };
+    }
+    if (!this.cfg.crawlOutsideStartFolder && o.type !== 'redirect' && !resource && !this.folders.some((f) => url.startsWith(f))) {
+      return { status: 'skipped', reason: 'folder' };
+    }
+    if (o.type === 'a' || o.type === 'pagination' || o.type === 'iframe') {
+      if (o.fromNofollowPage && this.cfg.respectMetaNofollow) return { status: 'skipped', reason: 'meta-nofollow' };
+      if (o.nofollow && !this.cfg.followNofollow) return { status: 'skipped', reason: 'nofollow' };
+    }
+    if (!resource && this.cfg.maxDepth > 0 && o.depth !== null && o.depth > this.cfg.maxDepth) return { status: 'skipped', reason: 'depth' };
+    return { status: 'queued' };
+  }
+}
