@@ -650,13 +650,13 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
   check('ai_js_content', 'ai_search', 'warning', 'medium', 'Content only after JavaScript', 'Text or links that AI crawlers miss',
     'Pages with most of their text or internal links present only after scripts run, so AI crawlers see an almost empty page.',
     'Render the main content and links on the server (server-side rendering or pre-rendering).'),
-  check('ai_crawler_errors', 'ai_search', 'warning', 'medium', 'AI crawler errors', 'Pages that failed for AI crawlers',
-    'Pages that answered AI crawlers with errors in the imported server logs.',
-    'Check why these requests failed; firewalls and bot protection often block AI crawlers by mistake.'),
   check('ai_google_only', 'ai_search', 'opportunity', 'medium', 'Requested by Googlebot only', 'Pages AI crawlers never fetch',
     'Indexable pages that Googlebot requested in the imported logs but no AI crawler did.',
     'Check robots.txt rules for AI crawlers and link to these pages from pages AI crawlers do fetch.'),
 
+  check('ai_crawler_errors', 'ai_search', 'warning', 'medium', 'AI crawler errors', 'Pages that failed for AI crawlers',
+    'Pages that answered AI crawlers with errors in the imported server logs.',
+    'Check why these requests failed; firewalls and bot protection often block AI crawlers by mistake.'),
   // ---- Search Console ----
   check('gsc_error_with_impressions', 'search_console', 'error', 'high', 'Broken page in search results', 'Broken pages people still find in Google',
     'URLs that answer with an error but still had impressions in Search Console, so searchers land on a broken page.',
