@@ -31,6 +31,7 @@ function skipSetting(): boolean {
  * cannot occur here; it answers false as well and start-up goes on where it is.
  */
 export async function offerMoveToApplications(): Promise<boolean> {
+  if (process.platform !== 'darwin' || !app.isPackaged) return false;
   const gate: MoveGate = { platform: process.platform, packaged: app.isPackaged, appPath: app.getPath('exe'), skip: skipSetting() };
   if (!shouldOfferMove(gate)) return false;
   return false;
