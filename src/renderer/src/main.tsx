@@ -1,11 +1,11 @@
 /// <reference types="vite/client" />
-// The page entry: grid features, page-wide failure reports, then the application shell.
+// The page entry: page-wide failure reports, then the application shell.
 import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AllCommunityModule, ModuleRegistry } from 'ag-grid-community';
 import { Placeholder } from './Placeholder';
 
-ModuleRegistry.registerModules([AllCommunityModule]);
+// The grid registers the few grid modules it uses itself (components/Grid): the full community set
+// would load features nobody uses, the expression evaluator among them.
 
 /** One failure nothing on the page handled; the main process files it as a crash report. */
 function reportCrash(source: string, failure: unknown): void {
