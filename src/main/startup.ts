@@ -165,7 +165,8 @@ export function openInBrowser(url: string): void {
 
 function deliverPendingOpen(): void {
   const w = mainWindow();
-  if (!w || !w.isSubscribed('menuOpenPath')) return;
+  // A page that is reloading has not subscribed yet on its new socket; it gets the files then.
+  if (!w || !w.isConnected() || !w.isSubscribed('menuOpenPath')) return;
   const files = mod.pendingOpen.splice(0);
   for (const f of files) w.send('menuOpenPath', f);
   if (files.length) w.show();
