@@ -334,6 +334,9 @@ async function pageTarget(st: WindowState): Promise<{ cdp: Cdp; targetId: string
 
 function startBrowser(st: WindowState, url: string, opts: WindowOptions): void {
   if (process.env.PAGEWREN_NO_WINDOW === '1') return announce(url);
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && !process.env.PAGEWREN_BROWSER) {
+    return announce(url, 'No display was found for a window: open the address above in a Chromium-based browser.');
+  }
   const exe = findBrowser(opts.browserPath);
   if (!exe) {
     return announce(url, 'No Chromium-based browser was found on PATH: open the address above in one, or set "browserPath" in settings.json.');
