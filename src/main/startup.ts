@@ -192,13 +192,25 @@ export async function createWindow(): Promise<AppWindow> {
   return w;
 }
 
+let opening: Promise<AppWindow> | null = null;
+
+/** Brings the main window forward, creating one when there is none (at most one at a time). */
+function showOrCreateWindow(): void {
+  const w = mainWindow();
+  if (w) return w.show();
+  if (opening || mod.quitting || !app.isReady()) return;
+  opening = createWindow()
+    .catch((e) => {
+      console.error('[main] the window could not be opened:', e);
+      return null as never;
+    })
+    .finally(() => (opening = null));
+}
+
 /** A file the OS handed over (opened with the application): held until the page listens for it. */
 export function openFromSystem(file: string): void {
   mod.pendingOpen.push(file);
-  if (!mainWindow() && app.isReady() && !mod.quitting) {
-    void createWindow().catch((e) => console.error('[main] the window could not be opened:', e));
-    return;
-  }
+  if (!mainWindow()) return showOrCreateWindow();
   deliverPendingOpen();
 }
 
@@ -385,11 +397,8 @@ export async function onReady(): Promise<void> {
   await createWindow();
   armPolicy();
   // Updates: an unpackaged build has no update feed to check, so nothing is armed.
-  app.on('activate', () => {
-    const w = mainWindow();
-    if (w) w.show();
-    else if (!mod.quitting) void createWindow().catch((e) => console.error('[main] the window could not be opened:', e));
-  });
+  // Activating the application without a window (macOS) opens a new one.
+  app.on('activate', () => showOrCreateWindow());
 }
 
 /** Everything that happens when the main module loads; `onReady` follows once the platform is. */
