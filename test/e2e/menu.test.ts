@@ -65,7 +65,7 @@ describe.skipIf(!CHROMIUM)('application menu in the window', () => {
       path.join(userData, 'settings.json'),
       JSON.stringify({ serverUrl: service.url, recent: [path.join(crawls, 'gone.pagewren'), recentFile], telemetry: { usage: true, domains: false } }),
     );
-    env = { ...process.env, PAGEWREN_USER_DATA: userData, PAGEWREN_CRAWLS_DIR: crawls, PAGEWREN_NO_WINDOW: '1' };
+    env = { ...process.env, PAGEWREN_USER_DATA: userData, PAGEWREN_CRAWLS_DIR: crawls, PAGEWREN_NO_WINDOW: '1', PAGEWREN_KEYCHAIN: 'off' };
 
     // Launched with a crawl file, as the file manager does: it reaches the page only once it listens.
     appProc = launch([heldFile]);
