@@ -40,7 +40,8 @@ describe.skipIf(!chromium || process.platform === 'win32')('a window in a real b
     vi.restoreAllMocks();
     delete process.env.PAGEWREN_BROWSER;
     delete process.env.PAGEWREN_USER_DATA;
-    rmSync(dir, { recursive: true, force: true });
+    // The browser may still be putting its profile away after the window closed.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   it('opens, answers, is captured as PNG and closes', async () => {
