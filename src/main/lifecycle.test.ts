@@ -149,7 +149,7 @@ describe('a crawl from start to end', () => {
   });
 
   it('a second crawl of the site in the same minute gets a file of its own', async () => {
-    const fixed = Date.now();
+    const fixed = Date.UTC(2030, 0, 2, 3, 4, 5);
     L.configureLifecycle({ now: () => fixed });
     try {
       const m = mark();
@@ -158,8 +158,8 @@ describe('a crawl from start to end', () => {
       const m2 = mark();
       const b = await L.startCrawl(quick({ maxUrls: 3 }));
       await waitFor(() => names(m2).includes('crawlClosed'), 'the second crawl to end');
-      expect(b).not.toBe(a);
-      expect(path.basename(b).startsWith(path.basename(a, '.pagewren') + '-')).toBe(true);
+      expect(path.basename(a)).toBe('127.0.0.1-2030-01-02-03-04.pagewren');
+      expect(path.basename(b)).toMatch(/^127\.0\.0\.1-2030-01-02-03-04-[0-9a-z]+\.pagewren$/);
       expect(fs.existsSync(a) && fs.existsSync(b)).toBe(true);
     } finally {
       L.configureLifecycle({ now: Date.now });
