@@ -96,8 +96,8 @@ describe('crawl job', () => {
   it('refuses a second start without a crash flag and leaves the first running', async () => {
     const t = setup();
     void t.jobs.handle({ type: 'start', dbPath: '/tmp/a.pagewren', cfg: cfg() });
-    await t.jobs.handle({ type: 'start', dbPath: '/tmp/b.pagewren', cfg: cfg() });
-    expect(t.out).toEqual([{ type: 'error', job: 'crawl', message: 'A crawl is already running' }]);
+    await t.jobs.handle({ type: 'start', id: 7, dbPath: '/tmp/b.pagewren', cfg: cfg() });
+    expect(t.out).toEqual([{ type: 'error', job: 'crawl', message: 'A crawl is already running', startId: 7 }]);
     expect(t.crawls).toHaveLength(1);
     expect(t.crawls[0]!.calls).toEqual(['start:new']);
   });

@@ -123,8 +123,14 @@ export function createJobs(deps: JobsDeps) {
   let logsSlot: AbortController | null = null;
   let linkingSlot: AbortController | null = null;
 
-  function crawlError(message: string, crash: boolean): void {
-    post(crash ? { type: 'error', job: 'crawl', message, crash: true } : { type: 'error', job: 'crawl', message });
+  function crawlError(m: WorkerStartMessage, message: string, crash: boolean): void {
+    post({
+      type: 'error',
+      job: 'crawl',
+      message,
+      ...(crash ? { crash: true } : {}),
+      ...(typeof m.id === 'number' ? { startId: m.id } : {}),
+    });
   }
 
   /**
@@ -140,9 +146,9 @@ export function createJobs(deps: JobsDeps) {
   }
 
   async function startCrawl(m: WorkerStartMessage): Promise<void> {
-    if (crawlSlot) return crawlError('A crawl is already running', false);
+    if (crawlSlot) return crawlError(m, 'A crawl is already running', false);
     if (recrawlSlot && samePath(recrawlSlot.dbPath, m.dbPath)) {
-      return crawlError('Wait for the recrawl of this crawl file to finish first', false);
+      return crawlError(m, 'Wait for the recrawl of this crawl file to finish first', false);
     }
     const slot: CrawlSlot = { dbPath: m.dbPath, crawl: null, pendingEnd: null, pendingPause: false };
     crawlSlot = slot;
@@ -153,7 +159,7 @@ export function createJobs(deps: JobsDeps) {
       crawl = engine.createCrawl(m.dbPath, cfg);
     } catch (e) {
       crawlSlot = null;
-      return crawlError(stackText(e), true);
+      return crawlError(m, stackText(e), true);
     }
     slot.crawl = crawl;
     let lastUrlAt: number | null = null;
@@ -173,7 +179,7 @@ export function createJobs(deps: JobsDeps) {
       else if (slot.pendingPause) crawl.pause();
       await running;
     } catch (e) {
-      crawlError(stackText(e), true);
+      crawlError(m, stackText(e), true);
     } finally {
       try {
         crawl.close();

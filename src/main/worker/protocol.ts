@@ -14,6 +14,8 @@ import type {
 
 export interface WorkerStartMessage {
   type: 'start';
+  /** Echoed in the errors of this crawl, so that the main process knows which start they answer. */
+  id?: number;
   dbPath: string;
   cfg: CrawlConfig;
   resume?: boolean;
@@ -119,6 +121,8 @@ export interface WorkerErrorMessage {
   message: string;
   /** True when it reports a failure; absent for a refusal. */
   crash?: boolean;
+  /** The `id` of the start message a crawl error answers. */
+  startId?: number;
 }
 
 export interface JobProgressForm {
