@@ -36,12 +36,21 @@ describe.skipIf(!chromium || process.platform === 'win32')('a window in a real b
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await serveWindows(path.join(dir, 'page'));
   });
-  afterAll(() => {
+  afterAll(async () => {
     vi.restoreAllMocks();
     delete process.env.PAGEWREN_BROWSER;
     delete process.env.PAGEWREN_USER_DATA;
     // The browser may still be putting its profile away after the window closed.
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    const end = Date.now() + 30_000;
+    for (;;) {
+      try {
+        rmSync(dir, { recursive: true, force: true });
+        return;
+      } catch (e) {
+        if (Date.now() > end) return console.warn(`${dir} could not be removed: ${(e as Error).message}`);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
   });
 
   it('opens, answers, is captured as PNG and closes', async () => {
