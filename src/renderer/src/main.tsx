@@ -1,8 +1,6 @@
-/// <reference types="vite/client" />
 // The page entry: page-wide failure reports, then the application shell.
-import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Placeholder } from './Placeholder';
+import { App } from './App';
 
 // The grid registers the few grid modules it uses itself (components/Grid): the full community set
 // would load features nobody uses, the expression evaluator among them.
@@ -25,11 +23,6 @@ function reportCrash(source: string, failure: unknown): void {
 window.addEventListener('error', (e) => reportCrash('window.error', e.error ?? e.message));
 window.addEventListener('unhandledrejection', (e) => reportCrash('unhandledrejection', e.reason));
 
-// The shell is another module of the page; until it is part of the build, a placeholder shows
-// what the page reads over the bridge.
-const shell = import.meta.glob<{ App?: ComponentType }>('./App.tsx', { eager: true });
-const Root: ComponentType = Object.values(shell)[0]?.App ?? Placeholder;
-
 createRoot(document.getElementById('root')!, {
   onUncaughtError: (error) => reportCrash('react', error),
-}).render(<Root />);
+}).render(<App />);
