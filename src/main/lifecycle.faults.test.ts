@@ -33,6 +33,17 @@ const SILENT = script(
    process.send({ type: 'ready' });`,
 );
 
+// Answers a recrawl with the first and last URL it was sent and their number.
+const ECHO = script(
+  'echo.mjs',
+  `process.on('message', (m) => {
+     if (m.type === 'recrawl') process.send({ type: 'recrawlDone', result: { results: [m.urls[0], m.urls.at(-1)], recrawled: m.urls.length, failed: 0, newUrls: 0 } });
+   });
+   process.on('disconnect', () => process.exit(0));
+   setInterval(() => {}, 1000);
+   process.send({ type: 'ready' });`,
+);
+
 const pushes: [string, unknown][] = [];
 const crashes: [string, string][] = [];
 const NOTICE = 'crash notice for the test';
@@ -128,6 +139,18 @@ describe('a worker that goes away while it holds jobs', () => {
     await waitFor(() => pushed(m, 'crawlError').length > 0, 'the crawl error');
     expect(pushed(m, 'crawlError')).toEqual([WORKER_STOPPED]);
     expect(crashes).toEqual([]);
+  });
+});
+
+describe('the recrawl list', () => {
+  it('keeps each URL once in first-seen order and at most 50,000', async () => {
+    L.configureLifecycle({ workerScript: ECHO });
+    const many = Array.from({ length: 60_000 }, (_, i) => `http://127.0.0.1:9/p${i}`);
+    const r = await L.recrawl([many[1], ...many, many[0], 7]);
+    expect(r.recrawled).toBe(50_000);
+    expect(r.results).toEqual([many[1], many[49_999]]);
+    const dupes = await L.recrawl(['http://127.0.0.1:9/b', 'http://127.0.0.1:9/a', 'http://127.0.0.1:9/b']);
+    expect(dupes).toMatchObject({ recrawled: 2, results: ['http://127.0.0.1:9/b', 'http://127.0.0.1:9/a'] });
   });
 });
 
