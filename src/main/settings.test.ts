@@ -102,7 +102,7 @@ describe('writing', () => {
     settings.getSettings();
     mkdirSync(file); // a folder where the file should go: the rename must fail
     writeFileSync(path.join(file, 'x'), '');
-    expect(() => settings.setSettings({ theme: 'dark' })).toThrow(/^Settings could not be saved: /);
+    expect(() => settings.setSettings({ theme: 'dark' })).toThrow('Settings could not be saved: a folder stands where settings.json belongs');
     expect(settings.getSettings().theme).toBe('dark');
     expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });

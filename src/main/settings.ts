@@ -237,9 +237,24 @@ export function setSettings(patch: Partial<Settings>): Settings {
   try {
     writeFileAtomic(settingsFile(), JSON.stringify(onDisk, null, 2) + '\n');
   } catch (e) {
-    throw new Error(`Settings could not be saved: ${(e as Error).message}`);
+    console.error('[settings] write failed:', e);
+    throw new Error(`Settings could not be saved: ${writeFailure(e)}`);
   }
   return next;
+}
+
+const WRITE_FAILURES: Record<string, string> = {
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EACCES: 'the settings folder may not be written',
+  EPERM: 'the settings folder may not be written',
+  EROFS: 'the settings folder is read-only',
+  EISDIR: 'a folder stands where settings.json belongs',
+};
+
+function writeFailure(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  return (code && WRITE_FAILURES[code]) ?? (e as Error)?.message ?? String(e);
 }
 
 /** Puts a crawl file first in the recent list (one copy, at most 15). */
