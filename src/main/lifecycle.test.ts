@@ -13,7 +13,7 @@ process.env.PAGEWREN_USER_DATA = userData;
 process.env.PAGEWREN_CRAWLS_DIR = crawls;
 
 const L = await import('./lifecycle.js');
-const { getSettings } = await import('./settings.js');
+const { getSettings, setSettings } = await import('./settings.js');
 const { WORKER_STOPPED } = await import('./worker/protocol.js');
 
 type Pushed = [string, unknown];
@@ -240,8 +240,13 @@ describe('controls of a running crawl', () => {
     expect(events.some(([e]) => e === 'crawl_aborted')).toBe(true);
     const before = L.summary()!.total;
 
+    // The user's saved configuration (with its credentials) is not replaced by the file's.
+    const saved = { ...defaultConfig(), seeds: [], concurrency: 7, basicAuth: { username: 'u', password: 'p' } };
+    setSettings({ lastConfig: saved });
     const m2 = mark();
     expect(await L.resumeFile(file)).toBe(file);
+    expect(getSettings().lastConfig).toEqual(saved);
+    expect(getSettings().recent[0]).toBe(file);
     expect(L.appState()).toMatchObject({ dbPath: file, running: true });
     await waitFor(() => (L.summary()?.total ?? 0) > before + 2, 'the resumed crawl to add URLs');
     L.stop();

@@ -637,7 +637,9 @@ export async function startCrawl(cfg: CrawlConfig, file?: string, resume = false
     const w = await readyWorker();
     if (recrawlHolds(target)) throw err('Wait for the recrawl to finish first');
     // Recorded before the state claims the crawl, so that a failed write leaves nothing half-started.
-    setSettings({ lastConfig: { ...cfg, seeds: [] } });
+    // A resume keeps the saved configuration: the one stored in the file carries no credentials, and
+    // writing it would wipe the user's saved ones.
+    if (!resume) setSettings({ lastConfig: { ...cfg, seeds: [] } });
     addRecent(target);
     const prev = appState();
     Object.assign(state, { dbPath: target, running: true, seeds: [...cfg.seeds], progress: null });
