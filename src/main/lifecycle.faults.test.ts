@@ -204,3 +204,17 @@ describe('messages of the worker', () => {
     expect(L.appState().running).toBe(false);
   });
 });
+
+describe('the page operations', () => {
+  it('are registered and answer through the bridge, failures as the page reads them', async () => {
+    const { dispatch } = await import('../platform/ipc.js');
+    L.registerCrawlIpc();
+    const ask = (op: string, ...args: unknown[]) => dispatch({ window: null }, { id: 1, op, args });
+    expect(await ask('state')).toMatchObject({ id: 1, value: { running: false } });
+    expect(await ask('pause')).toEqual({ id: 1 });
+    expect(await ask('open', '/nowhere/x.pagewren')).toEqual({ id: 1, error: "Error invoking remote method 'open': Error: File not found: /nowhere/x.pagewren" });
+    expect(await ask('resumeFile', '/etc/passwd')).toEqual({ id: 1, error: "Error invoking remote method 'resumeFile': Error: Not a Pagewren crawl file: /etc/passwd" });
+    expect(await ask('start', null)).toEqual({ id: 1, error: "Error invoking remote method 'start': Error: The crawl configuration is not valid" });
+    expect(await ask('integrationCancel')).toEqual({ id: 1 });
+  });
+});
