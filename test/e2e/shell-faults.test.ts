@@ -2,13 +2,10 @@
  * Faults of the shell, on a scripted bridge: a count refresh that keeps failing during a crawl,
  * a flood of error lines, and a crawl that replaces another.
  */
-import http from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM, ROOT, toasts, until } from './shell-harness';
+import { existsSync } from 'node:fs';
+import { CHROMIUM, servePage, toasts, until } from './shell-harness';
 
 const progress = (fetched: number) => ({
   phase: 'crawling', fetched, errors: 0, queued: 10, total: fetched + 10, rps: 2,
@@ -16,11 +13,9 @@ const progress = (fetched: number) => ({
 });
 
 describe.skipIf(!existsSync(CHROMIUM))('shell faults on a scripted bridge', () => {
-  let out: string;
-  let server: http.Server;
+  let served: Awaited<ReturnType<typeof servePage>>;
   let browser: Browser;
   let page: Page;
-  let base: string;
 
   const emit = (event: string, payload?: unknown) =>
     page.evaluate(([e, p]) => (window as any).__fake.emit(e, p), [event, payload] as const);
@@ -28,29 +23,7 @@ describe.skipIf(!existsSync(CHROMIUM))('shell faults on a scripted bridge', () =
     page.evaluate((o) => (window as any).__fake.calls.filter((c: { op: string }) => c.op === o).length, op);
 
   beforeAll(async () => {
-    out = mkdtempSync(path.join(os.tmpdir(), 'pagewren-shell-'));
-    const { build } = await import('vite');
-    const react = (await import('@vitejs/plugin-react')).default;
-    await build({
-      configFile: false,
-      root: path.join(ROOT, 'test/e2e/shell-app-page'),
-      base: './',
-      plugins: [react()],
-      logLevel: 'warn',
-      build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
-    });
-    server = http.createServer((req, res) => {
-      let file = path.join(out, new URL(req.url ?? '/', 'http://x').pathname);
-      if (file.endsWith('/')) file += 'index.html';
-      if (!file.startsWith(out) || !existsSync(file)) {
-        res.writeHead(404);
-        return res.end();
-      }
-      res.writeHead(200, { 'content-type': file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html' });
-      res.end(readFileSync(file));
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+    served = await servePage('shell-app-page');
     browser = await chromium.launch({ executablePath: CHROMIUM });
   });
 
@@ -58,7 +31,7 @@ describe.skipIf(!existsSync(CHROMIUM))('shell faults on a scripted bridge', () =
     await page?.close();
     page = await browser.newPage();
     await page.clock.install();
-    await page.goto(base);
+    await page.goto(served.url);
     await page.locator('#seed').waitFor();
     await emit('crawlStarted', { dbPath: '/crawls/a.pagewren', seeds: ['https://a.test/'] });
     await page.getByRole('button', { name: 'Stop' }).waitFor();
@@ -68,8 +41,7 @@ describe.skipIf(!existsSync(CHROMIUM))('shell faults on a scripted bridge', () =
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((r) => server?.close(r));
-    rmSync(out, { recursive: true, force: true });
+    await served?.close();
   });
 
   it('tells a count refresh that keeps failing during a crawl once, and files no crash report', async () => {
@@ -137,5 +109,58 @@ describe.skipIf(!existsSync(CHROMIUM))('shell faults on a scripted bridge', () =
     await emit('crawlStarted', { dbPath: '/crawls/c.pagewren', seeds: ['https://a.test/'] });
     await page.getByRole('button', { name: 'Stop' }).waitFor();
     expect(await page.locator('.progress').count()).toBe(0);
+  });
+
+  it('shows the rate-limit banner while the server throttles, and the run banner until its last push', async () => {
+    await emit('crawlProgress', { ...progress(3), speed: { throttled: true, concurrency: 1, delayMs: 2000, throttleEvents: 4 } });
+    await page.locator('.banner', { hasText: 'Slowed to 1 parallel request with a 2000 ms delay (4 throttle' }).waitFor();
+    await page.getByRole('button', { name: 'Speed settings' }).click();
+    await page.getByRole('dialog').filter({ hasText: 'Crawl configuration' }).waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await emit('integrationProgress', { kind: 'Server logs', done: 0, total: 1, message: 'Reading log files…' });
+    await page.locator('.banner', { hasText: 'Server logs: 0/1 Reading log files…' }).waitFor();
+    await emit('integrationProgress', { kind: 'Server logs', done: 1, total: 1, finished: true, error: 'cancelled' });
+    await until('the end toast', async () => (await toasts(page)).includes('Server logs: cancelled'));
+    expect(await page.locator('.banner', { hasText: 'Server logs' }).count()).toBe(0);
+  });
+
+  it('goes back to the view before, by the button and by Ctrl+[', async () => {
+    await emit('crawlDone', {});
+    const back = page.getByRole('button', { name: '← Back' });
+    expect(await back.getAttribute('title')).toBe('Nothing to go back to yet');
+    await page.clock.fastForward(300);
+    await page.locator('.sidebar [data-tab=internal]').click();
+    await page.clock.fastForward(300);
+    await page.getByLabel('Filter').selectOption('broken');
+    await page.clock.fastForward(300);
+    await until('a history entry', async () => (await back.getAttribute('title')) === 'Go back to Internal (Ctrl+[)');
+    await back.click();
+    await until('the tab back on All', async () => (await page.getByLabel('Filter').inputValue()) === 'all');
+    await page.clock.fastForward(300);
+    await page.keyboard.press('Control+BracketLeft');
+    await page.locator('.sidebar .side-row.active', { hasText: 'Overview' }).waitFor();
+  });
+});
+
+describe.skipIf(!existsSync(CHROMIUM))('the page theme', () => {
+  it('follows the system colour scheme when the theme is "system"', async () => {
+    const served = await servePage('shell-app-page');
+    const browser = await chromium.launch({ executablePath: CHROMIUM });
+    try {
+      const page = await browser.newPage({ colorScheme: 'dark' });
+      await page.goto(`${served.url}#theme=system`);
+      const theme = () => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+      await until('the dark palette', async () => (await theme()) === 'dark');
+      const bg = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(await bg()).toBe('rgb(21, 23, 28)');
+      await page.emulateMedia({ colorScheme: 'light' });
+      await until('the light palette', async () => (await theme()) === 'light');
+      expect(await bg()).toBe('rgb(246, 247, 249)');
+    } finally {
+      await browser.close();
+      await served.close();
+    }
   });
 });

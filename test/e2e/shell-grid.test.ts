@@ -3,16 +3,10 @@
  * shows, sends sort and column filters to the main side, and works under the window's
  * content-security policy (own resources only, no eval).
  */
-import http from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM, ROOT, until } from './shell-harness';
-
-const CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'self'";
+import { existsSync } from 'node:fs';
+import { CHROMIUM, servePage, until } from './shell-harness';
 
 interface Query {
   offset: number;
@@ -22,8 +16,7 @@ interface Query {
 }
 
 describe.skipIf(!existsSync(CHROMIUM))('the URL grid in a browser', () => {
-  let out: string;
-  let server: http.Server;
+  let served: Awaited<ReturnType<typeof servePage>>;
   let browser: Browser;
   let page: Page;
   const problems: string[] = [];
@@ -37,29 +30,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the URL grid in a browser', () => {
     }, to);
 
   beforeAll(async () => {
-    out = mkdtempSync(path.join(os.tmpdir(), 'pagewren-grid-'));
-    const { build } = await import('vite');
-    const react = (await import('@vitejs/plugin-react')).default;
-    await build({
-      configFile: false,
-      root: path.join(ROOT, 'test/e2e/shell-grid-page'),
-      base: './',
-      plugins: [react()],
-      logLevel: 'warn',
-      build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
-    });
-    server = http.createServer((req, res) => {
-      let file = path.join(out, new URL(req.url ?? '/', 'http://x').pathname);
-      if (file.endsWith('/')) file += 'index.html';
-      if (!file.startsWith(out) || !existsSync(file)) {
-        res.writeHead(404);
-        return res.end();
-      }
-      const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-      res.writeHead(200, { 'content-type': type, 'content-security-policy': CSP });
-      res.end(readFileSync(file));
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    served = await servePage('shell-grid-page');
     browser = await chromium.launch({ executablePath: CHROMIUM });
     page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
     page.on('pageerror', (e) => problems.push(e.message));
@@ -71,14 +42,13 @@ describe.skipIf(!existsSync(CHROMIUM))('the URL grid in a browser', () => {
     page.on('console', (m) => {
       if (m.type() === 'error' && !m.text().includes('favicon') && !m.text().includes('404')) problems.push(m.text());
     });
-    await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    await page.goto(served.url);
     await page.waitForSelector('.ag-row');
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((r) => server?.close(r));
-    rmSync(out, { recursive: true, force: true });
+    await served?.close();
   });
 
   it('shows the whole view at once and fetches only the blocks scrolled to', async () => {

@@ -3,7 +3,9 @@
  * and opens its page in headless Chromium, as a user's window would.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -84,4 +86,44 @@ export async function launchApp(opts: { userData?: string; crawlsDir?: string } 
 /** The texts of the toasts now on screen. */
 export async function toasts(page: Page): Promise<string[]> {
   return page.locator('.toasts .toast').allTextContents();
+}
+
+export const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'self'";
+
+/**
+ * Builds a test page of test/e2e (one that mounts page modules over a fake bridge) with Vite, as the
+ * application's page is built, and serves it from 127.0.0.1 under the window's content-security policy.
+ */
+export async function servePage(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const out = mkdtempSync(path.join(os.tmpdir(), 'pagewren-page-'));
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  await build({
+    configFile: false,
+    root: path.join(ROOT, 'test/e2e', dir),
+    base: './',
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
+  });
+  const server = http.createServer((req, res) => {
+    let file = path.join(out, new URL(req.url ?? '/', 'http://x').pathname);
+    if (file.endsWith('/')) file += 'index.html';
+    if (!file.startsWith(out + path.sep) || !existsSync(file)) {
+      res.writeHead(404);
+      return res.end();
+    }
+    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
+    res.writeHead(200, { 'content-type': type, 'content-security-policy': CSP });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: async () => {
+      await new Promise((r) => server.close(r));
+      rmSync(out, { recursive: true, force: true });
+    },
+  };
 }

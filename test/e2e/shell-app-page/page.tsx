@@ -22,7 +22,8 @@ const TABS = [
 
 const answers: Record<string, Handler> = {
   meta: () => ({ version: '1.0.0', platform: 'linux', dataDir: '/d', policy: null, tabs: TABS, checks: [], defaultConfig: { seeds: [], concurrency: 3, delayMs: 250 } }),
-  settings: () => ({ theme: 'light', lastConfig: null }),
+  // The test chooses the stored theme through the address: #theme=system.
+  settings: () => ({ theme: new URLSearchParams(location.hash.slice(1)).get('theme') ?? 'light', lastConfig: null }),
   policy: () => null,
   state: () => ({ dbPath: null, running: false, progress: null, seeds: [] }),
   summary: () => ({ total: 2, pages: 2, internal: 2, external: 0, errors: 0, issues: 0, phase: 'crawling', seeds: [] }),
