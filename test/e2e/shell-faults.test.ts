@@ -144,6 +144,66 @@ describe.skipIf(!existsSync(CHROMIUM))('shell faults on a scripted bridge', () =
   });
 });
 
+describe.skipIf(!existsSync(CHROMIUM))('menus and dialogs', () => {
+  let served: Awaited<ReturnType<typeof servePage>>;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    served = await servePage('shell-app-page');
+    browser = await chromium.launch({ executablePath: CHROMIUM });
+    page = await browser.newPage();
+    await page.goto(served.url);
+    await page.locator('#seed').waitFor();
+    await page.evaluate(() => (window as any).__fake.emit('menuOpenPath', '/crawls/b.pagewren'));
+    await page.getByRole('button', { name: 'Analyze ▾' }).waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  it('opens a Dropdown under its button and closes it by Escape, an outside press or a choice', async () => {
+    const button = page.getByRole('button', { name: 'Analyze ▾' });
+    const menu = page.getByRole('menu');
+    await button.click();
+    expect(await button.getAttribute('aria-expanded')).toBe('true');
+    const b = (await button.boundingBox())!;
+    const m = (await menu.boundingBox())!;
+    expect(Math.round(m.y)).toBe(Math.round(b.y + b.height + 4));
+    expect(Math.round(m.x + m.width)).toBe(Math.round(b.x + b.width));
+    expect(m.width).toBeGreaterThanOrEqual(280);
+    // Without opportunity data the entry is left out; the separator stays.
+    expect(await menu.getByRole('menuitem', { name: /Search opportunities/ }).count()).toBe(0);
+    expect(await menu.getByRole('separator').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await menu.count()).toBe(0);
+
+    await button.click();
+    await page.mouse.click(5, 800);
+    expect(await menu.count()).toBe(0);
+
+    await button.click();
+    await menu.getByRole('menuitem', { name: /Site migration/ }).click();
+    expect(await menu.count()).toBe(0);
+    await page.getByRole('dialog').filter({ hasText: 'Site migration' }).waitFor();
+  });
+
+  it('keeps a Modal open on Escape and on a drag that ends on the backdrop, and closes it on a backdrop press', async () => {
+    const dialog = page.getByRole('dialog');
+    await page.keyboard.press('Escape');
+    expect(await dialog.count()).toBe(1);
+    const box = (await dialog.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(5, 5);
+    await page.mouse.up();
+    expect(await dialog.count()).toBe(1);
+    await page.mouse.click(5, 5);
+    await until('the dialog to close', async () => (await dialog.count()) === 0);
+  });
+});
+
 describe.skipIf(!existsSync(CHROMIUM))('the page theme', () => {
   it('follows the system colour scheme when the theme is "system"', async () => {
     const served = await servePage('shell-app-page');

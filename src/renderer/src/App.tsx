@@ -450,6 +450,33 @@ export function App() {
     api.sitemaps().then((l: unknown[]) => setSitemaps(l ?? []), (e: unknown) => toast(clean(e), true));
   };
 
+  /**
+   * Rules the import dialog adds become the working configuration. An open configuration dialog still
+   * edits the configuration from before them and would drop them on Save, so it is closed.
+   */
+  const onImportConfig = (c: CrawlConfig) => {
+    saveConfig(c);
+    setDialog((d) => (d === 'config' ? null : d));
+  };
+
+  const onRunIntegration = (kind: string) => {
+    api.integrationRun(kind).then(
+      (r: { started?: boolean; message?: string } | null) => {
+        if (!r?.started) toast(r?.message || 'Could not start', true);
+      },
+      (e: unknown) => toast(clean(e), true),
+    );
+  };
+
+  const onSettingsSaved = async () => {
+    try {
+      setMeta((await api.meta()) as Meta);
+      applyTheme(((await api.settings()) as PageSettings)?.theme);
+    } catch (e) {
+      toast(clean(e), true);
+    }
+  };
+
   /** Openers of dialogs that need a crawl do nothing without one, so none pops up by itself later. */
   const withCrawl = (open: () => void) => () => {
     if (now.current.dbPath) open();
@@ -937,7 +964,30 @@ export function App() {
         />
         <main className="content">{content}</main>
       </div>
-      <DialogsHost open={open} hidden={hidden} extra={{ cfg, cfgSection, logLines, bulkList, sitemaps, gridFilter, saveConfig }} />
+      <DialogsHost
+        open={open}
+        hidden={hidden}
+        extra={{
+          cfg,
+          cfgSection,
+          logLines,
+          bulkList,
+          sitemaps,
+          gridFilter,
+          currentSeeds: summary?.seeds ?? [],
+          onConfigSave: (c: CrawlConfig) => {
+            saveConfig(c);
+            setDialog(null);
+          },
+          onImportConfig,
+          onRunIntegration,
+          onSettingsSaved,
+          leaveTo,
+          goTab,
+          openCrawl,
+          toast,
+        }}
+      />
       <Toasts toasts={toasts} />
     </div>
   );
