@@ -40,7 +40,9 @@ describe.skipIf(!existsSync(CHROMIUM))('the URL grid in a browser', () => {
       );
     });
     page.on('console', (m) => {
-      if (m.type() === 'error' && !m.text().includes('favicon') && !m.text().includes('404')) problems.push(m.text());
+      // Errors, and the grid's own warnings about options it does not know or no longer supports.
+      const t = m.text();
+      if ((m.type() === 'error' && !t.includes('404')) || (m.type() === 'warning' && /AG Grid/i.test(t))) problems.push(t);
     });
     await page.goto(served.url);
     await page.waitForSelector('.ag-row');
@@ -124,7 +126,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the URL grid in a browser', () => {
     expect(copied.split('\n').sort()).toEqual(['https://big.test/page-1', 'https://big.test/page-3']);
   });
 
-  it('broke no content-security rule and threw nothing', () => {
+  it('broke no content-security rule, raised no grid warning and threw nothing', () => {
     expect(problems).toEqual([]);
   });
 });

@@ -104,7 +104,7 @@ export function buildColumnDefs(cols: readonly TabColumn[]): ColDef<Row>[] {
       filter: offered ? 'agTextColumnFilter' : false,
       filterParams: { filterOptions: ['contains'], maxNumConditions: 1, buttons: ['reset'] },
       valueFormatter: (p) => shownValue(c, p.value),
-      tooltipValueGetter: (p) => (p.value === null || p.value === undefined ? '' : String(p.value)),
+      tooltip: (p) => (p.value === null || p.value === undefined ? '' : String(p.value)),
       cellClass: MONO_KEYS.has(c.key) ? 'mono' : undefined,
       cellClassRules: {
         'tone-error': (p) => cellTone(c.key, p.value) === 'error',
