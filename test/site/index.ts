@@ -13,6 +13,8 @@ export interface SiteOptions {
   robots?: 'normal' | '5xx' | '4xx' | 'garbage';
   /** Milliseconds the slow page waits before answering (default 1,200). */
   slowMs?: number;
+  /** An address the home page links to (another local server standing in for an external site). */
+  externalLink?: string;
 }
 
 export interface Site {
@@ -109,6 +111,7 @@ function routes(opts: SiteOptions, counts: Map<string, number>): Record<string, 
             <li><a href="/about?utm_source=home">Tracked about</a></li>
             <li><a href="mailto:hello@example.com">Mail</a> <a href="javascript:void(0)">Nothing</a> <a href="tel:+100">Call</a></li>
             <li><a href="/nofollowed" rel="nofollow">Nofollowed</a></li>
+            ${opts.externalLink ? `<li><a href="${opts.externalLink}">Partner site</a> <img src="${opts.externalLink}cdn.png" alt="cdn"></li>` : ''}
           </ul>`,
         ),
         200,

@@ -95,7 +95,8 @@ function redirectChains(db: Database): void {
       SELECT start, MAX(hop) hops, cur, (instr(path, ',' || cur || ',') > 0 OR MAX(hop) >= 30) loop FROM pw_chain GROUP BY start;
     UPDATE urls SET redirect_chain_length = NULL, redirect_final_url = NULL, redirect_final_status = NULL, redirect_loop = NULL
       WHERE redirect_chain_length IS NOT NULL;
-    UPDATE urls SET redirect_chain_length = e.hops, redirect_final_url = f.url, redirect_final_status = f.status_code, redirect_loop = e.loop
+    UPDATE urls SET redirect_chain_length = e.hops, redirect_final_url = f.url, redirect_final_status = f.status_code,
+        redirect_loop = (e.loop OR COALESCE(f.skip_reason, '') = 'redirects')
       FROM pw_chain_end e JOIN urls f ON f.id = e.cur WHERE urls.id = e.start;
     DELETE FROM redirect_hops;
     INSERT INTO redirect_hops (url_id, hop, url, status_code)
@@ -133,9 +134,9 @@ function hreflang(db: Database): void {
     UPDATE hreflang SET return_link = CASE
       WHEN target_id IS NULL THEN NULL
       WHEN target_id = url_id THEN 1
+      WHEN NOT EXISTS (SELECT 1 FROM urls t WHERE t.id = hreflang.target_id AND t.status_code BETWEEN 200 AND 299) THEN NULL
       WHEN EXISTS (SELECT 1 FROM hreflang back JOIN urls me ON me.id = hreflang.url_id
                    WHERE back.url_id = hreflang.target_id AND back.target = me.url) THEN 1
-      WHEN NOT EXISTS (SELECT 1 FROM urls t WHERE t.id = hreflang.target_id AND t.crawl_status = 'fetched') THEN NULL
       ELSE 0 END;`);
 }
 

@@ -15,6 +15,8 @@ export interface ComputeIssuesOptions {
   urlIds?: readonly number[];
   /** Only the checks of these tabs, for data added after the crawl (integration pulls). */
   tabs?: readonly string[];
+  /** Only these checks. */
+  checks?: readonly string[];
 }
 
 export interface ComputeIssuesResult {
@@ -45,9 +47,11 @@ function insertSql(spec: CheckSpec, forIds: boolean): string {
 
 function selectChecks(opts: ComputeIssuesOptions): CheckSpec[] {
   const tabs = opts.tabs ? new Set(opts.tabs) : null;
+  const only = opts.checks ? new Set(opts.checks) : null;
   return CHECK_SPECS.filter((c) => {
     if (!c.rule) return false;
     if (tabs && !tabs.has(c.tab)) return false;
+    if (only && !only.has(c.id)) return false;
     if (opts.urlIds && (c.rule.site || !('where' in c.rule))) return false;
     return true;
   });
@@ -61,7 +65,7 @@ function selectChecks(opts: ComputeIssuesOptions): CheckSpec[] {
 export function computeIssues(db: Database, opts: ComputeIssuesOptions = {}): ComputeIssuesResult {
   const specs = selectChecks(opts);
   const ids = opts.urlIds ? JSON.stringify(opts.urlIds.filter((n) => Number.isInteger(n))) : null;
-  const partial = Boolean(opts.urlIds || opts.tabs);
+  const partial = Boolean(opts.urlIds || opts.tabs || opts.checks);
   const run = db.transaction((): ComputeIssuesResult => {
     if (!partial) {
       db.prepare(`DELETE FROM issues WHERE check_id NOT IN (SELECT value FROM json_each(?))`).run(JSON.stringify(EXTERNAL_CHECK_IDS));

@@ -205,8 +205,8 @@ export class Crawl extends EventEmitter {
       for (let i = 0; i < items.length; i++) {
         const r = slots[i] ?? { url: (items[i] as { url: string }).url, status: null, error: 'Cancelled' };
         result.results.push(r);
-        if (r.status !== null && !r.error) result.recrawled++;
-        else if (r.status !== null && r.status < 400) result.recrawled++;
+        // a URL that answered, whatever its status, was recrawled; one that did not answer failed
+        if (r.status !== null) result.recrawled++;
         else result.failed++;
       }
       // URLs found on the recrawled pages are listed (queued for a later crawl) but not fetched now
@@ -227,6 +227,7 @@ export class Crawl extends EventEmitter {
   // ---------------------------------------------------------------- the run
 
   private async run(resume: boolean): Promise<void> {
+    this.emitProgress();
     if (!this.openStore(false)) return;
     const store = this.store!;
     const stored = store.getConfig();

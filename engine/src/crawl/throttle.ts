@@ -6,7 +6,7 @@
 import type { CrawlSpeed } from '../types.js';
 
 const MAX_DELAY_MS = 60_000;
-const RECOVER_AFTER = 10;
+const RECOVER_AFTER = 5;
 
 /** Seconds or an HTTP date, as Retry-After carries it; capped at a minute. */
 export function retryAfterMs(value: string | undefined, now = Date.now()): number | null {

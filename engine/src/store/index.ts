@@ -118,7 +118,12 @@ export class Store {
   /** Opens a crawl file, creating it with the full schema when it does not exist yet. */
   static create(file: string): Store {
     if (existsSync(file)) return Store.open(file);
-    const db = new Database(file);
+    let db: Database.Database;
+    try {
+      db = new Database(file);
+    } catch (e) {
+      throw new Error(`The crawl file ${path.basename(file)} cannot be created: ${(e as Error).message}`);
+    }
     try {
       configure(db);
       migrate(db);
