@@ -126,7 +126,10 @@ export function Grid(props: GridProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  const columnDefs = useMemo(() => buildColumnDefs(tab.columns), [tab]);
+  // Keyed by content: a catalogue read again (after a policy fetch) must not reset the user's sort and filters.
+  const columnsKey = JSON.stringify(tab.columns);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const columnDefs = useMemo(() => buildColumnDefs(tab.columns), [columnsKey]);
   const theme = useMemo(() => gridTheme(dark), [dark]);
 
   const query = (offset: number, limit: number) =>
