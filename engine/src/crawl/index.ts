@@ -272,11 +272,14 @@ export class Crawl extends EventEmitter {
 
     // robots.txt of the start hosts first: it names sitemaps, and tells whether the seeds may be fetched
     if (this.cfg.respectRobots || this.cfg.useSitemaps) await Promise.all(this.seeds.map((s) => this.robots.rulesFor(s)));
-    const sitemapsRead = (store.db.prepare(`SELECT 1 FROM sitemaps LIMIT 1`).get() as unknown) !== undefined;
+    const sitemapsRead = store.getMeta('sitemaps_read') === '1';
     let sitemapTask: Promise<void> = Promise.resolve();
     if ((this.cfg.useSitemaps || this.cfg.sitemapUrls.length) && !(continuing && sitemapsRead)) {
       this.sitemapsDone = false;
       sitemapTask = this.discoverSitemaps()
+        .then(() => {
+          if (this.state === 'running') this.store?.setMeta('sitemaps_read', '1');
+        })
         .catch((e) => this.log('warn', `Sitemaps could not be read: ${(e as Error).message}`))
         .finally(() => {
           this.sitemapsDone = true;

@@ -46,6 +46,7 @@ export async function readSitemaps(ctx: SitemapContext, seeds: SitemapSeed[]): P
      RETURNING id`,
   );
   const addUrl = db.prepare(`INSERT INTO sitemap_urls (sitemap_id, url, lastmod) VALUES (?, ?, ?)`);
+  const clearUrls = db.prepare(`DELETE FROM sitemap_urls WHERE sitemap_id = ?`);
   let done = 0;
   while (queue.length && !ctx.stopped()) {
     const sm = queue.shift()!;
@@ -82,6 +83,8 @@ export async function readSitemaps(ctx: SitemapContext, seeds: SitemapSeed[]): P
       seen.add(c);
       queue.push({ url: c, source: 'index', parent: id });
     }
+    // read again after an interrupted run: its URLs replace what the earlier reading left
+    ctx.frontier.write(() => clearUrls.run(id));
     for (const l of locs) {
       const key = ctx.onUrl(l.loc) ?? l.loc;
       ctx.frontier.write(() => addUrl.run(id, key, l.lastmod));

@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startSite, type Site } from '../../../test/site/index.js';
+import { defaultConfig, type CrawlConfig } from '../config/index.js';
+import { Store } from '../store/index.js';
+import { Crawl } from './index.js';
+
+// The crawl runs in a child process of its own so it can be killed outright. The engine is bundled
+// next to node_modules so that its native and library imports resolve there.
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const cacheDir = path.join(root, 'node_modules', '.cache', 'pagewren-test');
+let driver: string;
+let dir: string;
+
+const DRIVER = `import { Crawl } from './engine-${process.pid}.mjs';
+const [file, cfg, resume] = process.argv.slice(2);
+const c = new Crawl(file, JSON.parse(cfg));
+c.on('url', (u) => process.stdout.write('URL ' + u + '\\n'));
+await c.start({ resume: resume === '1' });
+c.close();
+process.stdout.write('END\\n');
+`;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'pw-resume-'));
+  mkdirSync(cacheDir, { recursive: true });
+  const deps = Object.keys(JSON.parse(readFileSync(path.join(root, 'engine/package.json'), 'utf8')).dependencies ?? {});
+  await build({
+    entryPoints: [path.join(root, 'engine/src/index.ts')],
+    outfile: path.join(cacheDir, `engine-${process.pid}.mjs`),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    external: deps,
+    logLevel: 'error',
+    banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
+  });
+  driver = path.join(cacheDir, `driver-${process.pid}.mjs`);
+  writeFileSync(driver, DRIVER);
+});
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(driver, { force: true });
+  rmSync(path.join(cacheDir, `engine-${process.pid}.mjs`), { force: true });
+});
+
+function runChild(file: string, cfg: CrawlConfig, resume: boolean, killAfterUrls?: number): Promise<{ urls: number; code: number | null; signal: string | null; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(process.execPath, [driver, file, JSON.stringify(cfg), resume ? '1' : '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let urls = 0;
+    let err = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      urls = (out.match(/^URL /gm) ?? []).length;
+      if (killAfterUrls !== undefined && urls >= killAfterUrls) child.kill('SIGKILL');
+    });
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => (code && code !== 0 ? reject(new Error(`crawl process failed: ${err}`)) : resolve({ urls, code, signal, out })));
+  });
+}
+
+type Snapshot = Map<string, string>;
+function snapshot(file: string, origin: string): Snapshot {
+  const s = Store.open(file);
+  const rows = s.db.prepare(`SELECT url, crawl_status, status_code, skip_reason, indexability_status, inlinks FROM urls`).all() as Record<string, unknown>[];
+  s.close();
+  return new Map(rows.map((r) => [String(r.url).replace(origin, ''), JSON.stringify([r.crawl_status, r.status_code, r.skip_reason, r.indexability_status, r.inlinks])]));
+}
+
+describe('a crawl killed part way', () => {
+  let reference: Site;
+  let killed: Site;
+  afterAll(async () => {
+    await reference?.close();
+    await killed?.close();
+  });
+
+  it('resumes to the same URLs as an uninterrupted crawl, fetching almost nothing twice', async () => {
+    const cfg = (site: Site): CrawlConfig => ({ ...defaultConfig(), seeds: [site.url + '/'], concurrency: 2, delayMs: 30, timeoutMs: 5000 }) as CrawlConfig;
+    reference = await startSite({ slowMs: 50 });
+    const refFile = path.join(dir, 'ref.pagewren');
+    const c = new Crawl(refFile, cfg(reference));
+    await c.start();
+    c.close();
+    const want = snapshot(refFile, reference.url);
+
+    killed = await startSite({ slowMs: 50 });
+    const file = path.join(dir, 'killed.pagewren');
+    const first = await runChild(file, cfg(killed), false, 12);
+    expect(first.signal).toBe('SIGKILL');
+    // the killed file opens, and the crawl had not finished
+    const mid = Store.open(file);
+    const left = mid.db.prepare(`SELECT COUNT(*) c FROM urls WHERE crawl_status IN ('queued', 'fetching')`).get() as { c: number };
+    expect(left.c).toBeGreaterThan(0);
+    mid.close();
+
+    const second = await runChild(file, { ...cfg(killed), seeds: [] }, true);
+    expect(second.out).toContain('END');
+    const got = snapshot(file, killed.url);
+    expect([...got.keys()].sort()).toEqual([...want.keys()].sort());
+    for (const [u, v] of want) expect(got.get(u), u).toBe(v);
+
+    const twice = [...new Set(killed.requests.map((q) => q.path))].filter((p) => killed.hits(p) > reference.hits(p));
+    // only what was in flight or not yet committed when the process died may be fetched again
+    expect(twice.length).toBeLessThanOrEqual(12);
+  });
+});
