@@ -54,7 +54,7 @@ describe.skipIf(!canRun)('the page shell in a browser', () => {
     expect(saved).toMatchObject({ concurrency: 1, delayMs: 1000, seeds: [] });
   });
 
-  it('starts, pauses, resumes and stops a crawl, with progress in the top bar', async () => {
+  it('starts, pauses, resumes and stops a crawl, with progress in the top bar and a grid that follows it', async () => {
     await page.locator('#seed').fill(`  ${site.url}/  `);
     await page.locator('#seed').press('Enter');
     await until('progress in the top bar', async () => /crawled/.test((await page.locator('.progress-text').textContent()) ?? ''));
@@ -73,6 +73,20 @@ describe.skipIf(!canRun)('the page shell in a browser', () => {
     await chrome(page).item('Close Crawl').click();
     await toast(page, (t) => t === 'Stop the crawl first', 'the refusal to close');
     expect(await page.locator('.toast.error', { hasText: 'Stop the crawl first' }).count()).toBe(1);
+
+    // The grid follows the crawl: in id order it reloads in place and grows…
+    await page.locator('.sidebar [data-tab=internal]').click();
+    const n0 = await until('first rows', async () => (await toolbarRows(page)) || null);
+    await until('more rows while crawling', async () => (await toolbarRows(page)) > n0, 45_000);
+    // …while a sorted view keeps still and counts what has arrived since, until asked for it.
+    await page.locator('.ag-header-cell[col-id=status_code] .ag-header-cell-text').click();
+    const pending = page.getByRole('button', { name: /new rows? · Show$/ });
+    await pending.waitFor({ timeout: 45_000 });
+    const before = await toolbarRows(page);
+    const waiting = Number((await pending.textContent())!.replace(/\D/g, ''));
+    expect(waiting).toBeGreaterThan(0);
+    await pending.click();
+    await until('the new rows loaded', async () => (await toolbarRows(page)) >= before + waiting);
 
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await toast(page, (t) => t === 'Crawl finished and analyzed.', 'the end of the stopped crawl');
