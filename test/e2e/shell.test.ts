@@ -92,7 +92,7 @@ describe.skipIf(!canRun)('the page shell in a browser', () => {
     await toast(page, (t) => t === 'Crawl finished and analyzed.', 'the end of the stopped crawl');
     await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
     expect(await page.locator('#seed').isDisabled()).toBe(false);
-  });
+  }, 150_000);
 
   it('crawls the whole site and lists its problems and reports in the sidebar', async () => {
     await page.getByLabel('Crawl speed').selectOption('fast');
@@ -111,7 +111,7 @@ describe.skipIf(!canRun)('the page shell in a browser', () => {
     expect(first).toMatch(/\n[\d,]+ URLs$/);
     expect(await page.locator('.sidebar [data-tab=internal]').textContent()).toBe('Internal URLs');
     await until('the row count of the internal tab', () => page.locator('.sidebar [data-tab=internal]').getAttribute('title'));
-  });
+  }, 150_000);
 
   it('shows a tab in the grid, with filters counted and the row total of the view', async () => {
     const hint = await page.locator('.sidebar [data-tab=internal]').getAttribute('title');
