@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { CHECKS, TABS, whereFor } from 'pagewren';
 import { makeCrawl, type FixtureCrawl, type Row } from '../../test/fixtures/crawl.js';
 import * as q from './queries.js';
@@ -83,7 +84,7 @@ describe('column filters', () => {
 describe('sorting', () => {
   it.each<[string, q.SortItem[], number[]]>([
     ['ascending with NULLs last and ties by id', [{ col: 'word_count', dir: 'asc' }], [4, 6, 1, 3, 5, 2, 7]],
-    ['descending with NULLs last and ties by id', [{ col: 'word_count', dir: 'desc' }], [1, 3, 5, 4, 6, 2, 7]],
+    ['descending with NULLs last and ties by id the same way', [{ col: 'word_count', dir: 'desc' }], [5, 3, 1, 6, 4, 7, 2]],
     ['by two columns', [{ col: 'word_count', dir: 'desc' }, { col: 'flesch', dir: 'desc' }], [1, 3, 5, 6, 4, 2, 7]],
     ['a direction other than "desc" is ascending', [{ col: 'flesch', dir: 'DESC; DROP TABLE urls' }], [2, 3, 4, 1, 6, 5, 7]],
     ['columns outside SORTABLE are ignored, leaving the id order', [{ col: 'h1_2', dir: 'desc' }, { col: 'id; --', dir: 'asc' }], [1, 2, 3, 4, 5, 6, 7]],
@@ -94,9 +95,11 @@ describe('sorting', () => {
   });
 
   it('builds the order from fixed keywords and ends it with id', () => {
-    expect(q.orderBy([{ col: 'title', dir: 'desc' }, { col: 'title', dir: 'asc' }])).toBe('title DESC NULLS LAST, id');
+    expect(q.orderBy([{ col: 'title', dir: 'desc' }, { col: 'title', dir: 'asc' }])).toBe('title DESC NULLS LAST, id DESC');
+    expect(q.orderBy([{ col: 'title', dir: 'desc' }, { col: 'depth', dir: 'asc' }])).toBe('title DESC NULLS LAST, depth ASC NULLS LAST, id');
     expect(q.orderBy(undefined)).toBe('id');
-    expect(q.orderBy([{ col: 'id', dir: 'desc' }, { col: 'url' }])).toBe('id DESC NULLS LAST');
+    expect(q.orderBy([{ col: 'id', dir: 'desc' }, { col: 'url' }])).toBe('id DESC');
+    expect(q.orderBy([{ col: 'crawl_status', dir: 'asc' }], new Set(['crawl_status']))).toBe('crawl_status ASC, id');
   });
 
   it('pages through rows that tie on the sort key without repeating or skipping one', () => {
@@ -151,9 +154,46 @@ describe('counts', () => {
     }
   });
 
+  it('counts a check filter by its distinct URLs, in the sidebar and in the grid alike', () => {
+    const check = TABS.find((t) => t.id === 'response_codes')!.filters.find((f) => f.checkId)!;
+    crawl = makeCrawl({
+      urls: GRID_ROWS,
+      issues: [
+        { url_id: 2, check_id: check.checkId },
+        { url_id: 2, check_id: check.checkId },
+        { url_id: 4, check_id: check.checkId },
+      ],
+    });
+    expect(q.tabCounts(crawl.store, 'response_codes')[check.id]).toBe(2);
+    expect(grid({ tab: 'response_codes', filter: check.id })).toMatchObject({ total: 2, rows: [{ id: 2 }, { id: 4 }] });
+    expect(grid({ tab: 'response_codes', filter: check.id, colFilters: [{ col: 'status_code', value: '>500' }] })).toMatchObject({ total: 1, rows: [{ id: 4 }] });
+  });
+
   it.each(['no_such_tab', '__proto__', 'constructor'])('answers {} for the tab id %s', (id) => {
     crawl = makeCrawl({ urls: GRID_ROWS });
     expect(q.tabCounts(crawl.store, id)).toEqual({});
+  });
+});
+
+describe('answers kept between requests', () => {
+  it('count again and work the statistics out again once another connection has written the file', () => {
+    crawl = makeCrawl({ urls: GRID_ROWS, issues: [{ url_id: 1, check_id: 'h1_missing' }] });
+    const store = crawl.store;
+    expect(grid({ colFilters: [{ col: 'title', value: 'garden' }] }).total).toBe(2);
+    expect(q.tabCounts(store, 'internal').all).toBe(7);
+    expect(q.issueStats(store).pagesWithIssues).toBe(1);
+    // The crawl worker writes through its own connection.
+    const worker = new Database(crawl.file);
+    worker.pragma('busy_timeout = 5000');
+    worker.prepare("INSERT INTO urls (id, url, kind, is_internal, crawl_status, title) VALUES (20, ?, 'html', 1, 'fetched', 'More garden')").run(`${HOST}/p/20`);
+    worker.prepare("INSERT INTO issues (url_id, check_id) VALUES (20, 'h1_missing')").run();
+    worker.close();
+    expect(grid({ colFilters: [{ col: 'title', value: 'garden' }] }).total).toBe(3);
+    expect(q.tabCounts(store, 'internal').all).toBe(8);
+    expect(q.issueStats(store).pagesWithIssues).toBe(2);
+    // and so does this process
+    store.db.prepare('DELETE FROM urls WHERE id = 20').run();
+    expect(q.tabCounts(store, 'internal').all).toBe(7);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type Severity,
   type Store,
   type TabDef,
+  type TabFilter,
 } from 'pagewren';
 import { handle } from '../platform/ipc.js';
 
@@ -172,26 +173,41 @@ export function columnCondition(f: unknown): Condition | null {
 
 /**
  * ORDER BY body: the allowed sort items in order, NULLs last either way, then `id` so that rows that
- * tie keep one order from block to block and none repeats or goes missing.
+ * tie keep one order from block to block and none repeats or goes missing. The tie-break runs the
+ * way of the last sort item: an index on a column holds equal values in id order, so "x DESC, id
+ * DESC" is the index read backwards, where "x DESC, id ASC" would sort every tie group (on a
+ * yes/no column, half the file) before the first block could be answered.
  */
-export function orderBy(sort: unknown): string {
+export function orderBy(sort: unknown, notNull: ReadonlySet<string> = NO_COLUMNS): string {
   const parts: string[] = [];
   const seen = new Set<string>();
+  let last = 'ASC';
   if (Array.isArray(sort)) {
     for (const item of sort) {
       if (!item || typeof item !== 'object') continue;
       const { col, dir } = item as { col?: unknown; dir?: unknown };
       if (typeof col !== 'string' || !SORTABLE.has(col) || seen.has(col)) continue;
       seen.add(col);
-      parts.push(`${col} ${dir === 'desc' ? 'DESC' : 'ASC'} NULLS LAST`);
+      last = dir === 'desc' ? 'DESC' : 'ASC';
+      // NULLS LAST on a column that holds no NULL only keeps the planner from an IN-list index walk.
+      parts.push(col === 'id' || notNull.has(col) ? `${col} ${last}` : `${col} ${last} NULLS LAST`);
       if (col === 'id') break; // unique: nothing after it can change the order
     }
   }
-  if (!seen.has('id')) parts.push('id');
+  if (!seen.has('id')) parts.push(last === 'DESC' ? 'id DESC' : 'id');
   return parts.join(', ');
 }
 
-function gridCondition(q: UrlQuery): Condition {
+const NO_COLUMNS: ReadonlySet<string> = new Set();
+
+/** The catalogue's filter record, for a tab and filter id from a request. */
+function filterDef(tabId: unknown, filterId: unknown): TabFilter | undefined {
+  const tab = own<TabDef>(TAB_MAP, tabId);
+  const id = filterId === undefined || filterId === null || filterId === '' ? 'all' : filterId;
+  return tab?.filters.find((f) => f.id === id);
+}
+
+function gridCondition(q: UrlQuery): Condition & { narrowed: boolean } {
   const search = typeof q.search === 'string' ? q.search : '';
   const base = whereFor(String(q.tab ?? ''), String(q.filter ?? 'all'), search);
   const sql: string[] = [`(${base.where && base.where.trim() ? base.where : '1'})`];
@@ -204,7 +220,7 @@ function gridCondition(q: UrlQuery): Condition {
       params.push(...c.params);
     }
   }
-  return { sql: sql.join(' AND '), params };
+  return { sql: sql.join(' AND '), params, narrowed: sql.length > 1 || search.trim() !== '' };
 }
 
 /** One block of the grid: at most 2,000 rows, and the number of rows that match. */
@@ -213,17 +229,69 @@ export function query(store: Store, q: UrlQuery): UrlPage {
   const cond = gridCondition(req);
   const limit = wholeIn(req.limit, 0, MAX_ROWS, DEFAULT_LIMIT);
   const offset = wholeIn(req.offset, 0, Number.MAX_SAFE_INTEGER, 0);
-  const page = store.queryUrls(cond.sql, cond.params, orderBy(req.sort), limit, offset);
-  return { rows: page.rows as UrlRow[], total: page.total };
+  const order = orderBy(req.sort, readCache(store).notNull);
+  const rows = store.stmt(`SELECT * FROM urls WHERE ${cond.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...cond.params, limit, offset) as UrlRow[];
+  const checkId = cond.narrowed ? undefined : filterDef(req.tab, req.filter)?.checkId;
+  return { rows, total: checkId ? checkCount(store, checkId) : count(store, { where: cond.sql, params: cond.params }) };
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Counts
+//
+// Counting the rows of a condition reads every matching row (about 130 ms for a column filter over
+// 500,000 URLs), while the next block of the same view, every other sort of it and the sidebar's
+// next refresh ask for the same number. Counts are kept per open file until it changes: SQLite's
+// data_version moves when another connection (the crawl worker) commits, total_changes when this
+// one writes, schema_version when a table or column is added.
+
+interface ReadCache {
+  version: string;
+  counts: Map<string, number>;
+  stats?: IssueStats;
+  notNull: ReadonlySet<string>;
+}
+
+const CACHES = new WeakMap<Store, ReadCache>();
+const VERSION_SQL =
+  'SELECT (SELECT data_version FROM pragma_data_version()) AS d, (SELECT schema_version FROM pragma_schema_version()) AS s, total_changes() AS t';
+
+function readCache(store: Store): ReadCache {
+  const v = store.stmt(VERSION_SQL).get() as { d: number; s: number; t: number };
+  const version = `${v.d}:${v.s}:${v.t}`;
+  let c = CACHES.get(store);
+  if (!c || c.version !== version) {
+    const cols = store.stmt('SELECT name, "notnull" AS nn FROM pragma_table_info(\'urls\')').all() as { name: string; nn: number }[];
+    c = { version, counts: new Map(), notNull: new Set(cols.filter((r) => r.nn).map((r) => r.name)) };
+    CACHES.set(store, c);
+  }
+  return c;
+}
 
 function count(store: Store, where: { where: string; params: unknown[] }): number {
   const w = where.where && where.where.trim() ? where.where : '1';
-  const row = store.stmt(`SELECT COUNT(*) AS c FROM urls WHERE ${w}`).get(...where.params) as { c: number };
-  return row.c;
+  const cache = readCache(store);
+  const key = JSON.stringify([w, where.params]);
+  let n = cache.counts.get(key);
+  if (n === undefined) {
+    n = (store.stmt(`SELECT COUNT(*) AS c FROM urls WHERE ${w}`).get(...where.params) as { c: number }).c;
+    cache.counts.set(key, n);
+  }
+  return n;
+}
+
+/**
+ * The URLs of a check's filter, counted on the (check_id, url_id) index alone: the same number as
+ * counting the `urls` rows whose id is among the check's, without looking up each of those rows.
+ */
+function checkCount(store: Store, checkId: string): number {
+  const cache = readCache(store);
+  const key = `check:${checkId}`;
+  let n = cache.counts.get(key);
+  if (n === undefined) {
+    n = (store.stmt('SELECT COUNT(DISTINCT url_id) AS c FROM issues WHERE check_id = ?').get(checkId) as { c: number }).c;
+    cache.counts.set(key, n);
+  }
+  return n;
 }
 
 /** Rows of each filter of one tab, keyed by filter id; {} for a tab the catalogue lacks. */
@@ -231,69 +299,99 @@ export function tabCounts(store: Store, tabId: string): FilterCounts {
   const tab = own<TabDef>(TAB_MAP, tabId);
   if (!tab) return {};
   const out: FilterCounts = {};
-  const memo = new Map<string, number>();
-  for (const f of tab.filters) {
-    const w = whereFor(tab.id, f.id, '');
-    out[f.id] = memoCount(store, memo, w);
-  }
+  for (const f of tab.filters) out[f.id] = f.checkId ? checkCount(store, f.checkId) : count(store, whereFor(tab.id, f.id, ''));
   return out;
 }
 
-/** Tabs and filters often share one condition; each distinct one is counted once per request. */
-function memoCount(store: Store, memo: Map<string, number>, w: { where: string; params: unknown[] }): number {
-  const key = JSON.stringify([w.where, w.params]);
-  let n = memo.get(key);
-  if (n === undefined) {
-    n = count(store, w);
-    memo.set(key, n);
-  }
-  return n;
-}
-
-/** Rows of every tab's "all" filter, keyed by tab id. */
+/** Rows of every tab's "all" filter, keyed by tab id. Tabs that share one condition count it once. */
 export function allTabCounts(store: Store): TabCounts {
   const out: TabCounts = {};
-  const memo = new Map<string, number>();
-  for (const id of Object.keys(TAB_MAP)) out[id] = memoCount(store, memo, whereFor(id, 'all', ''));
+  for (const id of Object.keys(TAB_MAP)) out[id] = count(store, whereFor(id, 'all', ''));
   return out;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Issues
 
-export function issueStats(store: Store): IssueStats {
-  const pages: Record<Severity, Set<number>> = { error: new Set(), warning: new Set(), opportunity: new Set(), info: new Set() };
-  const types: Record<Severity, Set<string>> = { error: new Set(), warning: new Set(), opportunity: new Set(), info: new Set() };
-  const withIssues = new Set<number>();
-  const perTab = new Map<string, Map<Severity, Set<number>>>();
-  const rows = store.stmt('SELECT DISTINCT check_id, url_id FROM issues').raw(true).iterate() as IterableIterator<[string, number]>;
-  let lastCheck: string | undefined;
-  let def: CheckDef | undefined;
-  for (const [checkId, urlId] of rows) {
-    if (checkId !== lastCheck) {
-      lastCheck = checkId;
-      def = own<CheckDef>(CHECK_MAP, checkId);
+/** The URL ids of one check's group_concat list (decimal ids joined by ","). */
+function parseIds(list: string | null): Int32Array {
+  if (!list) return new Int32Array(0);
+  let n = 1;
+  for (let i = 0; i < list.length; i++) if (list.charCodeAt(i) === 44) n++;
+  const out = new Int32Array(n);
+  let k = 0;
+  let v = 0;
+  let digits = false;
+  for (let i = 0; i <= list.length; i++) {
+    const ch = i < list.length ? list.charCodeAt(i) : 44;
+    if (ch === 44) {
+      if (digits && v <= 0x7fffffff) out[k++] = v;
+      v = 0;
+      digits = false;
+    } else if (ch >= 48 && ch <= 57) {
+      v = v * 10 + (ch - 48);
+      digits = true;
+    } else {
+      v = Infinity; // not an id: the entry is skipped
     }
+  }
+  return out.subarray(0, k);
+}
+
+/**
+ * Severity counts, per-tab worst severity and pages with issues. The issue rows of a large crawl
+ * run into millions, so they leave SQLite as one id list per check (read straight off the
+ * (check_id, url_id) index) and distinct URLs are counted with a stamp per id rather than sets.
+ */
+export function issueStats(store: Store): IssueStats {
+  const cache = readCache(store);
+  if (cache.stats) return structuredClone(cache.stats);
+  const rows = store.stmt('SELECT check_id, group_concat(url_id) AS ids FROM issues GROUP BY check_id').raw(true).all() as [string, string | null][];
+  const found: { def: CheckDef; ids: Int32Array }[] = [];
+  let maxId = 0;
+  for (const [checkId, list] of rows) {
+    const def = own<CheckDef>(CHECK_MAP, checkId);
     if (!def) continue;
-    const sev = def.severity;
-    pages[sev].add(urlId);
-    types[sev].add(checkId);
-    if (sev === 'info') continue;
-    withIssues.add(urlId);
-    let bySev = perTab.get(def.tab);
-    if (!bySev) perTab.set(def.tab, (bySev = new Map()));
-    let set = bySev.get(sev);
-    if (!set) bySev.set(sev, (set = new Set()));
-    set.add(urlId);
+    const ids = parseIds(list);
+    for (let i = 0; i < ids.length; i++) if (ids[i]! > maxId) maxId = ids[i]!;
+    found.push({ def, ids });
   }
+  const mark = new Int32Array(maxId + 1);
+  let stamp = 0;
+  const distinct = (lists: readonly { ids: Int32Array }[]): number => {
+    stamp++;
+    let n = 0;
+    for (const { ids } of lists) {
+      for (let i = 0; i < ids.length; i++) {
+        const v = ids[i]!;
+        if (mark[v] !== stamp) {
+          mark[v] = stamp;
+          n++;
+        }
+      }
+    }
+    return n;
+  };
   const severity = {} as IssueStats['severity'];
-  for (const s of SEVERITIES) severity[s] = { types: types[s].size, pages: pages[s].size };
-  const tabs: IssueStats['tabs'] = {};
-  for (const [tab, bySev] of perTab) {
-    const worst = [...bySev.keys()].sort((a, b) => SEV_RANK[a] - SEV_RANK[b])[0]!;
-    tabs[tab] = { pages: bySev.get(worst)!.size, worst };
+  for (const sev of SEVERITIES) {
+    const lists = found.filter((f) => f.def.severity === sev);
+    severity[sev] = { types: lists.length, pages: distinct(lists) };
   }
-  return { severity, tabs, pagesWithIssues: withIssues.size };
+  const serious = found.filter((f) => f.def.severity !== 'info');
+  const byTab = new Map<string, typeof found>();
+  for (const f of serious) {
+    const list = byTab.get(f.def.tab);
+    if (list) list.push(f);
+    else byTab.set(f.def.tab, [f]);
+  }
+  const tabs: IssueStats['tabs'] = {};
+  for (const [tab, lists] of byTab) {
+    const worst = lists.reduce<Severity>((w, f) => (SEV_RANK[f.def.severity] < SEV_RANK[w] ? f.def.severity : w), 'opportunity');
+    tabs[tab] = { pages: distinct(lists.filter((f) => f.def.severity === worst)), worst };
+  }
+  const stats: IssueStats = { severity, tabs, pagesWithIssues: distinct(serious) };
+  cache.stats = stats;
+  return structuredClone(stats);
 }
 
 /** The issue overview in the engine's order, each line with its check's definition. */
