@@ -17,6 +17,7 @@ export interface AnalyseOptions {
 const PAGE = `is_internal = 1 AND kind = 'html' AND status_code BETWEEN 200 AND 299`;
 const DAMPING = 0.85;
 const PAGERANK_ROUNDS = 12;
+const MAX_EDGES_IN_MEMORY = 4_000_000;
 /** Pages within this many differing simhash bits (of 64) count as near duplicates (about 90 % alike). */
 export const NEAR_DUPLICATE_BITS = 6;
 const BAND_BITS = [13, 13, 13, 13, 12];
@@ -50,6 +51,7 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
   if (db.inTransaction) db.exec('COMMIT');
   const t0 = Date.now();
   const steps: [string, () => void][] = [
+    ['statistics', () => refreshStatistics(db)],
     ['redirect chains', () => redirectChains(db)],
     ['link counts', () => linkCounts(db)],
     ['canonicals', () => canonicals(db)],
@@ -59,10 +61,15 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
     ['duplicates', () => duplicates(db)],
     ['near duplicates', () => nearDuplicates(db)],
     ['link score', () => linkScore(db)],
+    // the checks' queries are planned well only with statistics of the columns just written
+    ['statistics', () => refreshStatistics(db)],
   ];
+  const timings: string[] = [];
   for (const [name, fn] of steps) {
+    const ts = Date.now();
     try {
       db.transaction(fn)();
+      timings.push(`${name} ${Date.now() - ts} ms`);
     } catch (e) {
       opts.log('error', `Analysis step "${name}" failed: ${(e as Error).message}`);
     }
@@ -70,13 +77,23 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
   }
   const computeIssues = (catalogue as Record<string, unknown>).computeIssues;
   if (typeof computeIssues === 'function') {
+    const ts = Date.now();
     try {
       (computeIssues as (db: Database) => unknown)(db);
+      timings.push(`issues ${Date.now() - ts} ms`);
     } catch (e) {
       opts.log('error', `The issue checks failed: ${(e as Error).message}`);
     }
   }
-  opts.log('info', `Analysis finished in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  opts.log('info', `Analysis finished in ${((Date.now() - t0) / 1000).toFixed(1)} s (${timings.join(', ')})`);
+}
+
+/**
+ * Table statistics for the query planner: without them it may pick a wide index over a selective
+ * one (a duplicate-content check ran in quadratic time). Sampling keeps this quick on large files.
+ */
+function refreshStatistics(db: Database): void {
+  db.exec(`PRAGMA analysis_limit = 1000; ANALYZE;`);
 }
 
 function redirectChains(db: Database): void {
@@ -237,12 +254,29 @@ function linkScore(db: Database): void {
   let pr = new Float64Array(n).fill(1 / n);
   let nx = new Float64Array(n);
   const edges = db.prepare(`SELECT fi, ti FROM pw_edge`).raw();
+  const edgeCount = (db.prepare(`SELECT COUNT(*) c FROM pw_edge`).get() as { c: number }).c;
+  // up to a few million edges fit in two typed arrays (8 bytes an edge); beyond that they are
+  // streamed from the file on every round so memory stays bounded
+  let from: Int32Array | null = null;
+  let to: Int32Array | null = null;
+  if (edgeCount <= MAX_EDGES_IN_MEMORY) {
+    from = new Int32Array(edgeCount);
+    to = new Int32Array(edgeCount);
+    let k = 0;
+    for (const [fi, ti] of edges.iterate() as Iterable<[number, number]>) {
+      from[k] = fi;
+      to[k++] = ti;
+    }
+  }
   for (let round = 0; round < PAGERANK_ROUNDS; round++) {
     let dangling = 0;
     for (let i = 0; i < n; i++) if (outdeg[i] === 0) dangling += pr[i]!;
     const base = (1 - DAMPING) / n + (DAMPING * dangling) / n;
     nx.fill(base);
-    for (const [fi, ti] of edges.iterate() as Iterable<[number, number]>) nx[ti]! += (DAMPING * pr[fi]!) / outdeg[fi]!;
+    const share = new Float64Array(n);
+    for (let i = 0; i < n; i++) share[i] = outdeg[i] ? (DAMPING * pr[i]!) / outdeg[i]! : 0;
+    if (from && to) for (let k = 0; k < from.length; k++) nx[to[k]!]! += share[from[k]!]!;
+    else for (const [fi, ti] of edges.iterate() as Iterable<[number, number]>) nx[ti]! += share[fi]!;
     [pr, nx] = [nx, pr];
   }
   let min = Infinity;

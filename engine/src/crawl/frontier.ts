@@ -17,6 +17,8 @@ export interface QueueItem {
   retries: number;
   hops: number;
   source: string | null;
+  /** The row holds facts of an earlier fetch. */
+  fetchedBefore?: boolean;
 }
 
 export interface Discovery {
@@ -29,7 +31,8 @@ export interface Discovery {
   admission: Admission;
 }
 
-const BATCH_OPS = 400;
+/** A batch closes after this many written rows (URL rows, links, facts) or after BATCH_MS. */
+const BATCH_OPS = 4000;
 const BATCH_MS = 250;
 const CACHE_SIZE = 100_000;
 
@@ -62,12 +65,12 @@ export class Frontier {
       claimLinked: db.prepare(
         `UPDATE urls SET crawl_status = 'fetching' WHERE id IN
            (SELECT id FROM urls WHERE crawl_status = 'queued' AND depth IS NOT NULL ORDER BY depth, id LIMIT ?)
-         RETURNING id, url, depth, is_internal, kind, retries, redirect_hops, source`,
+         RETURNING id, url, depth, is_internal, kind, retries, redirect_hops, source, fetched_at`,
       ),
       claimOther: db.prepare(
         `UPDATE urls SET crawl_status = 'fetching' WHERE id IN
            (SELECT id FROM urls WHERE crawl_status = 'queued' AND depth IS NULL ORDER BY id LIMIT ?)
-         RETURNING id, url, depth, is_internal, kind, retries, redirect_hops, source`,
+         RETURNING id, url, depth, is_internal, kind, retries, redirect_hops, source, fetched_at`,
       ),
       requeue: db.prepare(`UPDATE urls SET crawl_status = 'queued', retries = ? WHERE id = ?`),
       skip: db.prepare(`UPDATE urls SET crawl_status = 'skipped', skip_reason = ? WHERE id = ?`),
@@ -175,9 +178,11 @@ export class Frontier {
   /** Claims up to n queued URLs (link-found ones first, breadth first, then sitemap-only ones). */
   claim(n: number): QueueItem[] {
     if (n <= 0) return [];
-    this.commit();
+    // the claim runs inside the open batch: it sees the batch's own uncommitted rows, and a crash
+    // before the commit simply leaves these URLs queued
+    this.op(0);
     const db = this.store.db;
-    type Row = { id: number; url: string; depth: number | null; is_internal: number; kind: Kind; retries: number | null; redirect_hops: number | null; source: string | null };
+    type Row = { id: number; url: string; depth: number | null; is_internal: number; kind: Kind; retries: number | null; redirect_hops: number | null; source: string | null; fetched_at: number | null };
     const rows = db.transaction(() => {
       const a = this.s.claimLinked!.all(n) as Row[];
       const b = a.length < n ? (this.s.claimOther!.all(n - a.length) as Row[]) : [];
@@ -193,6 +198,7 @@ export class Frontier {
       retries: r.retries ?? 0,
       hops: r.redirect_hops ?? 0,
       source: r.source,
+      fetchedBefore: r.fetched_at !== null,
     }));
   }
 

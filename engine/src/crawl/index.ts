@@ -16,7 +16,7 @@ import { pixelWidth } from '../parse/pixels.js';
 import { analyse } from '../analysis/index.js';
 import { createAgent, fetchUrl, MAX_BODY_BYTES, type FetchResult } from './fetch.js';
 import { Frontier, type QueueItem } from './frontier.js';
-import { Recorder, type RowValues } from './record.js';
+import { Recorder, type LinkTuple, type RowValues } from './record.js';
 import { RobotsCache, type RobotsRules } from './robots.js';
 import { Scope, guessKind, kindOfContentType, normaliseUrl, seedUrl, MAX_REDIRECT_HOPS, type Kind } from './scope.js';
 import { readSitemaps, type SitemapSeed } from './sitemaps.js';
@@ -314,6 +314,9 @@ export class Crawl extends EventEmitter {
 
   private openStore(mustExist: boolean): boolean {
     this.store = mustExist ? Store.open(this.dbPath) : Store.create(this.dbPath);
+    // the writer keeps the hot index pages of a large crawl in memory (64 MB at most)
+    this.store.db.pragma('cache_size = -65536');
+    this.store.db.pragma('temp_store = MEMORY');
     this.frontier = new Frontier(this.store);
     this.recorder = new Recorder(this.store);
     this.frontier.recount();
@@ -645,7 +648,8 @@ export class Crawl extends EventEmitter {
       rendered: 0,
     };
     const id = item.id;
-    this.frontier.write(() => this.recorder.clearFacts(id), 6);
+    // a URL fetched before (a recrawl, or a result lost with a killed process) may have facts to replace
+    if (item.fetchedBefore || this.recrawling) this.frontier.write(() => this.recorder.clearFacts(id), 6);
 
     // a redirect: the target is its own URL, so each hop of a chain is a row
     if (res.status !== null && res.status >= 300 && res.status < 400 && res.headers.location) {
@@ -749,6 +753,7 @@ export class Crawl extends EventEmitter {
 
   private recordLinks(id: number, item: QueueItem, links: PageLink[], known: Map<string, number>, nofollowPage: boolean, renderedOnly: (l: PageLink) => boolean): void {
     const childDepth = item.depth === null ? null : item.depth + 1;
+    const batch: LinkTuple[] = [];
     for (const l of links) {
       let to = known.get(l.url);
       if (to === undefined) {
@@ -766,9 +771,9 @@ export class Crawl extends EventEmitter {
         }
         known.set(l.url, to);
       }
-      const target = to;
-      this.frontier.write(() => this.recorder.link(id, target, l, renderedOnly(l)));
+      batch.push([to, l.type, l.nofollow ? 1 : 0, l.anchor, l.alt, l.rel, l.position, renderedOnly(l) ? 1 : 0]);
     }
+    if (batch.length) this.frontier.write(() => this.recorder.links(id, batch), batch.length);
   }
 
   private recordFacts(id: number, f: PageFacts, known: Map<string, number>): void {

@@ -16,6 +16,8 @@ export const FETCH_COLUMNS = [
 ] as const;
 
 export type FetchColumn = (typeof FETCH_COLUMNS)[number];
+/** One link of a page: to_id, type, nofollow, anchor, alt, rel, position, rendered_only. */
+export type LinkTuple = [number, string, number, string | null, string | null, string | null, string, number];
 export type RowValues = Partial<Record<FetchColumn, string | number | null>>;
 
 export class Recorder {
@@ -24,7 +26,13 @@ export class Recorder {
   constructor(store: Store) {
     const db = store.db;
     this.s = {
-      update: db.prepare(`UPDATE urls SET ${FETCH_COLUMNS.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`),
+      update: db.prepare(`UPDATE urls SET ${FETCH_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`),
+      // all links of a page in one statement: far cheaper than one insert per link
+      links: db.prepare(
+        `INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only)
+         SELECT ?, j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, j.value ->> 5, j.value ->> 6, j.value ->> 7
+         FROM json_each(?) j`,
+      ),
       clearLinks: db.prepare(`DELETE FROM links WHERE from_id = ?`),
       clearImages: db.prepare(`DELETE FROM images WHERE page_id = ?`),
       clearHreflang: db.prepare(`DELETE FROM hreflang WHERE url_id = ?`),
@@ -46,9 +54,14 @@ export class Recorder {
   }
 
   row(id: number, values: RowValues): void {
-    const params: Record<string, unknown> = { id };
-    for (const c of FETCH_COLUMNS) params[c] = values[c] ?? null;
+    const params: unknown[] = new Array(FETCH_COLUMNS.length + 1);
+    for (let i = 0; i < FETCH_COLUMNS.length; i++) params[i] = values[FETCH_COLUMNS[i]!] ?? null;
+    params[FETCH_COLUMNS.length] = id;
     this.s.update!.run(params);
+  }
+
+  links(from: number, links: LinkTuple[]): void {
+    this.s.links!.run(from, JSON.stringify(links));
   }
 
   /** Removes what an earlier fetch of the page recorded (recrawls, or a resumed fetch). */

@@ -39,12 +39,33 @@ export const SKIP_TEXT: Readonly<Record<SkipReason, string>> = {
 export const LIFTABLE: ReadonlySet<string> = new Set(['nofollow', 'meta-nofollow', 'depth', 'resource']);
 
 export const MAX_REDIRECT_HOPS = 10;
+/** http(s), a lower-case host made of URL-safe characters, then a path: the URL parser's output form. */
+const CANONICAL = /^https?:\/\/[a-z0-9.\-:@[\]_%]+\/[^\s]*$/;
 
 const IMAGE_EXT = /\.(png|jpe?g|gif|webp|avif|svg|ico|bmp|tiff?)$/i;
 const OTHER_EXT = /\.(pdf|zip|gz|tgz|rar|7z|docx?|xlsx?|pptx?|odt|ods|mp3|mp4|m4a|mov|avi|webm|ogg|wav|woff2?|ttf|otf|eot|exe|dmg|apk|csv|rss|atom)$/i;
 
+/** Host (with port) of an address already in the URL parser's own form (as the page parser gives them). */
+export function hostOfHref(href: string): string | null {
+  const start = href.startsWith('https://') ? 8 : href.startsWith('http://') ? 7 : -1;
+  if (start < 0) return null;
+  let end = href.length;
+  for (let i = start; i < href.length; i++) {
+    const c = href.charCodeAt(i);
+    if (c === 47 || c === 63 || c === 35) {
+      end = i;
+      break;
+    }
+  }
+  const auth = href.slice(start, end);
+  const at = auth.lastIndexOf('@');
+  return at >= 0 ? auth.slice(at + 1) : auth;
+}
+
 /** The address the crawler keys a URL by: no fragment, lower-case host, no default port, chosen parameters stripped. */
 export function normaliseUrl(input: string, strip: readonly string[] = []): string | null {
+  // addresses that come out of the URL parser are already in this form
+  if (!strip.length && CANONICAL.test(input) && !input.includes('#') && !input.endsWith('?')) return input;
   let u: URL;
   try {
     u = new URL(input);
@@ -81,12 +102,15 @@ export function guessKind(url: string, type: LinkType): Kind {
   if (type === 'img') return 'image';
   if (type === 'css') return 'css';
   if (type === 'js') return 'js';
+  // the path without query or fragment, by string operations: this runs for every link found
   let path = url;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    /* keep the text */
+  const scheme = url.indexOf('://');
+  if (scheme >= 0) {
+    const slash = url.indexOf('/', scheme + 3);
+    path = slash < 0 ? '/' : url.slice(slash);
   }
+  const cut = path.search(/[?#]/);
+  if (cut >= 0) path = path.slice(0, cut);
   if (IMAGE_EXT.test(path)) return 'image';
   if (/\.pdf$/i.test(path)) return 'pdf';
   if (/\.css$/i.test(path)) return 'css';
@@ -146,6 +170,8 @@ export class Scope {
   }
 
   isInternal(url: string): boolean {
+    const fast = hostOfHref(url);
+    if (fast !== null && this.hosts.has(fast)) return true;
     let u: URL;
     try {
       u = new URL(url);

@@ -2,9 +2,8 @@
  * The on-page facts of one HTML page, read in a single streaming pass of htmlparser2: no DOM is
  * built, so a page costs little more memory than its text.
  */
-import { createHash } from 'node:crypto';
 import { Parser } from 'htmlparser2';
-import { simhashOf } from './simhash.js';
+import { sequenceHash, simhashOf, wordHash } from './simhash.js';
 
 export type LinkType = 'a' | 'img' | 'css' | 'js' | 'canonical' | 'hreflang' | 'pagination' | 'iframe' | 'media' | 'refresh' | 'redirect';
 export type LinkPosition = 'nav' | 'header' | 'content' | 'footer';
@@ -76,10 +75,13 @@ export interface PageFacts {
 }
 
 const TEXT_CAP = 1_000_000;
+const MAX_HASHED_WORDS = 200_000;
 const SKIP_TEXT = new Set(['script', 'style', 'noscript', 'template', 'svg', 'head', 'title', 'iframe', 'object']);
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
 
 const clean = (s: string): string => s.replace(/\s+/g, ' ').trim();
+/** A word: letters and digits, with inner apostrophes and hyphens dropped rather than splitting it. */
+const WORD = /[\p{L}\p{N}]+(?:['\u2019-][\p{L}\p{N}]+)*/gu;
 
 export function resolveHref(href: string, base: string): string | null {
   const h = href.trim();
@@ -93,12 +95,23 @@ export function resolveHref(href: string, base: string): string | null {
   }
 }
 
-function syllables(word: string): number {
-  const w = word.toLowerCase().replace(/[^a-z]/g, '');
-  if (!w) return 0;
-  if (w.length <= 3) return 1;
-  const groups = w.replace(/(?:[^laeiouy]es|ed|[^laeiouy]e)$/, '').replace(/^y/, '').match(/[aeiouy]{1,2}/g);
-  return Math.max(1, groups ? groups.length : 1);
+const VOWEL = new Uint8Array(128);
+for (const c of 'aeiouy') VOWEL[c.charCodeAt(0)] = 1;
+
+/** Syllables of a lower-case word, by vowel groups (a silent final "e" does not count). */
+function syllables(w: string): number {
+  const len = w.length;
+  if (len <= 3) return 1;
+  let n = 0;
+  let prev = false;
+  const end = w.charCodeAt(len - 1) === 101 && !VOWEL[w.charCodeAt(len - 2)] ? len - 1 : len;
+  for (let i = 0; i < end; i++) {
+    const c = w.charCodeAt(i);
+    const v = c < 128 && VOWEL[c] === 1 && !(i === 0 && c === 121);
+    if (v && !prev) n++;
+    prev = v;
+  }
+  return n || 1;
 }
 
 const num = (v: string | undefined): number | null => {
@@ -152,8 +165,9 @@ export function parseHtml(html: string, url: string): PageFacts {
   let textLen = 0;
   let syll = 0;
   let wordsSeen = 0;
-  const hash = createHash('sha1');
-  const simWords: string[] = [];
+  // word hashes feed both the content hash and the simhash; capped so a huge page stays cheap
+  let wordHashes = new Uint32Array(4096);
+  let hashed = 0;
 
   const position = (): LinkPosition => (nav ? 'nav' : header ? 'header' : footer ? 'footer' : 'content');
   const addLink = (href: string | undefined, type: LinkType, extra: Partial<PageLink> = {}): PageLink | null => {
@@ -188,16 +202,20 @@ export function parseHtml(html: string, url: string): PageFacts {
       textParts.push(t);
       textLen += t.length;
     }
-    const words = t.split(/\s+/);
-    for (const w of words) {
-      if (!w) continue;
-      const lw = w.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
-      if (!lw) continue;
-      wordsSeen++;
-      syll += syllables(lw);
-      hash.update(lw);
-      hash.update(' ');
-      if (simWords.length < 200_000) simWords.push(lw);
+    const words = t.toLowerCase().match(WORD);
+    if (words) {
+      for (const lw of words) {
+        syll += syllables(lw);
+        if (hashed < MAX_HASHED_WORDS) {
+          if (hashed === wordHashes.length) {
+            const bigger = new Uint32Array(wordHashes.length * 2);
+            bigger.set(wordHashes);
+            wordHashes = bigger;
+          }
+          wordHashes[hashed++] = wordHash(lw);
+        }
+      }
+      wordsSeen += words.length;
     }
     const s = t.match(/[.!?]+(\s|$)/g);
     if (s) f.sentenceCount += s.length;
@@ -405,8 +423,8 @@ export function parseHtml(html: string, url: string): PageFacts {
   if (wordsSeen > 0) {
     const sentences = Math.max(1, f.sentenceCount);
     f.flesch = Math.round((206.835 - 1.015 * (wordsSeen / sentences) - 84.6 * (syll / wordsSeen)) * 10) / 10;
-    f.contentHash = hash.digest('hex');
-    f.simhash = simhashOf(simWords);
+    f.contentHash = sequenceHash(wordHashes, hashed);
+    f.simhash = simhashOf(wordHashes, hashed);
   }
   f.textRatio = html.length ? Math.round((f.text.length / html.length) * 1000) / 10 : 0;
   return f;

@@ -4,7 +4,7 @@ import { parseHtml } from './html.js';
 import { parseSitemap } from './sitemap.js';
 import { decodeBody } from './charset.js';
 import { compileRules, runExtraction, runSearch, bannedIn, safeMatches } from './extract.js';
-import { hamming, simhashOf } from './simhash.js';
+import { hamming, simhashOf, wordHash } from './simhash.js';
 
 const PAGE = `<!doctype html><html lang="en-GB"><head>
 <meta charset="utf-8"><title> Hello &amp; welcome </title><title>Second</title>
@@ -57,14 +57,15 @@ describe('parseHtml', () => {
     expect(f.text).not.toContain('ignored');
     expect(f.sentenceCount).toBe(3);
     expect(f.wordCount).toBeGreaterThan(10);
-    expect(f.contentHash).toMatch(/^[0-9a-f]{40}$/);
+    expect(f.contentHash).toMatch(/^[0-9a-f]{16}$/);
+    expect(parseHtml('<p>Same   words.</p>', 'https://a.test/').contentHash).toBe(parseHtml('<div>same words</div>', 'https://b.test/').contentHash);
     expect(parseHtml('<p>just text</p>', 'https://a.test/').wordCount).toBe(2);
   });
 });
 
 describe('simhash', () => {
   it('puts near-identical texts close and different texts far apart', () => {
-    const words = (s: string) => s.toLowerCase().split(/\s+/);
+    const words = (s: string) => s.toLowerCase().split(/\s+/).map(wordHash);
     const base = Array.from({ length: 80 }, (_, i) => `word${i % 37} topic${i % 11}`).join(' ');
     const a = simhashOf(words(base + ' the end of page a'))!;
     const b = simhashOf(words(base + ' the close of page b'))!;

@@ -1,0 +1,34 @@
+// Runs one crawl of the bench site in this process and prints its figures as JSON.
+//   node scripts/bench/crawl-run.mjs <engine bundle> <crawl file> <site url>
+import { pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+
+const [bundle, file, site] = process.argv.slice(2);
+const { Crawl, defaultConfig } = await import(pathToFileURL(bundle).href);
+const cfg = { ...defaultConfig(), seeds: [site + '/'], concurrency: 16, delayMs: 0, useSitemaps: false, render: false, crawlImages: false };
+const c = new Crawl(file, cfg);
+if (process.env.BENCH_LOG) c.on('log', (l, m) => process.stderr.write(l + ' ' + m + '\n'));
+const t0 = performance.now();
+let crawlEnd = 0;
+let last = null;
+c.on('progress', (p) => {
+  if (p.phase === 'analysing' && !crawlEnd) crawlEnd = performance.now();
+  last = p;
+});
+let summary = null;
+c.on('done', (s) => (summary = s));
+await c.start();
+const t1 = performance.now();
+c.close();
+process.stdout.write(
+  JSON.stringify({
+    fetched: last?.fetched ?? 0,
+    pages: summary?.pages ?? 0,
+    total: summary?.total ?? 0,
+    errors: summary?.errors ?? 0,
+    crawlMs: Math.round((crawlEnd || t1) - t0),
+    analyseMs: Math.round(t1 - (crawlEnd || t1)),
+    totalMs: Math.round(t1 - t0),
+    peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
+  }) + '\n',
+);

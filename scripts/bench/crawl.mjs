@@ -1,0 +1,101 @@
+// Crawl speed: a generated site served from 127.0.0.1 by a process of its own, crawled by the engine
+// (fetch, parse, store, analyse; rendering off) in another process, against `wget --spider
+// --recursive` walking the same site in the same run.
+//
+//   node scripts/bench/crawl.mjs [--pages 20000]
+import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..', '..');
+const DATA = path.join(root, 'bench-data');
+const PEAK_MEMORY_BUDGET_MB = 400;
+const WGET = '/usr/bin/wget';
+
+async function bundleEngine() {
+  mkdirSync(DATA, { recursive: true });
+  const deps = Object.keys(JSON.parse(readFileSync(path.join(root, 'engine/package.json'), 'utf8')).dependencies ?? {});
+  const outfile = path.join(DATA, 'crawl-bench-engine.mjs');
+  await build({
+    entryPoints: [path.join(root, 'engine/src/index.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    external: deps,
+    logLevel: 'error',
+    banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
+  });
+  return outfile;
+}
+
+function startSite(pages) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(here, 'site.mjs'), '--pages', String(pages)], { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.on('error', reject);
+    child.stdout.on('data', (d) => {
+      const m = /LISTEN (\d+)/.exec(String(d));
+      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, stop: () => child.kill('SIGTERM') });
+    });
+  });
+}
+
+function run(cmd, args) {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, out, err, ms: Math.round(performance.now() - t0) }));
+  });
+}
+
+export async function benchCrawl({ pages = 20_000 } = {}) {
+  console.log(`\n== Crawl: ${pages.toLocaleString('en')} generated pages on 127.0.0.1 ==`);
+  const bundle = await bundleEngine();
+  const site = await startSite(pages);
+  const work = mkdtempSync(path.join(tmpdir(), 'pagewren-bench-'));
+  try {
+    const file = path.join(work, 'bench.pagewren');
+    const ours = await run(process.execPath, [path.join(here, 'crawl-run.mjs'), bundle, file, site.url]);
+    if (ours.code !== 0) throw new Error(`the crawl failed: ${ours.err}`);
+    const r = JSON.parse(ours.out.trim().split('\n').pop());
+
+    let wget = null;
+    if (existsSync(WGET)) {
+      const dl = path.join(work, 'wget');
+      // --spider keeps nothing; -nd -P puts what it reads for link extraction in a scratch folder
+      const w = await run(WGET, ['--spider', '--recursive', '--level=30', '-e', 'robots=off', '-nd', '-P', dl, '-o', '/dev/null', `${site.url}/`]);
+      wget = { ms: w.ms, code: w.code };
+      rmSync(dl, { recursive: true, force: true });
+    }
+
+    const pps = r.fetched / (r.totalMs / 1000);
+    console.log(`URLs fetched            ${r.fetched.toLocaleString('en')} (${r.pages.toLocaleString('en')} HTML pages, ${r.errors} errors)`);
+    console.log(`crawl (fetch+parse+store) ${(r.crawlMs / 1000).toFixed(1)} s`);
+    console.log(`analysis                ${(r.analyseMs / 1000).toFixed(1)} s`);
+    console.log(`total                   ${(r.totalMs / 1000).toFixed(1)} s  = ${pps.toFixed(0)} pages per second`);
+    console.log(`peak memory (crawler)   ${r.peakRssMb} MB   (budget ${PEAK_MEMORY_BUDGET_MB} MB: ${r.peakRssMb < PEAK_MEMORY_BUDGET_MB ? 'ok' : 'OVER'})`);
+    if (wget) {
+      console.log(`wget --spider -r        ${(wget.ms / 1000).toFixed(1)} s (exit ${wget.code})   (budget: faster than wget: ${r.totalMs < wget.ms ? 'ok' : 'SLOWER'})`);
+    } else console.log('wget                    not installed; comparison skipped');
+    return { ...r, pagesPerSecond: Math.round(pps), wgetMs: wget?.ms ?? null };
+  } finally {
+    site.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const i = process.argv.indexOf('--pages');
+  await benchCrawl({ pages: i >= 0 ? Number(process.argv[i + 1]) : 20_000 });
+}
