@@ -1,6 +1,6 @@
 // A generated site for the crawl bench, served from 127.0.0.1 in a process of its own.
 //
-//   node scripts/bench/site.mjs --pages 20000      prints "LISTEN <port>" once it listens
+//   node scripts/bench/site.mjs --pages 20000 [--latency 0]   prints "LISTEN <port>" once it listens
 //
 // Page i links to the next page and to 20 others spread over the site, so every page is reachable
 // within a few levels; each page carries a title, a description, headings and about 300 words.
@@ -11,6 +11,8 @@ const arg = (name, fallback) => {
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
 };
 const PAGES = arg('pages', 20_000);
+/** Milliseconds each answer waits, standing in for a server's own work per request (0: none). */
+const LATENCY = arg('latency', 0);
 const WORDS = 'garden river stone copper lamp meadow orchard signal harbour lantern winter velvet marble thunder canvas pepper falcon quartz ember glacier walnut bramble cobalt tundra pylon saddle ladder pocket engine violet'.split(' ');
 
 function text(i) {
@@ -47,6 +49,11 @@ const home = `<!doctype html><html><head><title>Bench site</title></head><body><
 let served = 0;
 const server = http.createServer((req, res) => {
   served++;
+  if (LATENCY > 0) setTimeout(() => answer(req, res), LATENCY);
+  else answer(req, res);
+});
+
+function answer(req, res) {
   const url = req.url ?? '/';
   if (url === '/' || url === '/index.html') {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -59,7 +66,7 @@ const server = http.createServer((req, res) => {
   }
   res.writeHead(404, { 'content-type': 'text/html' });
   res.end('<h1>Not found</h1>');
-});
+}
 server.keepAliveTimeout = 30_000;
 server.listen(0, '127.0.0.1', () => {
   process.stdout.write(`LISTEN ${server.address().port}\n`);

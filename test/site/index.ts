@@ -24,6 +24,8 @@ export interface Site {
   requests: { path: string; method: string; headers: http.IncomingHttpHeaders }[];
   /** How many times a path (with query) was requested. */
   hits(path: string): number;
+  /** Most requests the site was answering at the same moment. */
+  maxActive(): number;
   close(): Promise<void>;
 }
 
@@ -316,7 +318,12 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
   const table = routes(opts, myCounts);
   const sockets = new Set<Socket>();
   let base = '';
+  let active = 0;
+  let maxActive = 0;
   const server = http.createServer((req, res) => {
+    active++;
+    maxActive = Math.max(maxActive, active);
+    res.on('close', () => active--);
     const u = new URL(req.url ?? '/', 'http://site.test');
     const key = u.pathname + u.search;
     requests.push({ path: key, method: req.method ?? 'GET', headers: req.headers });
@@ -346,6 +353,7 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
     url: base,
     requests,
     hits: (p) => myCounts.get(p) ?? 0,
+    maxActive: () => maxActive,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

@@ -181,6 +181,11 @@ describe('a crawl of the fixture site', () => {
     expect(r.store.structuredDataOf(ex.id as number).map((s) => s.format)).toEqual(['json-ld', 'microdata']);
   });
 
+  it('fetches in parallel up to the configured number of requests', () => {
+    expect(site.maxActive()).toBeGreaterThan(1);
+    expect(site.maxActive()).toBeLessThanOrEqual(8);
+  });
+
   it('fetches every URL once, sends credentials only to the site, and keeps them out of the file', () => {
     const counts = new Map<string, number>();
     for (const q of site.requests) counts.set(q.path, (counts.get(q.path) ?? 0) + 1);

@@ -459,9 +459,10 @@ export class Crawl extends EventEmitter {
 
   private async workerLoop(slot: number): Promise<void> {
     for (;;) {
+      // next() counts the item as active before it hands it over: a worker that finds the queue
+      // empty must not conclude the crawl is over while another is about to start on the last URL
       const item = await this.next(slot);
       if (!item) return;
-      this.active++;
       const ac = new AbortController();
       this.inflight.set(item.id, ac);
       try {
@@ -519,6 +520,7 @@ export class Crawl extends EventEmitter {
           const wait = this.throttle.reserve(hostOf(it.url));
           if (wait === 0) {
             this.buffer.splice(i, 1);
+            this.active++;
             return it;
           }
           minWait = Math.min(minWait, wait);
