@@ -508,6 +508,11 @@ export class Crawl extends EventEmitter {
         continue;
       }
       if (slot >= this.throttle.concurrency) {
+        // a slot the throttle has closed still ends with the crawl
+        if (this.active === 0 && this.sitemapsDone && !this.buffer.length) {
+          this.refill();
+          if (!this.buffer.length && this.active === 0) return null;
+        }
         await this.waitChange(500);
         continue;
       }
