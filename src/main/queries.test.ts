@@ -114,6 +114,45 @@ describe('sorting', () => {
   });
 });
 
+describe('reading a block', () => {
+  it('answers the same rows whether it walks the sort index or sorts the matches', () => {
+    const words = ['garden', 'chair', 'zz top', null, 'lamp', ''];
+    crawl = makeCrawl({
+      urls: Array.from({ length: 3_000 }, (_, i) =>
+        page(i + 1, {
+          status_code: [200, 200, 200, 404, null][i % 5],
+          title: words[(i * 7) % words.length],
+          word_count: i % 11 === 0 ? null : (i * 37) % 500,
+        }),
+      ),
+    });
+    const plain = (w: string, params: unknown[], order: string, limit: number, offset: number) =>
+      crawl!.store.db.prepare(`SELECT id FROM urls WHERE ${w} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...params, limit, offset).map((r: any) => r.id);
+    const sorts: q.SortItem[][] = [
+      [],
+      [{ col: 'title', dir: 'asc' }],
+      [{ col: 'title', dir: 'desc' }],
+      [{ col: 'word_count', dir: 'desc' }],
+      [{ col: 'status_code', dir: 'asc' }, { col: 'word_count', dir: 'desc' }],
+      [{ col: 'id', dir: 'desc' }],
+      [{ col: 'url', dir: 'asc' }],
+    ];
+    const filters: q.ColumnFilter[][] = [[], [{ col: 'title', value: 'zz' }], [{ col: 'word_count', value: '=37' }], [{ col: 'status_code', value: '=200' }]];
+    for (const sort of sorts) {
+      for (const colFilters of filters) {
+        for (const offset of [0, 1_000, 2_950]) {
+          const got = grid({ sort, colFilters, offset, limit: 100 });
+          const w = whereFor('internal', 'all', '');
+          const conds = colFilters.map((f) => q.columnCondition(f)!);
+          const where = [w.where, ...conds.map((c) => c.sql)].join(' AND ');
+          const params = [...w.params, ...conds.flatMap((c) => c.params)];
+          expect(ids(got.rows), JSON.stringify({ sort, colFilters, offset })).toEqual(plain(where, params, q.orderBy(sort), 100, offset));
+        }
+      }
+    }
+  });
+});
+
 describe('limits', () => {
   it.each<[string, unknown, unknown, number, number]>([
     ['a request beyond the cap answers 2,000 rows', 5_000, 0, 2_000, 1],

@@ -179,23 +179,27 @@ export function columnCondition(f: unknown): Condition | null {
  * yes/no column, half the file) before the first block could be answered.
  */
 export function orderBy(sort: unknown, notNull: ReadonlySet<string> = NO_COLUMNS): string {
-  const parts: string[] = [];
-  const seen = new Set<string>();
-  let last = 'ASC';
-  if (Array.isArray(sort)) {
-    for (const item of sort) {
-      if (!item || typeof item !== 'object') continue;
-      const { col, dir } = item as { col?: unknown; dir?: unknown };
-      if (typeof col !== 'string' || !SORTABLE.has(col) || seen.has(col)) continue;
-      seen.add(col);
-      last = dir === 'desc' ? 'DESC' : 'ASC';
-      // NULLS LAST on a column that holds no NULL only keeps the planner from an IN-list index walk.
-      parts.push(col === 'id' || notNull.has(col) ? `${col} ${last}` : `${col} ${last} NULLS LAST`);
-      if (col === 'id') break; // unique: nothing after it can change the order
-    }
-  }
-  if (!seen.has('id')) parts.push(last === 'DESC' ? 'id DESC' : 'id');
+  const items = keptSort(sort);
+  const parts = items.map(({ col, dir }) => (col === 'id' || notNull.has(col) ? `${col} ${dir}` : `${col} ${dir} NULLS LAST`));
+  const last = items.at(-1);
+  if (last?.col !== 'id') parts.push(last?.dir === 'DESC' ? 'id DESC' : 'id');
   return parts.join(', ');
+}
+
+/** The sort items that may enter SQL, in order, each column once, nothing after `id` (it is unique). */
+function keptSort(sort: unknown): { col: string; dir: 'ASC' | 'DESC' }[] {
+  const out: { col: string; dir: 'ASC' | 'DESC' }[] = [];
+  if (!Array.isArray(sort)) return out;
+  const seen = new Set<string>();
+  for (const item of sort) {
+    if (!item || typeof item !== 'object') continue;
+    const { col, dir } = item as { col?: unknown; dir?: unknown };
+    if (typeof col !== 'string' || !SORTABLE.has(col) || seen.has(col)) continue;
+    seen.add(col);
+    out.push({ col, dir: dir === 'desc' ? 'DESC' : 'ASC' });
+    if (col === 'id') break;
+  }
+  return out;
 }
 
 const NO_COLUMNS: ReadonlySet<string> = new Set();
@@ -223,16 +227,41 @@ function gridCondition(q: UrlQuery): Condition & { narrowed: boolean } {
   return { sql: sql.join(' AND '), params, narrowed: sql.length > 1 || search.trim() !== '' };
 }
 
-/** One block of the grid: at most 2,000 rows, and the number of rows that match. */
+/**
+ * One block of the grid: at most 2,000 rows, and the number of rows that match.
+ *
+ * How the block is read depends on how many rows match. When they are many, reading the sort
+ * column's index in order and skipping the rows that fail finds the block after a few hundred rows,
+ * while SQLite, left to itself, often starts from a filter's index instead and sorts a few hundred
+ * thousand rows first (always so when the file has no planner statistics). When they are few,
+ * starting from the filter and sorting them is cheaper. The rows are chosen by id first and read
+ * whole afterwards, so that a sort, when there is one, moves ids rather than whole rows.
+ */
 export function query(store: Store, q: UrlQuery): UrlPage {
   const req = (q && typeof q === 'object' ? q : {}) as UrlQuery;
   const cond = gridCondition(req);
   const limit = wholeIn(req.limit, 0, MAX_ROWS, DEFAULT_LIMIT);
   const offset = wholeIn(req.offset, 0, Number.MAX_SAFE_INTEGER, 0);
-  const order = orderBy(req.sort, readCache(store).notNull);
-  const rows = store.stmt(`SELECT * FROM urls WHERE ${cond.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...cond.params, limit, offset) as UrlRow[];
+  const cache = readCache(store);
   const checkId = cond.narrowed ? undefined : filterDef(req.tab, req.filter)?.checkId;
-  return { rows, total: checkId ? checkCount(store, checkId) : count(store, { where: cond.sql, params: cond.params }) };
+  const total = checkId ? checkCount(store, checkId) : count(store, { where: cond.sql, params: cond.params });
+  if (limit === 0 || offset >= total) return { rows: [], total };
+  const order = orderBy(req.sort, cache.notNull);
+  const first = keptSort(req.sort)[0]?.col ?? 'id';
+  // Rows read along the index until the block is complete, if matches are spread evenly, against
+  // the matching rows read when starting from the filter.
+  const dense = total * total > (offset + limit) * Math.max(cache.rows, 1);
+  const hint = dense ? indexHint(cache, first) : '';
+  const sql = `SELECT * FROM urls WHERE id IN (SELECT id FROM urls ${hint} WHERE ${cond.sql} ORDER BY ${order} LIMIT ? OFFSET ?) ORDER BY ${order}`;
+  const rows = store.stmt(sql).all(...cond.params, limit, offset) as UrlRow[];
+  return { rows, total };
+}
+
+/** INDEXED BY the index that leads with the column, NOT INDEXED for the rowid order, or nothing. */
+function indexHint(cache: ReadCache, col: string): string {
+  if (col === 'id') return 'NOT INDEXED';
+  const name = cache.indexes.get(col);
+  return name ? `INDEXED BY "${name.replace(/"/g, '""')}"` : '';
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -249,11 +278,19 @@ interface ReadCache {
   counts: Map<string, number>;
   stats?: IssueStats;
   notNull: ReadonlySet<string>;
+  /** Column → the narrowest full index of `urls` that leads with it. */
+  indexes: ReadonlyMap<string, string>;
+  /** Largest row id: the table's size, near enough, at the cost of one index step. */
+  rows: number;
 }
 
 const CACHES = new WeakMap<Store, ReadCache>();
 const VERSION_SQL =
   'SELECT (SELECT data_version FROM pragma_data_version()) AS d, (SELECT schema_version FROM pragma_schema_version()) AS s, total_changes() AS t';
+
+const INDEXES_SQL = `SELECT il.name AS idx, ii.name AS col, (SELECT COUNT(*) FROM pragma_index_info(il.name)) AS n
+  FROM pragma_index_list('urls') AS il JOIN pragma_index_info(il.name) AS ii ON ii.seqno = 0
+  WHERE il.partial = 0 AND ii.name IS NOT NULL`;
 
 function readCache(store: Store): ReadCache {
   const v = store.stmt(VERSION_SQL).get() as { d: number; s: number; t: number };
@@ -261,7 +298,16 @@ function readCache(store: Store): ReadCache {
   let c = CACHES.get(store);
   if (!c || c.version !== version) {
     const cols = store.stmt('SELECT name, "notnull" AS nn FROM pragma_table_info(\'urls\')').all() as { name: string; nn: number }[];
-    c = { version, counts: new Map(), notNull: new Set(cols.filter((r) => r.nn).map((r) => r.name)) };
+    const idx = store.stmt(INDEXES_SQL).all() as { idx: string; col: string; n: number }[];
+    const indexes = new Map<string, string>();
+    const width = new Map<string, number>();
+    for (const r of idx) {
+      if ((width.get(r.col) ?? Infinity) <= r.n) continue;
+      indexes.set(r.col, r.idx);
+      width.set(r.col, r.n);
+    }
+    const rows = (store.stmt('SELECT MAX(id) AS m FROM urls').get() as { m: number | null }).m ?? 0;
+    c = { version, counts: new Map(), notNull: new Set(cols.filter((r) => r.nn).map((r) => r.name)), indexes, rows };
     CACHES.set(store, c);
   }
   return c;

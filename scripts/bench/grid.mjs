@@ -1,0 +1,355 @@
+// Speed of the grid and the sidebar on a 500,000-URL crawl file.
+//
+// The crawl file is generated once through the engine's own schema (Store.create, then the engine's
+// migration builds every index) into bench-data/, and reused while its generator version matches.
+// The queries module is bundled from its TypeScript sources with esbuild at run time.
+//
+//   node scripts/bench/grid.mjs [--urls 500000] [--fresh]
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const DATA = path.join(root, 'bench-data');
+const GENERATOR_VERSION = '5';
+
+const GRID_BUDGET_MS = 50;
+const COUNTS_BUDGET_MS = 300;
+
+// ---------------------------------------------------------------------------------------------------
+// Loading the sources
+
+async function loadSources() {
+  mkdirSync(DATA, { recursive: true });
+  const pkg = (p) => JSON.parse(readFileSync(path.join(root, p), 'utf8'));
+  const external = [
+    ...Object.keys(pkg('package.json').dependencies ?? {}),
+    ...Object.keys(pkg('engine/package.json').dependencies ?? {}),
+  ].filter((n) => n !== 'pagewren');
+  const outfile = path.join(DATA, 'grid-bench.bundle.mjs');
+  await build({
+    stdin: {
+      contents: `export * as queries from './src/main/queries.ts'; import * as engine from 'pagewren'; export { engine };`,
+      resolveDir: root,
+      loader: 'ts',
+      sourcefile: 'grid-bench-entry.ts',
+    },
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    external,
+    logLevel: 'error',
+    banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
+  });
+  return import(pathToFileURL(outfile).href + `?t=${Date.now()}`);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The crawl file
+
+/** Deterministic numbers, so every run measures the same file. */
+function prng(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = (
+  'garden tools widget pricing shop blue red green guide review best cheap premium delivery returns account ' +
+  'contact about team careers blog news winter summer sale kitchen chair table lamp sofa outdoor indoor kids ' +
+  'women men shoes bags jackets size colour care warranty help faq london paris berlin store open hours'
+).split(' ');
+
+function generate(engine, file, n) {
+  const t0 = performance.now();
+  rmSync(file, { force: true });
+  rmSync(file + '-wal', { force: true });
+  rmSync(file + '-shm', { force: true });
+  const store = engine.Store.create(file);
+  const db = store.db;
+  // Rows first, indexes after: the engine's migration rebuilds every index it misses when the file is
+  // opened again, which is much faster than keeping ninety indexes up to date row by row.
+  const indexes = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`).all();
+  for (const { name } of indexes) db.exec(`DROP INDEX "${name}"`);
+  db.pragma('synchronous = OFF');
+
+  const rnd = prng(42);
+  const pick = (arr) => arr[Math.floor(rnd() * arr.length)];
+  const words = (k) => Array.from({ length: k }, () => pick(WORDS)).join(' ');
+  const cols = [
+    'id', 'url', 'kind', 'is_internal', 'depth', 'crawl_status', 'status_code', 'status_text', 'http_status_class',
+    'content_type', 'size_bytes', 'response_time_ms', 'fetched_at', 'error', 'redirect_to', 'last_modified', 'rendered',
+    'url_length', 'title', 'title_length', 'title_px', 'title_count', 'meta_description', 'meta_description_length',
+    'meta_description_px', 'meta_description_count', 'h1_1', 'h1_2', 'h1_count', 'h1_length', 'h2_1', 'h2_count',
+    'word_count', 'sentence_count', 'flesch', 'text_ratio', 'lang', 'structured_data_types', 'hreflang_count',
+    'images_count', 'images_missing_alt', 'has_viewport', 'content_hash', 'indexability_status', 'indexable',
+    'canonical', 'canonical_count', 'canonical_self', 'meta_robots', 'in_sitemap', 'sitemap_url', 'inlinks',
+    'unique_inlinks', 'outlinks', 'unique_outlinks', 'external_outlinks', 'link_score', 'issues_count',
+    'near_duplicate_similarity', 'headers', 'gsc_clicks', 'gsc_impressions', 'psi_mobile_score',
+  ];
+  const insert = db.prepare(`INSERT INTO urls (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
+  const host = 'https://bench.example';
+  const started = Date.UTC(2025, 0, 1);
+  const batch = db.transaction((from, to) => {
+    for (let id = from; id < to; id++) {
+      const r = rnd();
+      const external = r < 0.07;
+      const kind = external ? 'html' : r < 0.75 ? 'html' : r < 0.9 ? 'image' : r < 0.93 ? 'css' : r < 0.97 ? 'js' : 'pdf';
+      const section = `section-${Math.floor(rnd() * 40)}`;
+      const url = external
+        ? `https://ext${id % 700}.example.org/p/${id}`
+        : kind === 'html'
+          ? `${host}/${section}/${words(2).replace(' ', '-')}-${id}`
+          : `${host}/assets/${id}.${kind === 'image' ? 'jpg' : kind}`;
+      const s = rnd();
+      const crawlStatus = s < 0.985 ? 'fetched' : s < 0.992 ? 'failed' : 'blocked';
+      const fetched = crawlStatus === 'fetched';
+      const sc = rnd();
+      const status = !fetched ? null : sc < 0.9 ? 200 : sc < 0.94 ? 301 : sc < 0.95 ? 302 : sc < 0.98 ? 404 : sc < 0.985 ? 410 : sc < 0.995 ? 500 : 503;
+      const html = kind === 'html' && status === 200;
+      const title = html && rnd() > 0.04 ? `${words(3 + Math.floor(rnd() * 6))} | Bench` : null;
+      const meta = html && rnd() > 0.12 ? words(10 + Math.floor(rnd() * 20)) : null;
+      const h1 = html && rnd() > 0.08 ? words(2 + Math.floor(rnd() * 4)) : null;
+      const indexable = html ? (rnd() > 0.1 ? 1 : 0) : status === 200 ? 1 : 0;
+      const wc = html ? Math.floor(rnd() * 3000) : null;
+      const row = [
+        id, url, kind, external ? 0 : 1, Math.min(12, Math.floor(-Math.log(rnd() + 1e-9) * 2)), crawlStatus,
+        status, status === null ? null : status === 200 ? 'OK' : status === 404 ? 'Not Found' : 'Other',
+        status === null ? null : Math.floor(status / 100),
+        kind === 'html' ? 'text/html; charset=utf-8' : kind === 'image' ? 'image/jpeg' : kind === 'css' ? 'text/css' : kind === 'js' ? 'application/javascript' : 'application/pdf',
+        fetched ? Math.floor(rnd() * 400_000) : null, fetched ? Math.floor(20 + rnd() * 2000) : null,
+        fetched ? started + id * 50 : null, fetched ? null : rnd() < 0.5 ? 'Timed out after 20 s' : 'Connection refused',
+        status === 301 || status === 302 ? `${host}/moved/${id}` : null,
+        fetched && rnd() < 0.3 ? `2024-${String(1 + Math.floor(rnd() * 12)).padStart(2, '0')}-01` : null, 0,
+        url.length, title, title?.length ?? null, title ? title.length * 9 : null, html ? (title ? 1 : 0) : null,
+        meta, meta?.length ?? null, meta ? meta.length * 6 : null, html ? (meta ? 1 : 0) : null,
+        h1, html && rnd() < 0.1 ? words(3) : null, html ? (h1 ? 1 + Math.floor(rnd() * 1.2) : 0) : null, h1?.length ?? null,
+        html && rnd() > 0.2 ? words(3) : null, html ? Math.floor(rnd() * 12) : null,
+        wc, wc === null ? null : Math.floor(wc / 14), html ? Math.round(rnd() * 1000) / 10 : null, html ? Math.round(rnd() * 400) / 10 : null,
+        html ? (rnd() < 0.95 ? 'en' : 'de') : null, html && rnd() < 0.3 ? 'Product, BreadcrumbList' : null, 0,
+        html ? Math.floor(rnd() * 30) : null, html ? Math.floor(rnd() * 3) : null, html ? (rnd() < 0.98 ? 1 : 0) : null,
+        html ? `h${Math.floor(rnd() * 460_000)}` : null,
+        indexable ? 'Indexable' : 'Non-Indexable', indexable,
+        html ? (rnd() < 0.85 ? url : `${host}/canonical/${Math.floor(rnd() * n)}`) : null, html ? 1 : null,
+        html ? 1 : null, html && rnd() < 0.05 ? 'noindex' : null,
+        external ? null : rnd() < 0.7 ? 1 : 0, external ? null : `${host}/sitemap-${id % 20}.xml`,
+        Math.floor(rnd() * 400), Math.floor(rnd() * 200), html ? Math.floor(rnd() * 150) : 0, html ? Math.floor(rnd() * 100) : 0,
+        html ? Math.floor(rnd() * 20) : 0, Math.round(rnd() * 1000) / 10, 0, html && rnd() < 0.05 ? 0.9 + rnd() / 10 : null,
+        JSON.stringify({ 'content-type': 'text/html', server: 'bench', 'cache-control': 'max-age=600' }),
+        null, null, null,
+      ];
+      insert.run(row);
+    }
+  });
+  for (let from = 1; from <= n; from += 10_000) batch(from, Math.min(n + 1, from + 10_000));
+  const rowsMs = performance.now() - t0;
+  store.close();
+
+  const t1 = performance.now();
+  let reopened = engine.Store.open(file); // rebuilds the indexes through the engine's migration
+  const indexMs = performance.now() - t1;
+
+  // As the engine's analysis does before the checks: without planner statistics SQLite can pick
+  // the (is_internal, kind) index for the duplicate checks' lookups and they turn quadratic.
+  reopened.db.exec('PRAGMA analysis_limit = 1000; ANALYZE;');
+
+  // Issues: the catalogue's own rules where the engine offers them, else a spread over its checks.
+  const t2 = performance.now();
+  let issuesHow = 'computeIssues';
+  if (typeof engine.computeIssues === 'function') {
+    engine.computeIssues(reopened.db);
+  } else {
+    issuesHow = 'synthetic';
+    const checks = (engine.CHECKS ?? []).map((c) => c.id);
+    const ids = checks.length ? checks : Array.from({ length: 60 }, (_, i) => `check_${i}`);
+    const ins = reopened.db.prepare(`INSERT INTO issues (url_id, check_id, detail) VALUES (?, ?, NULL)`);
+    reopened.db.transaction(() => {
+      for (let id = 1; id <= n; id++) {
+        const k = Math.floor(rnd() * 5);
+        for (let j = 0; j < k; j++) ins.run(id, ids[Math.floor(rnd() * rnd() * ids.length)]);
+      }
+    })();
+    reopened.db.exec(`UPDATE urls SET issues_count = (SELECT COUNT(*) FROM issues WHERE url_id = urls.id)`);
+  }
+  const issuesMs = performance.now() - t2;
+  reopened.setMeta('bench_generator', GENERATOR_VERSION);
+  reopened.setMeta('bench_urls', String(n));
+  reopened.setMeta('phase', 'done');
+  reopened.db.pragma('wal_checkpoint(TRUNCATE)');
+  reopened.close();
+  return { rowsMs, issuesMs, indexMs, issuesHow };
+}
+
+function ensureFile(engine, n, fresh) {
+  const file = path.join(DATA, `grid-${n}.pagewren`);
+  if (!fresh && existsSync(file)) {
+    try {
+      const s = engine.Store.open(file);
+      const ok = s.getMeta('bench_generator') === GENERATOR_VERSION && s.getMeta('bench_urls') === String(n);
+      s.close();
+      if (ok) return { file, generated: null };
+    } catch {
+      // Regenerate below.
+    }
+  }
+  console.log(`Generating a crawl file of ${n.toLocaleString('en')} URLs in ${path.relative(root, file)} …`);
+  return { file, generated: generate(engine, file, n) };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Measuring
+
+function time(fn, runs = 3) {
+  const ms = [];
+  let value;
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    value = fn();
+    ms.push(performance.now() - t);
+  }
+  ms.sort((a, b) => a - b);
+  return { ms: ms[Math.floor(ms.length / 2)], first: ms[0], value };
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+const fmt = (ms) => `${ms.toFixed(1)} ms`;
+
+function biggestTab(engine, queries, store) {
+  const counts = queries.allTabCounts(store);
+  const tabs = Object.keys(engine.TAB_MAP ?? {});
+  let best = tabs[0];
+  for (const t of tabs) if ((engine.TAB_MAP[t].filters?.length ?? 0) > (engine.TAB_MAP[best]?.filters?.length ?? 0)) best = t;
+  let largest = tabs[0];
+  for (const t of tabs) if ((counts[t] ?? 0) > (counts[largest] ?? 0)) largest = t;
+  return { mostFilters: best, mostRows: largest };
+}
+
+const FILTERS = [
+  { name: 'status_code "=200"', colFilters: [{ col: 'status_code', value: '=200' }] },
+  { name: 'title contains "garden"', colFilters: [{ col: 'title', value: 'garden' }] },
+  { name: 'check filter "slow_response" and status_code "=200"', filter: 'slow_response', colFilters: [{ col: 'status_code', value: '=200' }] },
+];
+
+/**
+ * Every sortable column both ways under each column filter. The first block after a filter change
+ * also counts the matching rows; the blocks after it (scrolling, another sort of the same view)
+ * reuse that count while the file is unchanged, so the two are reported apart.
+ */
+function measureGrid(engine, queries, file, tab, runs = 3) {
+  const out = { first: [], blocks: [] };
+  for (const f of FILTERS) {
+    const store = engine.Store.open(file);
+    const base = { tab, filter: f.filter ?? 'all', search: '', offset: 0, limit: 200, colFilters: f.colFilters };
+    const first = time(() => queries.query(store, { ...base, sort: [] }), 1);
+    out.first.push({ filter: f.name, ms: first.ms, total: first.value.total });
+    for (const col of queries.SORTABLE) {
+      for (const dir of ['asc', 'desc']) {
+        const r = time(() => queries.query(store, { ...base, sort: [{ col, dir }] }), runs);
+        out.blocks.push({ filter: f.name, col, dir, ms: r.ms, rows: r.value.rows.length });
+      }
+    }
+    store.close();
+  }
+  return out;
+}
+
+function printGrid(label, g) {
+  const worst = [...g.blocks].sort((a, b) => b.ms - a.ms);
+  console.log(`\nGrid${label}: block of 200 rows, every sortable column both ways (${g.blocks.length} blocks)`);
+  for (const f of FILTERS) {
+    const xs = g.blocks.filter((b) => b.filter === f.name).map((b) => b.ms);
+    const first = g.first.find((x) => x.filter === f.name);
+    console.log(`  filter ${f.name} (${first.total.toLocaleString('en')} rows): median ${fmt(median(xs))}, worst ${fmt(Math.max(...xs))}; first block after the filter change, counting included: ${fmt(first.ms)}`);
+  }
+  console.log(`  overall: median ${fmt(median(g.blocks.map((b) => b.ms)))}, worst ${fmt(worst[0].ms)} (${worst[0].col} ${worst[0].dir}, ${worst[0].filter})`);
+  const over = worst.filter((b) => b.ms >= GRID_BUDGET_MS);
+  console.log(`  blocks over the ${GRID_BUDGET_MS} ms budget: ${over.length}`);
+  for (const b of over.slice(0, 20)) console.log(`    ${b.col} ${b.dir} [${b.filter}]: ${fmt(b.ms)}`);
+  return { median: median(g.blocks.map((b) => b.ms)), worst: worst[0], over, first: g.first };
+}
+
+export async function benchGrid({ urls = 500_000, fresh = false, withoutStats = true } = {}) {
+  const { queries, engine } = await loadSources();
+  const { file, generated } = ensureFile(engine, urls, fresh);
+  if (generated) {
+    console.log(
+      `  rows ${fmt(generated.rowsMs)}, indexes ${fmt(generated.indexMs)}, issues (${generated.issuesHow}) ${fmt(generated.issuesMs)}`,
+    );
+  }
+
+  // Sidebar counts on a freshly opened file, as right after opening a crawl, then again.
+  let store = engine.Store.open(file);
+  const coldAll = time(() => queries.allTabCounts(store), 1);
+  const { mostRows, mostFilters } = biggestTab(engine, queries, store);
+  const coldTab = time(() => queries.tabCounts(store, mostFilters), 1);
+  const coldStats = time(() => queries.issueStats(store), 1);
+  const coldIssues = time(() => queries.issues(store), 1);
+  const coldProbes = time(() => queries.dataTabs(store), 1);
+  const again = time(() => [queries.allTabCounts(store), queries.tabCounts(store, mostFilters), queries.issueStats(store)]);
+  store.close();
+
+  console.log(`\nSidebar (budget ${COUNTS_BUDGET_MS} ms), first read after opening the file:`);
+  console.log(`  allTabCounts: ${fmt(coldAll.ms)}`);
+  console.log(`  tabCounts("${mostFilters}", the tab with most filters): ${fmt(coldTab.ms)}`);
+  console.log(`  issueStats: ${fmt(coldStats.ms)}; issues overview: ${fmt(coldIssues.ms)}; dataTabs: ${fmt(coldProbes.ms)}`);
+  console.log(`  all three counts again, file unchanged: ${fmt(again.ms)}`);
+
+  const report = {
+    urls,
+    tab: mostRows,
+    counts: { allTabCounts: coldAll.ms, tabCounts: coldTab.ms, issueStats: coldStats.ms, issues: coldIssues.ms, dataTabs: coldProbes.ms, again: again.ms },
+    grid: printGrid(` (tab "${mostRows}")`, measureGrid(engine, queries, file, mostRows)),
+  };
+
+  // A deeper block, as when the user scrolls far down the list.
+  store = engine.Store.open(file);
+  const deep = [];
+  for (const col of ['url', 'title', 'word_count', 'response_time_ms', 'indexable', 'gsc_clicks']) {
+    for (const dir of ['asc', 'desc']) {
+      const q = { tab: mostRows, filter: 'all', search: '', sort: [{ col, dir }], offset: 50_000, limit: 200, colFilters: FILTERS[0].colFilters };
+      deep.push({ col, dir, ms: time(() => queries.query(store, q)).ms });
+    }
+  }
+  store.close();
+  report.deep = deep;
+  console.log(`  at offset 50,000: median ${fmt(median(deep.map((d) => d.ms)))}, worst ${fmt(Math.max(...deep.map((d) => d.ms)))}`);
+
+  if (withoutStats) {
+    // Crawl files carry no planner statistics unless the engine runs ANALYZE; measure that case too.
+    const bare = file.replace(/\.pagewren$/, '-nostats.pagewren');
+    copyFileSync(file, bare);
+    const s = engine.Store.open(bare);
+    s.db.exec('DELETE FROM sqlite_stat1');
+    s.close();
+    report.gridWithoutStats = printGrid(' without planner statistics (one run each)', measureGrid(engine, queries, bare, mostRows, 1));
+    rmSync(bare, { force: true });
+    rmSync(bare + '-wal', { force: true });
+    rmSync(bare + '-shm', { force: true });
+  }
+  return report;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const arg = (name) => {
+    const i = process.argv.indexOf(name);
+    return i >= 0 ? process.argv[i + 1] : undefined;
+  };
+  benchGrid({ urls: Number(arg('--urls') ?? 500_000), fresh: process.argv.includes('--fresh'), withoutStats: !process.argv.includes('--stats-only') }).catch(
+    (e) => {
+      console.error(e);
+      process.exitCode = 1;
+    },
+  );
+}
