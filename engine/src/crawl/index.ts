@@ -341,7 +341,9 @@ export class Crawl extends EventEmitter {
 
   private setup(): void {
     const cfg = this.cfg;
-    this.scope = new Scope(cfg, this.seeds, (p, why) => this.log('warn', `The pattern "${p}" is not a valid regular expression and is ignored (${why})`));
+    this.scope = new Scope(cfg, this.seeds, (p, why) =>
+      this.log('warn', why.startsWith('it takes') ? `The pattern "${p}": ${why}` : `The pattern "${p}" is not a valid regular expression and is ignored (${why})`),
+    );
     this.throttle = new Throttle(cfg.concurrency, cfg.delayMs, cfg.adaptiveSpeed);
     this.agent = createAgent({ ignoreSsl: cfg.ignoreSsl, connections: cfg.concurrency });
     this.rules = compileRules(cfg.customExtraction, cfg.customSearch, cfg.contentRules.bannedPhrases);
@@ -755,6 +757,7 @@ export class Crawl extends EventEmitter {
     if (Object.keys(f.og).length) extra.og = f.og;
     if (Object.keys(f.twitter).length) extra.twitter = f.twitter;
     if (f.generator) extra.generator = f.generator;
+    if (f.analytics.length) extra.analytics = f.analytics;
     values.extra = Object.keys(extra).length ? JSON.stringify(extra) : null;
   }
 
@@ -836,6 +839,7 @@ export class Crawl extends EventEmitter {
       v.charset = values.charset;
       const extra = v.extra ? JSON.parse(v.extra as string) : {};
       extra.console = r.consoleErrors;
+      extra.requestCounts = r.requestCounts;
       extra.rawWordCount = facts.wordCount;
       v.extra = JSON.stringify(extra);
       this.frontier.write(() => this.recorder.clearFacts(id), 6);

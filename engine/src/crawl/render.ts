@@ -33,6 +33,8 @@ export interface RenderResult {
   error: string | null;
   /** Messages the page's own script wrote to the console as errors. */
   consoleErrors: number;
+  /** Requests the page made while rendering, by resource type (document, script, image, ...). */
+  requestCounts: Record<string, number>;
 }
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
@@ -111,7 +113,7 @@ export class Renderer {
 
   async render(url: string): Promise<RenderResult> {
     const t0 = Date.now();
-    const out: RenderResult = { html: null, screenshot: null, timeMs: 0, error: null, consoleErrors: 0 };
+    const out: RenderResult = { html: null, screenshot: null, timeMs: 0, error: null, consoleErrors: 0, requestCounts: {} };
     if (!/^https?:/i.test(url)) {
       out.error = 'Only http and https pages are rendered';
       return out;
@@ -126,6 +128,10 @@ export class Renderer {
         if (m.type() === 'error') out.consoleErrors++;
       });
       page.on('dialog', (d) => void d.dismiss().catch(() => undefined));
+      page.on('request', (req) => {
+        const t = req.resourceType();
+        out.requestCounts[t] = (out.requestCounts[t] ?? 0) + 1;
+      });
       const deadline = t0 + this.o.timeoutMs;
       await page.goto(url, { waitUntil: 'load', timeout: this.o.timeoutMs });
       const left = deadline - Date.now();

@@ -4,6 +4,7 @@
  */
 import type { CrawlConfig } from '../config/index.js';
 import type { LinkType } from '../parse/html.js';
+import { safeTest } from '../parse/extract.js';
 
 export type Kind = 'html' | 'image' | 'css' | 'js' | 'pdf' | 'other';
 
@@ -154,10 +155,12 @@ export class Scope {
   private readonly include: RegExp[];
   private readonly exclude: RegExp[];
 
+  private readonly slow = new Set<string>();
+
   constructor(
     private readonly cfg: CrawlConfig,
     seeds: readonly string[],
-    onBadPattern: (pattern: string, why: string) => void,
+    private readonly onBadPattern: (pattern: string, why: string) => void,
   ) {
     this.hosts = new Set(seeds.map((s) => new URL(s).host));
     this.baseDomains = [...new Set(seeds.map((s) => new URL(s).hostname.replace(/^www\./, '')))];
@@ -167,6 +170,17 @@ export class Scope {
     });
     this.include = compile(cfg.include, onBadPattern);
     this.exclude = compile(cfg.exclude, onBadPattern);
+  }
+
+  /** A user pattern against a URL, stopped when it backtracks too long (then it counts as no match, once reported). */
+  private matches(re: RegExp, url: string): boolean {
+    const r = safeTest(re, url);
+    if (r !== null) return r;
+    if (!this.slow.has(re.source)) {
+      this.slow.add(re.source);
+      this.onBadPattern(re.source, 'it takes too long to match and is treated as not matching');
+    }
+    return false;
   }
 
   isInternal(url: string): boolean {
@@ -192,8 +206,8 @@ export class Scope {
     const q = url.indexOf('?');
     if (q >= 0 && new URLSearchParams(url.slice(q + 1)).size > (this.cfg.maxQueryParams ?? 10)) return { status: 'skipped', reason: 'params' };
     if (o.type === 'seed') return { status: 'queued' };
-    if (this.include.length && !this.include.some((r) => r.test(url))) return { status: 'skipped', reason: 'excluded' };
-    if (this.exclude.some((r) => r.test(url))) return { status: 'skipped', reason: 'excluded' };
+    if (this.include.length && !this.include.some((r) => this.matches(r, url))) return { status: 'skipped', reason: 'excluded' };
+    if (this.exclude.some((r) => this.matches(r, url))) return { status: 'skipped', reason: 'excluded' };
     const resource = o.kind === 'image' || o.kind === 'css' || o.kind === 'js' || o.kind === 'pdf' || o.kind === 'other';
     if (resource) {
       const allowed =

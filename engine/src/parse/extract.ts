@@ -27,6 +27,27 @@ const REGEX_SCRIPT = new vm.Script(
     return { found, n }; })();`,
 );
 
+const TEST_SCRIPT = new vm.Script(`out = re.test(input);`);
+const TEST_CTX = vm.createContext({ re: null, input: '', out: false });
+const URL_TEST_TIME_LIMIT_MS = 200;
+
+/** Whether a user pattern matches a short text (a URL); null when the pattern ran too long. */
+export function safeTest(re: RegExp, text: string): boolean | null {
+  const c = TEST_CTX as { re: RegExp | null; input: string; out: boolean };
+  c.re = re;
+  c.input = text;
+  re.lastIndex = 0;
+  try {
+    TEST_SCRIPT.runInContext(TEST_CTX, { timeout: URL_TEST_TIME_LIMIT_MS });
+    return c.out;
+  } catch {
+    return null;
+  } finally {
+    c.re = null;
+    c.input = '';
+  }
+}
+
 /** Matches of a global pattern: the first `max` values (group 1 when present) and the count; null when it ran too long. */
 export function safeMatches(re: RegExp, text: string, max: number): { found: string[]; n: number } | null {
   const c = REGEX_CTX as { re: RegExp | null; input: string; max: number; out: { found: string[]; n: number } | null };

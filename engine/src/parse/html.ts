@@ -72,7 +72,24 @@ export interface PageFacts {
   og: Record<string, string>;
   twitter: Record<string, string>;
   generator: string | null;
+  /** Analytics and tag tools the page loads (by their script addresses and inline snippets). */
+  analytics: string[];
 }
+
+/** Known analytics and tag tools, recognised by a script's address or an inline snippet. */
+const ANALYTICS: readonly [string, RegExp][] = [
+  ['Google Tag Manager', /googletagmanager\.com\/gtm\.js|GTM-[A-Z0-9]{4,}/],
+  ['Google Analytics 4', /googletagmanager\.com\/gtag\/js\?id=G-|gtag\(\s*['"]config['"]\s*,\s*['"]G-/],
+  ['Universal Analytics', /google-analytics\.com\/(analytics|ga)\.js|['"]UA-\d+-\d+['"]/],
+  ['Matomo', /matomo\.js|piwik\.js|_paq\.push/],
+  ['Plausible', /plausible\.io\/js\//],
+  ['Fathom', /usefathom\.com\/script\.js/],
+  ['Adobe Analytics', /assets\.adobedtm\.com|omniture|s_code\.js/],
+  ['Hotjar', /static\.hotjar\.com|hotjar\.com\/c\/hotjar/],
+  ['Meta Pixel', /connect\.facebook\.net\/[^"']*\/fbevents\.js|fbq\(\s*['"]init/],
+  ['Microsoft Clarity', /clarity\.ms\/tag/],
+  ['Segment', /cdn\.segment\.com\/analytics\.js/],
+];
 
 const TEXT_CAP = 1_000_000;
 const MAX_HASHED_WORDS = 200_000;
@@ -147,7 +164,11 @@ export function parseHtml(html: string, url: string): PageFacts {
     noindex: false, nofollow: false, metaRefresh: null, hasViewport: false, canonical: null, canonicalCount: 0, lang: null,
     h1: [], h1Count: 0, h2: [], h2Count: 0, links: [], images: [], hreflang: [], next: null, prev: null, structured: [],
     wordCount: 0, sentenceCount: 0, flesch: null, textRatio: 0, contentHash: null, simhash: null, mixedContent: 0,
-    imagesMissingAlt: 0, imagesEmptyAlt: 0, text: '', og: {}, twitter: {}, generator: null,
+    imagesMissingAlt: 0, imagesEmptyAlt: 0, text: '', og: {}, twitter: {}, generator: null, analytics: [],
+  };
+  const tagTools = new Set<string>();
+  const spotTools = (text: string): void => {
+    for (const [name, re] of ANALYTICS) if (!tagTools.has(name) && re.test(text)) tagTools.add(name);
   };
   const robots: string[] = [];
   const stack: string[] = [];
@@ -311,7 +332,10 @@ export function parseHtml(html: string, url: string): PageFacts {
             break;
           }
           case 'script':
-            if (a.src !== undefined) addLink(a.src, 'js');
+            if (a.src !== undefined) {
+              addLink(a.src, 'js');
+              spotTools(a.src);
+            }
             script = { ld: (a.type ?? '').toLowerCase() === 'application/ld+json', text: '' };
             break;
           case 'style':
@@ -370,6 +394,7 @@ export function parseHtml(html: string, url: string): PageFacts {
             break;
           case 'script':
           case 'style':
+            if (script && !script.ld && name === 'script' && script.text) spotTools(script.text.slice(0, 20_000));
             if (script?.ld) {
               const raw = script.text.trim();
               try {
@@ -419,6 +444,7 @@ export function parseHtml(html: string, url: string): PageFacts {
   f.noindex = /\b(noindex|none)\b/.test(rb);
   f.nofollow = /\b(nofollow|none)\b/.test(rb);
   f.text = clean(textParts.join(' ')).slice(0, TEXT_CAP);
+  f.analytics = [...tagTools];
   f.wordCount = wordsSeen;
   if (wordsSeen > 0) {
     const sentences = Math.max(1, f.sentenceCount);

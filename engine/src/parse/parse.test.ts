@@ -3,7 +3,7 @@ import iconv from 'iconv-lite';
 import { parseHtml } from './html.js';
 import { parseSitemap } from './sitemap.js';
 import { decodeBody } from './charset.js';
-import { compileRules, runExtraction, runSearch, bannedIn, safeMatches } from './extract.js';
+import { compileRules, runExtraction, runSearch, bannedIn, safeMatches, safeTest } from './extract.js';
 import { hamming, simhashOf, wordHash } from './simhash.js';
 
 const PAGE = `<!doctype html><html lang="en-GB"><head>
@@ -23,7 +23,8 @@ const PAGE = `<!doctype html><html lang="en-GB"><head>
 <a href="mailto:a@b.c">mail</a><a href="javascript:void(0)">js</a><a href="http://[bad">bad</a>
 <a href="/img-link"><img src="/i.png" alt="Pic"></a><img src="/n.png"><img src="/e.png" alt="">
 <div itemscope itemtype="https://schema.org/Offer"></div>
-<script>var notText = "ignored words";</script>
+<script>var notText = "ignored words"; gtag('config', 'G-ABC123');</script>
+<script src="https://www.googletagmanager.com/gtm.js?id=GTM-XYZ9"></script>
 </main><footer><a href="/contact">Contact</a></footer></body></html>`;
 
 describe('parseHtml', () => {
@@ -36,6 +37,7 @@ describe('parseHtml', () => {
     });
     expect(f.hreflang).toEqual([{ lang: 'fr', url: 'https://b.test/fr/' }]);
     expect(f.og).toEqual({ title: 'OG' });
+    expect(f.analytics.sort()).toEqual(['Google Analytics 4', 'Google Tag Manager']);
     expect(f.structured.map((s) => `${s.format}:${s.type}${s.errors ? '!' : ''}`)).toEqual([
       'json-ld:Organization', 'json-ld:Product', 'json-ld:Thing', 'json-ld:(unreadable)!', 'microdata:Offer',
     ]);
@@ -51,7 +53,7 @@ describe('parseHtml', () => {
       ['https://a.test/contact', 'Contact', 'footer', false],
     ]);
     expect(f.links.find((l) => l.url === 'https://a.test/img-link')!.alt).toBe('Pic');
-    expect(f.links.filter((l) => l.type !== 'a').map((l) => l.type).sort()).toEqual(['canonical', 'css', 'hreflang', 'img', 'img', 'img', 'js', 'pagination']);
+    expect(f.links.filter((l) => l.type !== 'a').map((l) => l.type).sort()).toEqual(['canonical', 'css', 'hreflang', 'img', 'img', 'img', 'js', 'js', 'pagination']);
   });
   it('counts body text only', () => {
     expect(f.text).not.toContain('ignored');
@@ -125,5 +127,7 @@ describe('custom extraction and search', () => {
   it('stops a pattern that backtracks without end instead of hanging', () => {
     expect(safeMatches(/(a+)+$/g, 'a'.repeat(40) + 'b', 5)).toBeNull();
     expect(safeMatches(/a/g, 'banana', 2)).toEqual({ found: ['a', 'a'], n: 3 });
+    expect(safeTest(/^(\w+\/?)+$/, 'a'.repeat(32) + '!')).toBeNull();
+    expect(safeTest(/\/blog\//, 'https://a.test/blog/1')).toBe(true);
   });
 });
