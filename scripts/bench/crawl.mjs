@@ -21,9 +21,7 @@ async function bundleEngine() {
   mkdirSync(DATA, { recursive: true });
   const deps = Object.keys(JSON.parse(readFileSync(path.join(root, 'engine/package.json'), 'utf8')).dependencies ?? {});
   const outfile = path.join(DATA, 'crawl-bench-engine.mjs');
-  await build({
-    entryPoints: [path.join(root, 'engine/src/index.ts')],
-    outfile,
+  const common = {
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -31,7 +29,10 @@ async function bundleEngine() {
     external: deps,
     logLevel: 'error',
     banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
-  });
+  };
+  await build({ ...common, entryPoints: [path.join(root, 'engine/src/index.ts')], outfile });
+  // the page-parsing threads' script, found beside the engine's code
+  await build({ ...common, entryPoints: [path.join(root, 'engine/src/parse/worker.ts')], outfile: path.join(DATA, 'parse-worker.js') });
   return outfile;
 }
 

@@ -9,9 +9,9 @@ import type { Agent } from 'undici';
 import { normaliseConfig, type CrawlConfig } from '../config/index.js';
 import { Store } from '../store/index.js';
 import type { CrawlPhase, CrawlProgress, CrawlSummary, LogLevel, RecrawlResult, RecrawlUrlResult } from '../types.js';
-import { parseHtml, type PageFacts, type PageLink } from '../parse/html.js';
-import { decodeBody } from '../parse/charset.js';
-import { bannedIn, compileRules, runExtraction, runSearch, type CompiledRules } from '../parse/extract.js';
+import type { PageFacts, PageLink } from '../parse/html.js';
+import { compileRules, type CompiledRules } from '../parse/extract.js';
+import type { ParsedPage } from '../parse/page.js';
 import { pixelWidth } from '../parse/pixels.js';
 import { analyse } from '../analysis/index.js';
 import { createAgent, fetchUrl, MAX_BODY_BYTES, type FetchResult } from './fetch.js';
@@ -22,6 +22,7 @@ import { Scope, guessKind, kindOfContentType, normaliseUrl, seedUrl, MAX_REDIREC
 import { readSitemaps, type SitemapSeed } from './sitemaps.js';
 import { Throttle, retryAfterMs } from './throttle.js';
 import { Renderer, findBrowser } from './render.js';
+import { ParserPool } from './parsers.js';
 
 type State = 'idle' | 'running' | 'stopping' | 'aborting' | 'finished' | 'closed';
 
@@ -60,6 +61,7 @@ export class Crawl extends EventEmitter {
   private agent: Agent | null = null;
   private renderer: Renderer | null = null;
   private rules!: CompiledRules;
+  private parsers: ParserPool | null = null;
   private seeds: string[] = [];
   private siteHeaders: Record<string, string> = {};
   private plainHeaders: Record<string, string> = {};
@@ -150,6 +152,8 @@ export class Crawl extends EventEmitter {
     this.agent = null;
     void this.renderer?.close();
     this.renderer = null;
+    void this.parsers?.close();
+    this.parsers = null;
   }
 
   async recrawl(urls: string[]): Promise<RecrawlResult> {
@@ -348,6 +352,11 @@ export class Crawl extends EventEmitter {
     this.agent = createAgent({ ignoreSsl: cfg.ignoreSsl, connections: cfg.concurrency });
     this.rules = compileRules(cfg.customExtraction, cfg.customSearch, cfg.contentRules.bannedPhrases);
     for (const r of this.rules.rejected) this.log('warn', r);
+    this.parsers = new ParserPool(
+      { extraction: cfg.customExtraction, search: cfg.customSearch, banned: cfg.contentRules.bannedPhrases },
+      Math.max(1, Math.floor(cfg.concurrency / 4)),
+      (m) => this.log('warn', m),
+    );
     this.buildHeaders();
     this.robots = new RobotsCache(this.agent, () => this.plainHeaders, Math.min(cfg.timeoutMs, 15_000), cfg.userAgent, (r) => this.robotsRead(r));
     if (cfg.render) {
@@ -690,10 +699,11 @@ export class Crawl extends EventEmitter {
       this.frontier.write(() => this.recorder.row(id, values), 2);
       return;
     }
-    const { text: html, charset } = decodeBody(res.body!, ct);
-    values.charset = charset;
-    const facts = parseHtml(html, item.url);
-    this.pageValues(values, facts, item.url, xRobots);
+    const parsed = await this.parsers!.parse(res.body!, ct, item.url);
+    if (this.state === 'closed' || !this.store) return;
+    values.charset = parsed.charset;
+    const facts = parsed.facts;
+    this.pageValues(values, facts, item.url, xRobots, parsed.banned);
     // links and page facts
     const known = new Map<string, number>();
     const rawLinks = new Set<string>();
@@ -701,12 +711,12 @@ export class Crawl extends EventEmitter {
     const nofollowPage = facts.nofollow || /\b(nofollow|none)\b/i.test(xRobots ?? '');
     this.recordLinks(id, item, facts.links, known, nofollowPage, () => false);
     this.recordFacts(id, facts, known);
-    this.recordCustom(id, html, facts);
+    this.recordCustom(id, parsed);
     this.frontier.write(() => this.recorder.row(id, values), 2);
-    await this.afterRender(id, item, res, html, facts, values, known, rawLinks, nofollowPage);
+    await this.afterRender(id, item, res, facts, values, known, rawLinks, nofollowPage);
   }
 
-  private pageValues(values: RowValues, f: PageFacts, url: string, xRobots: string | null): void {
+  private pageValues(values: RowValues, f: PageFacts, url: string, xRobots: string | null, banned: string[]): void {
     const types = [...new Set(f.structured.map((s) => s.type))];
     const canonical = f.canonical ? normaliseUrl(f.canonical, this.cfg.stripParams) ?? f.canonical : null;
     Object.assign(values, {
@@ -751,7 +761,6 @@ export class Crawl extends EventEmitter {
       x_robots: xRobots,
       article_type: types.find((t) => ARTICLE_TYPES.has(t)) ?? null,
     } satisfies RowValues);
-    const banned = bannedIn(this.rules, f.text);
     values.banned_phrases = banned.length ? JSON.stringify(banned) : null;
     const extra: Record<string, unknown> = {};
     if (Object.keys(f.og).length) extra.og = f.og;
@@ -801,9 +810,9 @@ export class Crawl extends EventEmitter {
     for (const s of f.structured) this.frontier.write(() => this.recorder.structured(id, s));
   }
 
-  private recordCustom(id: number, html: string, _f: PageFacts): void {
-    if (this.rules.extraction.length) for (const v of runExtraction(this.rules, html)) this.frontier.write(() => this.recorder.custom(id, v.name, v.value));
-    if (this.rules.search.length) for (const v of runSearch(this.rules, html)) this.frontier.write(() => this.recorder.search(id, v.name, v.count));
+  private recordCustom(id: number, p: ParsedPage): void {
+    for (const v of p.custom) this.frontier.write(() => this.recorder.custom(id, v.name, v.value));
+    for (const v of p.search) this.frontier.write(() => this.recorder.search(id, v.name, v.count));
   }
 
   /** Rendering, when asked: the rendered HTML's facts replace the raw ones; links only the script made are marked. */
@@ -811,7 +820,6 @@ export class Crawl extends EventEmitter {
     id: number,
     item: QueueItem,
     res: FetchResult,
-    html: string,
     facts: PageFacts,
     values: RowValues,
     known: Map<string, number>,
@@ -833,9 +841,11 @@ export class Crawl extends EventEmitter {
       this.log('warn', `${item.url}: ${r.error}`, item.url);
     }
     if (r.html) {
-      const rf = parseHtml(r.html, item.url);
+      const rp = await this.parsers!.parse(r.html, 'text/html; charset=utf-8', item.url);
+      if ((this.state as State) === 'closed' || !this.store) return;
+      const rf = rp.facts;
       const v: RowValues = { ...values };
-      this.pageValues(v, rf, item.url, values.x_robots as string | null);
+      this.pageValues(v, rf, item.url, values.x_robots as string | null, rp.banned);
       v.charset = values.charset;
       const extra = v.extra ? JSON.parse(v.extra as string) : {};
       extra.console = r.consoleErrors;
@@ -848,7 +858,7 @@ export class Crawl extends EventEmitter {
       const renderedKeys = new Set(rf.links.map((l) => `${l.type} ${l.url}`));
       this.recordLinks(id, item, union, known, nofollowPage || rf.nofollow, (l) => !rawLinks.has(`${l.type} ${l.url}`) && renderedKeys.has(`${l.type} ${l.url}`));
       this.recordFacts(id, rf, known);
-      this.recordCustom(id, r.html, rf);
+      this.recordCustom(id, rp);
       this.frontier.write(() => this.recorder.row(id, v), 2);
     } else {
       this.frontier.write(() => this.recorder.row(id, values), 2);
@@ -913,5 +923,8 @@ export class Crawl extends EventEmitter {
     const r = this.renderer;
     this.renderer = null;
     if (r) await r.close();
+    const p = this.parsers;
+    this.parsers = null;
+    if (p) await p.close();
   }
 }

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ParserPool } from './parsers.js';
+import { compileRuleConfig, parsePage, type RuleConfig } from '../parse/page.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const cache = path.join(root, 'node_modules', '.cache', 'pagewren-test');
+const script = path.join(cache, `parse-worker-${process.pid}.mjs`);
+const broken = path.join(cache, `broken-worker-${process.pid}.mjs`);
+
+const RULES: RuleConfig = {
+  extraction: [{ name: 'price', type: 'css', expr: 'span.price' }, { name: 'x', type: 'css', expr: '//h1' }],
+  search: [{ name: 'free', regex: 'free' }],
+  banned: ['bulk orders'],
+};
+const PAGE = Buffer.from(
+  '<html><head><title>Widget</title></head><body><h1>Widget</h1><p>Free shipping on bulk orders.</p><span class="price">9.99</span><a href="/a">A</a></body></html>',
+);
+
+beforeAll(async () => {
+  mkdirSync(cache, { recursive: true });
+  const deps = Object.keys(JSON.parse(readFileSync(path.join(root, 'engine/package.json'), 'utf8')).dependencies ?? {});
+  await build({
+    entryPoints: [path.join(root, 'engine/src/parse/worker.ts')],
+    outfile: script,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    external: deps,
+    logLevel: 'error',
+    banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
+  });
+  writeFileSync(broken, 'process.exit(3);\n');
+});
+afterAll(() => {
+  delete process.env.PAGEWREN_PARSE_WORKER;
+  rmSync(script, { force: true });
+  rmSync(broken, { force: true });
+});
+
+describe('page-parsing threads', () => {
+  it('give the same facts as parsing on the calling thread', async () => {
+    process.env.PAGEWREN_PARSE_WORKER = script;
+    const faults: string[] = [];
+    const pool = new ParserPool(RULES, 2, (m) => faults.push(m));
+    expect(pool.threaded).toBe(true);
+    const got = await Promise.all([1, 2, 3].map(() => pool.parse(PAGE, 'text/html', 'https://a.test/p')));
+    await pool.close();
+    const want = parsePage(PAGE, 'text/html', 'https://a.test/p', compileRuleConfig(RULES));
+    want.facts.text = '';
+    for (const g of got) expect(g).toEqual(want);
+    expect(want.custom).toEqual([{ name: 'price', value: '9.99' }, { name: 'x', value: 'Widget' }]);
+    expect(want.banned).toEqual(['bulk orders']);
+    expect(faults).toEqual([]);
+  });
+
+  it('fall back to the calling thread when a thread dies, and say so', async () => {
+    process.env.PAGEWREN_PARSE_WORKER = broken;
+    const faults: string[] = [];
+    const pool = new ParserPool(RULES, 1, (m) => faults.push(m));
+    const page = await pool.parse(PAGE, 'text/html', 'https://a.test/p');
+    expect(page.facts.title).toBe('Widget');
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await pool.parse(PAGE, 'text/html', 'https://a.test/p')).facts.h1).toEqual(['Widget']);
+    expect(faults.join(' ')).toMatch(/page-parsing thread stopped \(exit code 3\)/);
+    await pool.close();
+  });
+});

@@ -1,0 +1,37 @@
+/** Everything read from one page's bytes: decoding, on-page facts and the custom rules. */
+import { decodeBody } from './charset.js';
+import { bannedIn, compileRules, runExtraction, runSearch, type CompiledRules } from './extract.js';
+import { parseHtml, type PageFacts } from './html.js';
+import type { CustomExtractionRule, CustomSearchRule } from '../config/index.js';
+
+export interface RuleConfig {
+  extraction: CustomExtractionRule[];
+  search: CustomSearchRule[];
+  banned: string[];
+}
+
+export interface ParsedPage {
+  facts: PageFacts;
+  charset: string;
+  custom: { name: string; value: string }[];
+  search: { name: string; count: number }[];
+  banned: string[];
+}
+
+export function compileRuleConfig(r: RuleConfig): CompiledRules {
+  return compileRules(r.extraction, r.search, r.banned);
+}
+
+/** Reads a page; `body` is the raw bytes (decoded by the declared charset) or text already decoded. */
+export function parsePage(body: Uint8Array | string, contentType: string | null, url: string, rules: CompiledRules): ParsedPage {
+  const { text: html, charset } =
+    typeof body === 'string' ? { text: body, charset: 'utf-8' } : decodeBody(Buffer.from(body.buffer, body.byteOffset, body.byteLength), contentType);
+  const facts = parseHtml(html, url);
+  return {
+    facts,
+    charset,
+    custom: rules.extraction.length ? runExtraction(rules, html) : [],
+    search: rules.search.length ? runSearch(rules, html) : [],
+    banned: bannedIn(rules, facts.text),
+  };
+}
