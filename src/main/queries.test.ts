@@ -137,7 +137,12 @@ describe('reading a block', () => {
       [{ col: 'id', dir: 'desc' }],
       [{ col: 'url', dir: 'asc' }],
     ];
-    const filters: q.ColumnFilter[][] = [[], [{ col: 'title', value: 'zz' }], [{ col: 'word_count', value: '=37' }], [{ col: 'status_code', value: '=200' }]];
+    const filters: q.ColumnFilter[][] = [
+      [],
+      [{ col: 'title', value: 'zz' }],
+      [{ col: 'word_count', value: '=37' }],
+      [{ col: 'status_code', value: '=200' }, { col: 'word_count', value: '4' }],
+    ];
     for (const sort of sorts) {
       for (const colFilters of filters) {
         for (const offset of [0, 1_000, 2_950]) {
@@ -147,6 +152,7 @@ describe('reading a block', () => {
           const where = [w.where, ...conds.map((c) => c.sql)].join(' AND ');
           const params = [...w.params, ...conds.flatMap((c) => c.params)];
           expect(ids(got.rows), JSON.stringify({ sort, colFilters, offset })).toEqual(plain(where, params, q.orderBy(sort), 100, offset));
+          expect(got.total).toBe((crawl!.store.db.prepare(`SELECT COUNT(*) c FROM urls WHERE ${where}`).get(...params) as { c: number }).c);
         }
       }
     }

@@ -211,20 +211,42 @@ function filterDef(tabId: unknown, filterId: unknown): TabFilter | undefined {
   return tab?.filters.find((f) => f.id === id);
 }
 
-function gridCondition(q: UrlQuery): Condition & { narrowed: boolean } {
+interface GridCondition extends Condition {
+  /** The same condition as counted: contains filters read off their column's index (see below). */
+  countSql: string;
+  /** A search text or a column filter narrows the tab's filter. */
+  narrowed: boolean;
+}
+
+/**
+ * A contains filter cannot use an index, so SQLite counts it by reading every row of the tab. The
+ * column's own index holds every value, and reading it whole is a fraction of reading the table;
+ * looking up only the rows whose value matches then halves the count or better.
+ */
+function countedCondition(c: Condition, f: unknown, cache: ReadCache): string {
+  const col = (f as { col: string }).col;
+  const idx = cache.indexes.get(col);
+  if (!c.sql.startsWith('CAST(') || !idx || col === 'id') return c.sql;
+  return `id IN (SELECT id FROM urls INDEXED BY "${idx.replace(/"/g, '""')}" WHERE ${c.sql})`;
+}
+
+function gridCondition(q: UrlQuery, cache: ReadCache): GridCondition {
   const search = typeof q.search === 'string' ? q.search : '';
   const base = whereFor(String(q.tab ?? ''), String(q.filter ?? 'all'), search);
-  const sql: string[] = [`(${base.where && base.where.trim() ? base.where : '1'})`];
+  const first = `(${base.where && base.where.trim() ? base.where : '1'})`;
+  const sql: string[] = [first];
+  const counted: string[] = [first];
   const params: unknown[] = [...base.params];
   if (Array.isArray(q.colFilters)) {
     for (const f of q.colFilters) {
       const c = columnCondition(f);
       if (!c) continue;
       sql.push(c.sql);
+      counted.push(countedCondition(c, f, cache));
       params.push(...c.params);
     }
   }
-  return { sql: sql.join(' AND '), params, narrowed: sql.length > 1 || search.trim() !== '' };
+  return { sql: sql.join(' AND '), countSql: counted.join(' AND '), params, narrowed: sql.length > 1 || search.trim() !== '' };
 }
 
 /**
@@ -239,12 +261,12 @@ function gridCondition(q: UrlQuery): Condition & { narrowed: boolean } {
  */
 export function query(store: Store, q: UrlQuery): UrlPage {
   const req = (q && typeof q === 'object' ? q : {}) as UrlQuery;
-  const cond = gridCondition(req);
+  const cache = readCache(store);
+  const cond = gridCondition(req, cache);
   const limit = wholeIn(req.limit, 0, MAX_ROWS, DEFAULT_LIMIT);
   const offset = wholeIn(req.offset, 0, Number.MAX_SAFE_INTEGER, 0);
-  const cache = readCache(store);
   const checkId = cond.narrowed ? undefined : filterDef(req.tab, req.filter)?.checkId;
-  const total = checkId ? checkCount(store, checkId) : count(store, { where: cond.sql, params: cond.params });
+  const total = checkId ? checkCount(store, checkId) : count(store, { where: cond.countSql, params: cond.params });
   if (limit === 0 || offset >= total) return { rows: [], total };
   const order = orderBy(req.sort, cache.notNull);
   const first = keptSort(req.sort)[0]?.col ?? 'id';
@@ -277,6 +299,7 @@ interface ReadCache {
   version: string;
   counts: Map<string, number>;
   stats?: IssueStats;
+  overview?: IssueSummary[];
   notNull: ReadonlySet<string>;
   /** Column → the narrowest full index of `urls` that leads with it. */
   indexes: ReadonlyMap<string, string>;
@@ -442,7 +465,9 @@ export function issueStats(store: Store): IssueStats {
 
 /** The issue overview in the engine's order, each line with its check's definition. */
 export function issues(store: Store): IssueSummary[] {
-  return issuesOverview(store.db).map((r) => ({ ...r, def: own<CheckDef>(CHECK_MAP, r.check_id) ?? null }));
+  const cache = readCache(store);
+  cache.overview ??= issuesOverview(store.db).map((r) => ({ ...r, def: own<CheckDef>(CHECK_MAP, r.check_id) ?? null }));
+  return structuredClone(cache.overview);
 }
 
 /** The data tabs this crawl holds rows for, in DATA_TAB_PROBES order. */
