@@ -5,7 +5,7 @@
 import type { CheckDef, Priority, Severity } from './types.js';
 import { hreflangCodes } from './lang-codes.js';
 import {
-  U_HAS_HEADERS, U_HTML, U_HTTPS, U_INDEXABLE, U_PAGE, U_PATH, blank, present, robotsHas, uExtra, uHeader,
+  U_HAS_HEADERS, U_HTML, U_HTTPS, U_INDEXABLE, U_PAGE, U_PATH, blank, present, robotsHas, uExtra, uHasHeader,
 } from './sql.js';
 
 /**
@@ -40,36 +40,46 @@ function check(
 
 const INTERNAL = `u.is_internal = 1`;
 const STATUS_DETAIL = `u.status_code || COALESCE(' ' || NULLIF(u.status_text, ''), '')`;
-const FIRST_PAGE_USING_IMAGE = `(SELECT p.url FROM images i JOIN urls p ON p.id = i.page_id WHERE i.image_id = u.id ORDER BY p.id LIMIT 1)`;
+const FIRST_PAGE_USING_IMAGE = `(SELECT p.url FROM urls p WHERE p.id = (SELECT MIN(i.page_id) FROM images i WHERE i.image_id = u.id))`;
 const PAGINATED = `(${present('u.pagination_next')} OR ${present('u.pagination_prev')})`;
 const THIN_WORDS = 200;
 
-/** Internal links found by following links of type "a" from internal pages to these targets. */
+/*
+ * Plans. Without statistics SQLite prefers an equality on (is_internal, kind) to any range, which
+ * would walk every page of the site for each row. So the rules name the join order (CROSS JOIN
+ * keeps it as written) and mark scope tests with a unary "+" where another index must lead.
+ */
+
+/**
+ * Pages linking (type "a") to targets that match a condition on `t`: driven from the few targets
+ * through links(to_id), never from every page through its links.
+ */
 function linksTo(targetCondition: string, detail: string): string {
   return `SELECT l.from_id AS url_id, ${detail} AS detail, t.url AS related_url
-    FROM urls t JOIN links l ON l.to_id = t.id AND l.type = 'a' JOIN urls f ON f.id = l.from_id
-    WHERE ${targetCondition} AND f.is_internal = 1 AND f.kind = 'html'
+    FROM urls t CROSS JOIN links l CROSS JOIN urls f
+    WHERE ${targetCondition} AND l.to_id = t.id AND l.type = 'a' AND f.id = l.from_id AND +f.is_internal = 1 AND +f.kind = 'html'
     GROUP BY l.from_id, t.id`;
 }
 
 /** Image rows used by internal pages through `<img>` elements matching a condition on `i`. */
 function imagesWhere(condition: string, detail: string): string {
   return `SELECT i.image_id AS url_id, ${detail} AS detail, MIN(p.url) AS related_url
-    FROM images i JOIN urls p ON p.id = i.page_id
-    WHERE ${condition} AND p.is_internal = 1
+    FROM images i CROSS JOIN urls p
+    WHERE ${condition} AND p.id = i.page_id AND +p.is_internal = 1
     GROUP BY i.image_id`;
 }
 
 /** hreflang annotations of internal pages that answered 2xx, joined with their source page `s`. */
-const HREFLANG_OF_PAGES = `FROM hreflang h JOIN urls s ON s.id = h.url_id AND s.is_internal = 1 AND s.status_code BETWEEN 200 AND 299`;
+const HREFLANG_OF_PAGES = `FROM hreflang h CROSS JOIN urls s ON s.id = h.url_id AND +s.is_internal = 1 AND +s.status_code BETWEEN 200 AND 299`;
 
 /** A link's visible text is missing: no anchor text and no image alt text. */
-const EMPTY_ANCHOR = `trim(COALESCE(l.anchor, '')) = '' AND trim(COALESCE(l.alt, '')) = ''`;
+const EMPTY_ANCHOR = `(l.anchor IS NULL OR (length(l.anchor) < 64 AND trim(l.anchor) = '')) AND (l.alt IS NULL OR (length(l.alt) < 64 AND trim(l.alt) = ''))`;
 const GENERIC_ANCHORS = [
   'click here', 'click', 'here', 'read more', 'more', 'learn more', 'find out more', 'more info', 'link', 'this page',
   'go', 'continue', 'details', 'this', 'page', 'website',
 ];
-const GENERIC_ANCHOR = `lower(trim(l.anchor)) IN (${GENERIC_ANCHORS.map((a) => `'${a}'`).join(', ')})`;
+/** The length test spares trimming and lower-casing the text of every link. */
+const GENERIC_ANCHOR = `length(l.anchor) < 24 AND lower(trim(l.anchor)) IN (${GENERIC_ANCHORS.map((a) => `'${a}'`).join(', ')})`;
 
 /** The crawl file records which platform the site runs on (see the platform presets). */
 function onPlatform(id: string): string {
@@ -148,9 +158,9 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
     'HTTPS pages that link to internal URLs on plain HTTP. Each click goes through a redirect or lands on an insecure page.',
     'Change the links to the HTTPS addresses.',
     { select: `SELECT l.from_id AS url_id, 'Links to ' || t.url AS detail, t.url AS related_url
-        FROM urls t JOIN links l ON l.to_id = t.id AND l.type = 'a' JOIN urls f ON f.id = l.from_id
-        WHERE t.url >= 'http:' AND t.url < 'http;' AND t.is_internal = 1
-          AND f.url >= 'https:' AND f.url < 'https;' AND f.is_internal = 1
+        FROM urls t CROSS JOIN links l CROSS JOIN urls f
+        WHERE t.url >= 'http:' AND t.url < 'http;' AND +t.is_internal = 1 AND l.to_id = t.id AND l.type = 'a'
+          AND f.id = l.from_id AND substr(f.url, 1, 6) = 'https:' AND +f.is_internal = 1
         GROUP BY l.from_id, t.id`, site: true }),
   check('security_https_to_http', 'security', 'warning', 'medium', 'HTTPS redirects to HTTP', 'Secure addresses that send visitors to insecure ones',
     'Internal HTTPS URLs that redirect to an HTTP address.',
@@ -159,23 +169,23 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
   check('security_missing_hsts', 'security', 'warning', 'low', 'Missing HSTS header', 'No Strict-Transport-Security header',
     'HTTPS pages without a Strict-Transport-Security header, so browsers may still try the insecure address first.',
     'Send "Strict-Transport-Security: max-age=31536000; includeSubDomains" from the server once every page works over HTTPS.',
-    { where: `${U_PAGE} AND ${U_HTTPS} AND ${U_HAS_HEADERS} AND ${uHeader('strict-transport-security')} IS NULL` }),
+    { where: `${U_PAGE} AND ${U_HTTPS} AND ${U_HAS_HEADERS} AND NOT ${uHasHeader('strict-transport-security')}` }),
   check('security_missing_csp', 'security', 'warning', 'low', 'Missing Content-Security-Policy', 'No Content-Security-Policy header',
     'Pages without a Content-Security-Policy header, which limits where scripts and other resources may come from and blunts cross-site scripting.',
     'Define a Content-Security-Policy for the site; start in report-only mode to find what it would block.',
-    { where: `${U_PAGE} AND ${U_HAS_HEADERS} AND ${uHeader('content-security-policy')} IS NULL` }),
+    { where: `${U_PAGE} AND ${U_HAS_HEADERS} AND NOT ${uHasHeader('content-security-policy')}` }),
   check('security_missing_x_content_type_options', 'security', 'warning', 'low', 'Missing X-Content-Type-Options', 'No X-Content-Type-Options header',
     'Pages without "X-Content-Type-Options: nosniff", so browsers may guess file types and run files as scripts that were not meant to run.',
     'Send "X-Content-Type-Options: nosniff" with every response.',
-    { where: `${U_PAGE} AND ${U_HAS_HEADERS} AND ${uHeader('x-content-type-options')} IS NULL` }),
+    { where: `${U_PAGE} AND ${U_HAS_HEADERS} AND NOT ${uHasHeader('x-content-type-options')}` }),
   check('security_missing_x_frame_options', 'security', 'warning', 'low', 'Missing X-Frame-Options', 'Pages that other sites can frame',
     'Pages with neither an X-Frame-Options header nor a frame-ancestors rule in their Content-Security-Policy, so other sites can embed them in a frame (clickjacking).',
     'Send "X-Frame-Options: SAMEORIGIN" or a Content-Security-Policy with "frame-ancestors \'self\'".',
-    { where: `${U_PAGE} AND ${U_HAS_HEADERS} AND ${uHeader('x-frame-options')} IS NULL AND COALESCE(${uHeader('content-security-policy')}, '') NOT LIKE '%frame-ancestors%'` }),
+    { where: `${U_PAGE} AND ${U_HAS_HEADERS} AND NOT ${uHasHeader('x-frame-options')} AND instr(u.headers, 'frame-ancestors') = 0` }),
   check('security_missing_referrer_policy', 'security', 'opportunity', 'low', 'Missing Referrer-Policy', 'No Referrer-Policy header',
     'Pages without a Referrer-Policy header. Browsers then apply their own default when visitors follow a link to another site.',
     'Send "Referrer-Policy: strict-origin-when-cross-origin" (or a stricter policy).',
-    { where: `${U_PAGE} AND ${U_HAS_HEADERS} AND ${uHeader('referrer-policy')} IS NULL` }),
+    { where: `${U_PAGE} AND ${U_HAS_HEADERS} AND NOT ${uHasHeader('referrer-policy')}` }),
   check('security_insecure_form', 'security', 'error', 'medium', 'Form posts over HTTP', 'Forms that send data insecurely',
     'Pages with a form whose action is a plain HTTP address, so what visitors type is sent unencrypted.',
     'Change the form action to an HTTPS address.',
@@ -215,16 +225,16 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
   check('links_broken_internal', 'links', 'error', 'high', 'Broken internal links', 'Pages linking to broken pages',
     'Pages with links to internal URLs that answer with a 4xx or 5xx status, or with no answer at all.',
     'Change each link to a working page, or restore or redirect the broken target.',
-    { select: linksTo(`t.is_internal = 1 AND (t.status_code >= 400 OR (t.status_code IS NULL AND t.crawl_status = 'failed'))`,
+    { select: linksTo(`+t.is_internal = 1 AND (t.status_code >= 400 OR (t.status_code IS NULL AND t.crawl_status = 'failed'))`,
       `'Links to ' || t.url || ' (' || COALESCE(t.status_code, 'no response') || ')'`), site: true }),
   check('links_to_redirects', 'links', 'warning', 'medium', 'Links to redirects', 'Pages linking to redirecting addresses',
     'Pages with links to internal URLs that redirect. Each click costs visitors an extra round trip and passes less value.',
     'Point the links at the final destination URL.',
-    { select: linksTo(`t.is_internal = 1 AND t.status_code BETWEEN 300 AND 399`, `'Links to ' || t.url || ' (' || t.status_code || ')'`), site: true }),
+    { select: linksTo(`+t.is_internal = 1 AND t.status_code BETWEEN 300 AND 399`, `'Links to ' || t.url || ' (' || t.status_code || ')'`), site: true }),
   check('links_broken_external', 'links', 'warning', 'medium', 'Broken external links', 'Pages linking to broken pages on other sites',
     'Pages with links to external URLs that answer with a 4xx or 5xx status, or not at all.',
     'Update the links to the current address of the page, or remove them.',
-    { select: linksTo(`t.is_internal = 0 AND (t.status_code >= 400 OR (t.status_code IS NULL AND t.crawl_status = 'failed'))`,
+    { select: linksTo(`+t.is_internal = 0 AND (t.status_code >= 400 OR (t.status_code IS NULL AND t.crawl_status = 'failed'))`,
       `'Links to ' || t.url || ' (' || COALESCE(t.status_code, 'no response') || ')'`), site: true }),
   check('orphan_page', 'links', 'warning', 'high', 'Orphan page', 'Pages nothing links to',
     'Internal pages found only through the XML sitemap or another source, with no internal link pointing to them. Visitors cannot reach them and search engines see them as unimportant.',
@@ -233,7 +243,7 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
   check('no_internal_outlinks', 'links', 'warning', 'medium', 'No internal outlinks', 'Dead-end pages',
     'Pages without a single link to another page of the site. Visitors and crawlers reach a dead end there.',
     'Add links to related pages and make sure the navigation is plain HTML links.',
-    { where: `${U_PAGE} AND NOT EXISTS (SELECT 1 FROM links l JOIN urls t ON t.id = l.to_id WHERE l.from_id = u.id AND l.type = 'a' AND t.is_internal = 1 AND t.id <> u.id)`, site: true }),
+    { where: `${U_PAGE} AND NOT EXISTS (SELECT 1 FROM links l CROSS JOIN urls t WHERE l.from_id = u.id AND l.type = 'a' AND t.id = l.to_id AND +t.is_internal = 1 AND t.id <> u.id)`, site: true }),
   check('nofollow_internal_inlinks', 'links', 'warning', 'medium', 'Nofollow internal inlinks', 'Pages your own links tell search engines to ignore',
     'Indexable pages that receive internal links marked rel="nofollow". Search engines may not follow those links, and the page gets less value from them.',
     'Remove rel="nofollow" from links to your own pages; keep it for links you do not vouch for.',
@@ -254,15 +264,15 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
     'Pages with links that have neither text nor an image with alt text. Search engines and screen readers cannot tell where such a link goes.',
     'Give every link visible text, or alt text on the image inside it, or an aria-label.',
     { select: `SELECT l.from_id AS url_id, COUNT(*) || ' links without text' AS detail, MIN(t.url) AS related_url
-        FROM links l JOIN urls t ON t.id = l.to_id JOIN urls f ON f.id = l.from_id
-        WHERE l.type = 'a' AND ${EMPTY_ANCHOR} AND f.is_internal = 1 AND f.kind = 'html'
+        FROM links l CROSS JOIN urls f CROSS JOIN urls t
+        WHERE l.type = 'a' AND ${EMPTY_ANCHOR} AND f.id = l.from_id AND +f.is_internal = 1 AND +f.kind = 'html' AND t.id = l.to_id
         GROUP BY l.from_id`, site: true }),
   check('links_generic_anchor', 'links', 'opportunity', 'low', 'Non-descriptive anchor text', 'Links that say "click here"',
     'Pages with internal links whose text says nothing about the target, such as "click here" or "read more".',
     'Use the topic of the target page as link text.',
     { select: `SELECT l.from_id AS url_id, COUNT(*) || ' links such as "' || MIN(trim(l.anchor)) || '"' AS detail, MIN(t.url) AS related_url
-        FROM links l JOIN urls t ON t.id = l.to_id JOIN urls f ON f.id = l.from_id
-        WHERE l.type = 'a' AND ${GENERIC_ANCHOR} AND t.is_internal = 1 AND f.is_internal = 1 AND f.kind = 'html'
+        FROM links l CROSS JOIN urls f CROSS JOIN urls t
+        WHERE l.type = 'a' AND ${GENERIC_ANCHOR} AND f.id = l.from_id AND +f.is_internal = 1 AND +f.kind = 'html' AND t.id = l.to_id AND +t.is_internal = 1
         GROUP BY l.from_id`, site: true }),
 
   // ---- sitemaps ----
@@ -282,8 +292,8 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
     'URLs listed in more than one XML sitemap. Harmless, but it often shows sitemaps that overlap by mistake.',
     'List each URL in one sitemap.',
     { select: `SELECT t.id AS url_id, COUNT(DISTINCT su.sitemap_id) || ' sitemaps' AS detail, NULL AS related_url
-        FROM sitemap_urls su JOIN urls t ON t.url = su.url
-        WHERE t.is_internal = 1
+        FROM sitemap_urls su CROSS JOIN urls t
+        WHERE t.url = su.url AND +t.is_internal = 1
         GROUP BY t.id HAVING COUNT(DISTINCT su.sitemap_id) > 1`, site: true }),
 
   // ---- JavaScript ----
@@ -295,8 +305,8 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
     'Pages with links that exist only in the rendered page, not in the HTML the server sends. Crawlers that do not run scripts never see them.',
     'Put important links in the server HTML as plain <a href> elements.',
     { select: `SELECT l.from_id AS url_id, COUNT(*) || ' links only after rendering' AS detail, MIN(t.url) AS related_url
-        FROM links l JOIN urls t ON t.id = l.to_id JOIN urls f ON f.id = l.from_id
-        WHERE l.rendered_only = 1 AND l.type = 'a' AND f.is_internal = 1
+        FROM links l CROSS JOIN urls f CROSS JOIN urls t
+        WHERE l.rendered_only = 1 AND l.type = 'a' AND f.id = l.from_id AND +f.is_internal = 1 AND t.id = l.to_id
         GROUP BY l.from_id`, site: true }),
   check('js_slow_render', 'javascript', 'opportunity', 'low', 'Slow rendering (over 5 s)', 'Pages whose scripts take long',
     'Pages that took more than five seconds to render in the browser. Search engines may give up before the content appears.',
@@ -312,7 +322,7 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
     'Indexable pages whose title is the same as another page\'s. Search engines cannot tell the pages apart, and the pages compete with each other.',
     'Give every page a title that says what is different about it.',
     { where: `${U_INDEXABLE} AND u.dup_title > 1 AND ${present('u.title')}`, detail: `'Shared by ' || u.dup_title || ' pages'`,
-      related: `(SELECT t.url FROM urls t WHERE t.title = u.title AND t.id <> u.id AND t.is_internal = 1 AND t.kind = 'html' ORDER BY t.id LIMIT 1)`, site: true }),
+      related: `(SELECT t.url FROM urls t WHERE t.title = u.title AND t.id <> u.id AND +t.is_internal = 1 AND +t.kind = 'html' LIMIT 1)`, site: true }),
   check('title_over_561_px', 'page_titles', 'warning', 'low', 'Title over 561 pixels', 'Titles cut short in search results',
     'Titles wider than search results show (about 561 pixels); the end is replaced by an ellipsis.',
     'Shorten the title or move the important words to the front.',
@@ -347,7 +357,7 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
     'Indexable pages whose meta description is the same as another page\'s.',
     'Describe each page on its own terms.',
     { where: `${U_INDEXABLE} AND u.dup_meta_description > 1 AND ${present('u.meta_description')}`, detail: `'Shared by ' || u.dup_meta_description || ' pages'`,
-      related: `(SELECT t.url FROM urls t WHERE t.meta_description = u.meta_description AND t.id <> u.id AND t.is_internal = 1 AND t.kind = 'html' ORDER BY t.id LIMIT 1)`, site: true }),
+      related: `(SELECT t.url FROM urls t WHERE t.meta_description = u.meta_description AND t.id <> u.id AND +t.is_internal = 1 AND +t.kind = 'html' LIMIT 1)`, site: true }),
   check('meta_description_over_985_px', 'meta_description', 'warning', 'low', 'Meta description over 985 pixels', 'Descriptions cut short in search results',
     'Meta descriptions wider than search results show (about 985 pixels); the end is cut off.',
     'Shorten the description or put the important part first.',
@@ -384,7 +394,7 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
     'Indexable pages whose first H1 is the same as another page\'s.',
     'Make each H1 say what is specific about its page.',
     { where: `${U_INDEXABLE} AND u.dup_h1 > 1 AND ${present('u.h1_1')}`, detail: `'Shared by ' || u.dup_h1 || ' pages'`,
-      related: `(SELECT t.url FROM urls t WHERE t.h1_1 = u.h1_1 AND t.id <> u.id AND t.is_internal = 1 AND t.kind = 'html' ORDER BY t.id LIMIT 1)`, site: true }),
+      related: `(SELECT t.url FROM urls t WHERE t.h1_1 = u.h1_1 AND t.id <> u.id AND +t.is_internal = 1 AND +t.kind = 'html' LIMIT 1)`, site: true }),
   check('h1_over_70_chars', 'h1', 'opportunity', 'low', 'H1 over 70 characters', 'Long main headings',
     'First H1 headings longer than 70 characters. Long headings are hard to scan.',
     'Keep the H1 short and put the detail in the text below.',
@@ -406,8 +416,8 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
   check('h2_duplicate', 'h2', 'opportunity', 'low', 'Duplicate H2', 'Pages sharing the same first subheading',
     'Indexable pages whose first H2 is the same as another page\'s, often a template heading.',
     'Make the first subheading specific to the page.',
-    { where: `${U_INDEXABLE} AND ${present('u.h2_1')} AND EXISTS (SELECT 1 FROM urls t WHERE t.h2_1 = u.h2_1 AND t.id <> u.id AND t.is_internal = 1 AND t.kind = 'html' AND t.indexable = 1)`,
-      related: `(SELECT t.url FROM urls t WHERE t.h2_1 = u.h2_1 AND t.id <> u.id AND t.is_internal = 1 AND t.kind = 'html' AND t.indexable = 1 ORDER BY t.id LIMIT 1)`, site: true }),
+    { where: `${U_INDEXABLE} AND ${present('u.h2_1')} AND EXISTS (SELECT 1 FROM urls t WHERE t.h2_1 = u.h2_1 AND t.id <> u.id AND +t.is_internal = 1 AND +t.kind = 'html' AND +t.indexable = 1)`,
+      related: `(SELECT t.url FROM urls t WHERE t.h2_1 = u.h2_1 AND t.id <> u.id AND +t.is_internal = 1 AND +t.kind = 'html' AND +t.indexable = 1 LIMIT 1)`, site: true }),
   check('h2_over_70_chars', 'h2', 'opportunity', 'low', 'H2 over 70 characters', 'Long subheadings',
     'First H2 subheadings longer than 70 characters.',
     'Keep subheadings short.',
@@ -417,8 +427,8 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
   check('content_exact_duplicate', 'content', 'warning', 'high', 'Exact duplicate content', 'Pages with the same content as another',
     'Indexable pages whose text is identical to another indexable page\'s. Search engines pick one to show and may ignore the others.',
     'Merge the pages and redirect, or point the copies to the main page with a canonical link.',
-    { where: `${U_INDEXABLE} AND ${present('u.content_hash')} AND EXISTS (SELECT 1 FROM urls t WHERE t.content_hash = u.content_hash AND t.id <> u.id AND t.is_internal = 1 AND t.kind = 'html' AND t.indexable = 1 AND t.status_code BETWEEN 200 AND 299)`,
-      related: `(SELECT t.url FROM urls t WHERE t.content_hash = u.content_hash AND t.id <> u.id AND t.is_internal = 1 AND t.kind = 'html' AND t.indexable = 1 AND t.status_code BETWEEN 200 AND 299 ORDER BY t.id LIMIT 1)`, site: true }),
+    { where: `${U_INDEXABLE} AND ${present('u.content_hash')} AND EXISTS (SELECT 1 FROM urls t WHERE t.content_hash = u.content_hash AND t.id <> u.id AND +t.is_internal = 1 AND +t.kind = 'html' AND +t.indexable = 1 AND +t.status_code BETWEEN 200 AND 299)`,
+      related: `(SELECT t.url FROM urls t WHERE t.content_hash = u.content_hash AND t.id <> u.id AND +t.is_internal = 1 AND +t.kind = 'html' AND +t.indexable = 1 AND +t.status_code BETWEEN 200 AND 299 LIMIT 1)`, site: true }),
   check('content_near_duplicate', 'content', 'warning', 'medium', 'Near-duplicate content', 'Pages almost the same as another',
     'Indexable pages whose text is nearly the same as another page\'s. They compete with each other in search.',
     'Make each page distinctly useful, merge them, or set a canonical to the main version.',
@@ -481,7 +491,7 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
   check('canonical_to_non_indexable', 'canonicals', 'warning', 'high', 'Canonical to a non-indexable URL', 'Canonicals pointing to a page that cannot be indexed',
     'Pages whose canonical URL is itself noindex or canonicalised elsewhere, so search engines get contradicting instructions.',
     'Point the canonical at the final indexable URL.',
-    { where: `${U_PAGE} AND COALESCE(u.canonical_self, 0) = 0 AND EXISTS (SELECT 1 FROM urls t WHERE t.id = u.canonical_id AND t.id <> u.id AND t.indexable = 0 AND t.status_code BETWEEN 200 AND 299)`,
+    { where: `${U_PAGE} AND COALESCE(u.canonical_self, 0) = 0 AND EXISTS (SELECT 1 FROM urls t WHERE t.id = u.canonical_id AND t.id <> u.id AND +t.indexable = 0 AND +t.status_code BETWEEN 200 AND 299)`,
       detail: `(SELECT t.indexability_status FROM urls t WHERE t.id = u.canonical_id)`, related: `u.canonical`, site: true }),
   check('canonical_to_redirect', 'canonicals', 'warning', 'high', 'Canonical to a redirect', 'Canonicals pointing to a redirecting URL',
     'Pages whose canonical URL redirects. The canonical should name the final address.',
@@ -508,12 +518,12 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
   check('pagination_target_error', 'pagination', 'warning', 'medium', 'Pagination link to a redirect or error', 'Broken next or previous page links',
     'Pages whose rel="next" or rel="prev" link points to a URL that redirects or fails.',
     'Point the pagination links at the working page URLs.',
-    { where: `${U_PAGE} AND ${PAGINATED} AND EXISTS (SELECT 1 FROM urls t WHERE t.url IN (u.pagination_next, u.pagination_prev) AND t.status_code >= 300)`,
-      related: `(SELECT t.url FROM urls t WHERE t.url IN (u.pagination_next, u.pagination_prev) AND t.status_code >= 300 LIMIT 1)`, site: true }),
+    { where: `${U_PAGE} AND ${PAGINATED} AND EXISTS (SELECT 1 FROM urls t WHERE t.url IN (u.pagination_next, u.pagination_prev) AND +t.status_code >= 300)`,
+      related: `(SELECT t.url FROM urls t WHERE t.url IN (u.pagination_next, u.pagination_prev) AND +t.status_code >= 300 LIMIT 1)`, site: true }),
   check('pagination_sequence_error', 'pagination', 'warning', 'low', 'Pagination sequence error', 'Next and previous links that do not match',
     'Pages whose next page does not link back to them as its previous page.',
     'Make each page\'s rel="next" and the next page\'s rel="prev" point at each other.',
-    { where: `${U_PAGE} AND ${present('u.pagination_next')} AND EXISTS (SELECT 1 FROM urls t WHERE t.url = u.pagination_next AND t.kind = 'html' AND t.status_code BETWEEN 200 AND 299 AND COALESCE(t.pagination_prev, '') <> u.url)`,
+    { where: `${U_PAGE} AND ${present('u.pagination_next')} AND EXISTS (SELECT 1 FROM urls t WHERE t.url = u.pagination_next AND +t.kind = 'html' AND +t.status_code BETWEEN 200 AND 299 AND COALESCE(t.pagination_prev, '') <> u.url)`,
       related: `u.pagination_next`, site: true }),
   check('pagination_canonicalised', 'pagination', 'warning', 'medium', 'Paginated page canonicalised', 'Later pages of a series pointing to page one',
     'Paginated pages whose canonical names another URL, usually the first page. Items linked only from later pages may then not be found.',
@@ -569,7 +579,7 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
     'Pages that name an alternate language version which does not name them in return. Search engines ignore hreflang pairs that are not confirmed from both sides.',
     'Add the missing hreflang annotation on the target page, pointing back to this page.',
     { select: `SELECT h.url_id, 'No return link from ' || h.target AS detail, h.target AS related_url ${HREFLANG_OF_PAGES}
-        JOIN urls t ON t.id = h.target_id AND t.kind = 'html' AND t.status_code BETWEEN 200 AND 299
+        CROSS JOIN urls t ON t.id = h.target_id AND +t.kind = 'html' AND +t.status_code BETWEEN 200 AND 299
         WHERE h.target_id <> h.url_id AND lower(h.lang) <> 'x-default'
           AND NOT EXISTS (SELECT 1 FROM hreflang r WHERE r.url_id = h.target_id AND r.target_id = h.url_id)`, site: true }),
   check('hreflang_non_200', 'hreflang', 'warning', 'high', 'hreflang to a non-200 URL', 'Language links to broken or redirecting pages',
@@ -577,7 +587,7 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
     'Point the annotation at the final, working URL of that language version.',
     { select: `SELECT h.url_id, h.lang || ' answers ' || COALESCE(t.status_code, h.target_status, 'no response') AS detail, h.target AS related_url ${HREFLANG_OF_PAGES}
         LEFT JOIN urls t ON t.id = h.target_id
-        WHERE (t.crawl_status IN ('fetched', 'failed') OR h.target_status IS NOT NULL)
+        WHERE (+t.crawl_status IN ('fetched', 'failed') OR h.target_status IS NOT NULL)
           AND COALESCE(t.status_code, h.target_status, 0) NOT BETWEEN 200 AND 299`, site: true }),
   check('hreflang_missing_self', 'hreflang', 'warning', 'medium', 'Missing self-referencing hreflang', 'Language sets that leave the page itself out',
     'Pages with hreflang annotations that do not include the page\'s own URL.',
@@ -588,8 +598,8 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
     'hreflang annotations whose target is canonicalised to another URL. The annotation should name the canonical version.',
     'Point the annotation at the canonical URL of that language version.',
     { select: `SELECT h.url_id, h.lang || ' is canonicalised to ' || t.canonical AS detail, h.target AS related_url ${HREFLANG_OF_PAGES}
-        JOIN urls t ON t.id = h.target_id AND t.status_code BETWEEN 200 AND 299
-        WHERE t.canonical_self = 0 AND t.canonical IS NOT NULL AND t.canonical <> ''`, site: true }),
+        CROSS JOIN urls t ON t.id = h.target_id AND +t.status_code BETWEEN 200 AND 299
+        WHERE +t.canonical_self = 0 AND t.canonical IS NOT NULL AND t.canonical <> ''`, site: true }),
   check('hreflang_conflicting', 'hreflang', 'warning', 'low', 'Conflicting hreflang', 'One language code pointing to several pages',
     'Pages that give the same language code to more than one URL, so search engines cannot tell which to show.',
     'Keep one URL per language code.',
@@ -610,14 +620,14 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
     'Pages whose structured data (JSON-LD, microdata or RDFa) has errors, such as invalid JSON or missing required properties. Search engines cannot use it for rich results.',
     'Fix the reported errors; test the page in a rich-results testing tool.',
     { select: `SELECT sd.url_id, COALESCE(sd.type, sd.format, 'item') || ': ' || CASE WHEN json_valid(sd.errors) AND json_type(sd.errors) = 'array' THEN json_array_length(sd.errors) || ' errors' ELSE sd.errors END AS detail, NULL AS related_url
-        FROM structured_data sd JOIN urls s ON s.id = sd.url_id AND s.is_internal = 1
+        FROM structured_data sd CROSS JOIN urls s ON s.id = sd.url_id AND +s.is_internal = 1
         WHERE sd.errors IS NOT NULL AND trim(sd.errors) NOT IN ('', '[]', '0', 'null')
         GROUP BY sd.url_id`, site: true }),
   check('structured_data_warnings', 'structured_data', 'opportunity', 'medium', 'Structured data warnings', 'Structured data that could be better',
     'Pages whose structured data lacks recommended properties. It still works, but richer data can earn richer results.',
     'Add the recommended properties that the warnings name.',
     { select: `SELECT sd.url_id, COALESCE(sd.type, sd.format, 'item') || ': ' || CASE WHEN json_valid(sd.warnings) AND json_type(sd.warnings) = 'array' THEN json_array_length(sd.warnings) || ' warnings' ELSE sd.warnings END AS detail, NULL AS related_url
-        FROM structured_data sd JOIN urls s ON s.id = sd.url_id AND s.is_internal = 1
+        FROM structured_data sd CROSS JOIN urls s ON s.id = sd.url_id AND +s.is_internal = 1
         WHERE sd.warnings IS NOT NULL AND trim(sd.warnings) NOT IN ('', '[]', '0', 'null')
         GROUP BY sd.url_id`, site: true }),
   check('structured_data_missing', 'structured_data', 'opportunity', 'low', 'No structured data', 'Pages without structured data',

@@ -31,18 +31,35 @@ export const EXTERNAL_CHECK_IDS: readonly string[] = CHECK_SPECS.filter((c) => !
 
 const ID_RE = /^[a-z0-9_]+$/;
 
-function insertSql(spec: CheckSpec, forIds: boolean): string {
-  const rule = spec.rule!;
+/** Rules over one `urls` row are evaluated together, this many per pass over the table. */
+const ROW_RULES_PER_PASS = 60;
+
+function literalId(spec: CheckSpec): string {
   // the check id is our own constant; a literal leaves the rule's placeholders to the rule
   if (!ID_RE.test(spec.id)) throw new Error(`bad check id ${spec.id}`);
-  const id = `'${spec.id}'`;
-  if ('where' in rule) {
-    const scope = forIds ? ` AND u.id IN (SELECT value FROM json_each(?))` : '';
-    return `INSERT INTO issues (url_id, check_id, detail, related_url)
-      SELECT u.id, ${id}, ${rule.detail ?? 'NULL'}, ${rule.related ?? 'NULL'} FROM urls u WHERE (${rule.where})${scope}`;
-  }
+  return `'${spec.id}'`;
+}
+
+/**
+ * One pass over `urls` for many row rules: each row yields the list of checks it fails, which
+ * costs a fraction of one scan per check on a large file.
+ */
+function rowRulesSql(specs: readonly CheckSpec[], forIds: boolean): string {
+  const items = specs.map((spec) => {
+    const rule = spec.rule as { where: string; detail?: string; related?: string };
+    return `CASE WHEN (${rule.where}) THEN json_array(${literalId(spec)}, ${rule.detail ?? 'NULL'}, ${rule.related ?? 'NULL'}) END`;
+  });
+  const scope = forIds ? ` AND u.id IN (SELECT value FROM json_each(?))` : '';
   return `INSERT INTO issues (url_id, check_id, detail, related_url)
-    SELECT r.url_id, ${id}, r.detail, r.related_url FROM (${rule.select}) r WHERE r.url_id IS NOT NULL`;
+    SELECT u.id, j.value ->> 0, j.value ->> 1, j.value ->> 2
+    FROM urls u, json_each(json_array(${items.join(',\n      ')})) j
+    WHERE j.type = 'array'${scope}`;
+}
+
+function selectRuleSql(spec: CheckSpec): string {
+  const rule = spec.rule as { select: string };
+  return `INSERT INTO issues (url_id, check_id, detail, related_url)
+    SELECT r.url_id, ${literalId(spec)}, r.detail, r.related_url FROM (${rule.select}) r WHERE r.url_id IS NOT NULL`;
 }
 
 function selectChecks(opts: ComputeIssuesOptions): CheckSpec[] {
@@ -66,46 +83,63 @@ export function computeIssues(db: Database, opts: ComputeIssuesOptions = {}): Co
   const specs = selectChecks(opts);
   const ids = opts.urlIds ? JSON.stringify(opts.urlIds.filter((n) => Number.isInteger(n))) : null;
   const partial = Boolean(opts.urlIds || opts.tabs || opts.checks);
+  const checkIds = JSON.stringify(specs.map((s) => s.id));
   const run = db.transaction((): ComputeIssuesResult => {
-    if (!partial) {
-      db.prepare(`DELETE FROM issues WHERE check_id NOT IN (SELECT value FROM json_each(?))`).run(JSON.stringify(EXTERNAL_CHECK_IDS));
+    let scope: CountScope = 'all';
+    if (ids) {
+      db.prepare(`DELETE FROM issues WHERE check_id IN (SELECT value FROM json_each(?)) AND url_id IN (SELECT value FROM json_each(?))`).run(checkIds, ids);
+      scope = { ids };
+    } else if (partial) {
+      // only the URLs that had or now have one of these checks can change their count
+      db.exec(`CREATE TEMP TABLE IF NOT EXISTS pw_touched (id INTEGER PRIMARY KEY); DELETE FROM pw_touched;`);
+      const touch = db.prepare(`INSERT OR IGNORE INTO pw_touched SELECT url_id FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`);
+      touch.run(checkIds);
+      db.prepare(`DELETE FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(checkIds);
+      scope = 'touched';
     } else {
-      const checkIds = JSON.stringify(specs.map((s) => s.id));
-      if (ids) db.prepare(`DELETE FROM issues WHERE check_id IN (SELECT value FROM json_each(?)) AND url_id IN (SELECT value FROM json_each(?))`).run(checkIds, ids);
-      else db.prepare(`DELETE FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(checkIds);
+      db.prepare(`DELETE FROM issues WHERE check_id NOT IN (SELECT value FROM json_each(?))`).run(JSON.stringify(EXTERNAL_CHECK_IDS));
     }
     let issues = 0;
+    const rowSpecs = specs.filter((s) => 'where' in s.rule!);
+    for (let i = 0; i < rowSpecs.length; i += ROW_RULES_PER_PASS) {
+      const stmt = db.prepare(rowRulesSql(rowSpecs.slice(i, i + ROW_RULES_PER_PASS), ids !== null));
+      issues += (ids ? stmt.run(ids) : stmt.run()).changes;
+    }
     for (const spec of specs) {
       const rule = spec.rule!;
-      const stmt = db.prepare(insertSql(spec, ids !== null));
-      const named = 'select' in rule && rule.params ? rule.params() : null;
-      issues += (named ? stmt.run(named) : ids ? stmt.run(ids) : stmt.run()).changes;
+      if (!('select' in rule)) continue;
+      const stmt = db.prepare(selectRuleSql(spec));
+      issues += (rule.params ? stmt.run(rule.params()) : stmt.run()).changes;
     }
-    updateCounts(db, ids);
+    if (scope === 'touched') db.prepare(`INSERT OR IGNORE INTO pw_touched SELECT url_id FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(checkIds);
+    updateCounts(db, scope);
+    if (scope === 'touched') db.exec(`DROP TABLE pw_touched`);
     return { checks: specs.length, issues };
   });
   return run.immediate();
 }
+
+type CountScope = 'all' | 'touched' | { ids: string };
 
 /**
  * Sets `issues_count` (distinct checks per URL) from the issues table, writing only the rows whose
  * count changed: rewriting every row of a large file would cost far more than the checks. Over the
  * whole file a row never counted keeps NULL while it has no issue; a batch sets 0 on its pages.
  */
-function updateCounts(db: Database, ids: string | null): void {
-  const scope = ids ? `WHERE u.id IN (SELECT value FROM json_each(?))` : '';
-  const changed = ids ? `urls.issues_count IS NOT c.n` : `COALESCE(urls.issues_count, 0) <> c.n`;
+function updateCounts(db: Database, scope: CountScope): void {
+  const where = scope === 'all' ? '' : scope === 'touched' ? `WHERE u.id IN (SELECT id FROM pw_touched)` : `WHERE u.id IN (SELECT value FROM json_each(?))`;
+  const changed = scope === 'all' ? `COALESCE(urls.issues_count, 0) <> c.n` : `urls.issues_count IS NOT c.n`;
   const stmt = db.prepare(`UPDATE urls SET issues_count = c.n
-    FROM (SELECT u.id AS uid, (SELECT COUNT(DISTINCT i.check_id) FROM issues i WHERE i.url_id = u.id) AS n FROM urls u ${scope}) c
+    FROM (SELECT u.id AS uid, (SELECT COUNT(DISTINCT i.check_id) FROM issues i WHERE i.url_id = u.id) AS n FROM urls u ${where}) c
     WHERE urls.id = c.uid AND ${changed}`);
-  if (ids) stmt.run(ids);
+  if (typeof scope === 'object') stmt.run(scope.ids);
   else stmt.run();
 }
 
 /** For runs that record issues of their own (AI search readiness): recounts after they wrote. */
 export function refreshIssueCounts(db: Database, urlIds?: readonly number[]): void {
-  const ids = urlIds ? JSON.stringify(urlIds.filter((n) => Number.isInteger(n))) : null;
-  db.transaction(() => updateCounts(db, ids)).immediate();
+  const scope: CountScope = urlIds ? { ids: JSON.stringify(urlIds.filter((n) => Number.isInteger(n))) } : 'all';
+  db.transaction(() => updateCounts(db, scope)).immediate();
 }
 
 type HasDb = { db: Database };

@@ -26,19 +26,26 @@ export const U_PATH_QUERY = `substr(u.url, instr(substr(u.url, 9), '/') + 8)`;
 /** The path alone, without the query. */
 export const U_PATH = `(CASE WHEN instr(${U_PATH_QUERY}, '?') > 0 THEN substr(${U_PATH_QUERY}, 1, instr(${U_PATH_QUERY}, '?') - 1) ELSE ${U_PATH_QUERY} END)`;
 
-/** A response header (names are stored in lower case); NULL when absent or the column is not JSON. */
-export function uHeader(name: string): string {
+/**
+ * Response headers are stored as a JSON object with lower-case names. Whether a header is present
+ * is read from the text: inside JSON a quote in a value is always escaped, so `"name":` can only
+ * be a key. That avoids parsing the object of every row once per header check.
+ */
+export function uHasHeader(name: string): string {
   if (!/^[a-z0-9-]+$/.test(name)) throw new Error(`bad header name ${name}`);
-  return `(CASE WHEN json_valid(u.headers) THEN json_extract(u.headers, '$."${name}"') END)`;
+  return `(instr(u.headers, '"${name}":') > 0)`;
 }
 
 /** Response headers were recorded for the row (imports and failures have none). */
-export const U_HAS_HEADERS = `u.headers IS NOT NULL AND json_valid(u.headers) AND u.headers <> '{}'`;
+export const U_HAS_HEADERS = `(substr(u.headers, 1, 1) = '{' AND u.headers <> '{}')`;
 
-/** A key of the `extra` JSON object; NULL when absent or the column is not JSON. */
+/**
+ * A key of the `extra` JSON object; NULL when absent or the column is not JSON. The text test
+ * first spares the parse on rows that lack the key.
+ */
 export function uExtra(key: string): string {
   if (!/^[A-Za-z0-9_]+$/.test(key)) throw new Error(`bad extra key ${key}`);
-  return `(CASE WHEN json_valid(u.extra) THEN json_extract(u.extra, '$.${key}') END)`;
+  return `(CASE WHEN instr(u.extra, '"${key}":') > 0 AND json_valid(u.extra) THEN json_extract(u.extra, '$.${key}') END)`;
 }
 
 /** Text that is present and not blank. */
