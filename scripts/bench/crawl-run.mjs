@@ -11,6 +11,13 @@ if (process.env.BENCH_LOG) c.on('log', (l, m) => process.stderr.write(l + ' ' + 
 const t0 = performance.now();
 let crawlEnd = 0;
 let last = null;
+let peakCrawl = 0;
+let peakAnalyse = 0;
+const sampler = setInterval(() => {
+  const rss = process.memoryUsage().rss;
+  if (crawlEnd) peakAnalyse = Math.max(peakAnalyse, rss);
+  else peakCrawl = Math.max(peakCrawl, rss);
+}, 200);
 c.on('progress', (p) => {
   if (p.phase === 'analysing' && !crawlEnd) crawlEnd = performance.now();
   last = p;
@@ -19,6 +26,7 @@ let summary = null;
 c.on('done', (s) => (summary = s));
 await c.start();
 const t1 = performance.now();
+clearInterval(sampler);
 c.close();
 process.stdout.write(
   JSON.stringify({
@@ -30,5 +38,7 @@ process.stdout.write(
     analyseMs: Math.round(t1 - (crawlEnd || t1)),
     totalMs: Math.round(t1 - t0),
     peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
+    peakCrawlMb: Math.round(peakCrawl / 1048576),
+    peakAnalyseMb: Math.round(peakAnalyse / 1048576),
   }) + '\n',
 );

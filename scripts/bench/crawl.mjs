@@ -85,7 +85,7 @@ export async function benchCrawl({ pages = 20_000 } = {}) {
     console.log(`crawl (fetch+parse+store) ${(r.crawlMs / 1000).toFixed(1)} s`);
     console.log(`analysis                ${(r.analyseMs / 1000).toFixed(1)} s`);
     console.log(`total                   ${(r.totalMs / 1000).toFixed(1)} s  = ${pps.toFixed(0)} pages per second`);
-    console.log(`peak memory (crawler)   ${r.peakRssMb} MB   (budget ${PEAK_MEMORY_BUDGET_MB} MB: ${r.peakRssMb < PEAK_MEMORY_BUDGET_MB ? 'ok' : 'OVER'})`);
+    console.log(`peak memory (crawler)   ${r.peakRssMb} MB   (budget ${PEAK_MEMORY_BUDGET_MB} MB: ${r.peakRssMb < PEAK_MEMORY_BUDGET_MB ? 'ok' : 'OVER'}; ${r.peakCrawlMb} MB while crawling, ${r.peakAnalyseMb} MB while analysing)`);
     if (wget) {
       console.log(`wget --spider -r        ${(wget.ms / 1000).toFixed(1)} s (exit ${wget.code})   (budget: faster than wget: ${r.totalMs < wget.ms ? 'ok' : 'SLOWER'})`);
     } else console.log('wget                    not installed; comparison skipped');

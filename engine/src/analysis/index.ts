@@ -20,7 +20,12 @@ const PAGERANK_ROUNDS = 12;
 const MAX_EDGES_IN_MEMORY = 4_000_000;
 /** Pages within this many differing simhash bits (of 64) count as near duplicates (about 90 % alike). */
 export const NEAR_DUPLICATE_BITS = 6;
-const BAND_BITS = [13, 13, 13, 13, 12];
+/**
+ * Candidates are pages that agree on one whole band of their simhash. Four 16-bit bands find every
+ * pair within 3 bits and most within 6, while unrelated pages rarely share a band, so the work stays
+ * close to linear in the number of pages (narrower bands made it grow with its square).
+ */
+const BAND_BITS = [16, 16, 16, 16];
 const BUCKET_CAP = 300;
 
 const tick = (): Promise<void> => new Promise((r) => setImmediate(r));

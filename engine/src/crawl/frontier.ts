@@ -34,7 +34,7 @@ export interface Discovery {
 /** A batch closes after this many written rows (URL rows, links, facts) or after BATCH_MS. */
 const BATCH_OPS = 4000;
 const BATCH_MS = 250;
-const CACHE_SIZE = 100_000;
+const CACHE_SIZE = 50_000;
 
 interface Cached {
   id: number;

@@ -318,9 +318,9 @@ export class Crawl extends EventEmitter {
 
   private openStore(mustExist: boolean): boolean {
     this.store = mustExist ? Store.open(this.dbPath) : Store.create(this.dbPath);
-    // the writer keeps the hot index pages of a large crawl in memory (64 MB at most)
+    // the writer keeps the hot index pages of a large crawl in memory (64 MB at most); the
+    // analysis's temporary tables stay on disk, so memory does not grow with the crawl
     this.store.db.pragma('cache_size = -65536');
-    this.store.db.pragma('temp_store = MEMORY');
     this.frontier = new Frontier(this.store);
     this.recorder = new Recorder(this.store);
     this.frontier.recount();

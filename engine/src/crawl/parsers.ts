@@ -51,13 +51,13 @@ export class ParserPool {
   ) {
     this.rules = compileRuleConfig(ruleConfig);
     const script = findParseWorker();
-    const size = Math.max(0, Math.min(wanted, availableParallelism() - 1, 4));
+    const size = Math.max(0, Math.min(wanted, availableParallelism() - 1, 3));
     if (script && size > 0) {
       for (let i = 0; i < size; i++) {
         // a parsing thread holds one page at a time: small heaps keep the crawler's memory flat
         const worker = new Worker(script, {
           workerData: { rules: ruleConfig },
-          resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 96 },
+          resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
         });
         worker.unref();
         const slot: Slot = { worker, busy: 0, tasks: new Map() };
