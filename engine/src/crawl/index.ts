@@ -321,6 +321,8 @@ export class Crawl extends EventEmitter {
     // the writer keeps the hot index pages of a large crawl in memory (64 MB at most); the
     // analysis's temporary tables stay on disk, so memory does not grow with the crawl
     this.store.db.pragma('cache_size = -65536');
+    // checkpoint the write-ahead log less often: a page changed by many batches is copied back once
+    this.store.db.pragma('wal_autocheckpoint = 16384');
     this.frontier = new Frontier(this.store);
     this.recorder = new Recorder(this.store);
     this.frontier.recount();

@@ -27,12 +27,7 @@ export class Recorder {
     const db = store.db;
     this.s = {
       update: db.prepare(`UPDATE urls SET ${FETCH_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`),
-      // all links of a page in one statement: far cheaper than one insert per link
-      links: db.prepare(
-        `INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only)
-         SELECT ?, j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, j.value ->> 5, j.value ->> 6, j.value ->> 7
-         FROM json_each(?) j`,
-      ),
+
       clearLinks: db.prepare(`DELETE FROM links WHERE from_id = ?`),
       clearImages: db.prepare(`DELETE FROM images WHERE page_id = ?`),
       clearHreflang: db.prepare(`DELETE FROM hreflang WHERE url_id = ?`),
@@ -61,7 +56,8 @@ export class Recorder {
   }
 
   links(from: number, links: LinkTuple[]): void {
-    this.s.links!.run(from, JSON.stringify(links));
+    const st = this.s.link!;
+    for (const l of links) st.run(from, l[0], l[1], l[2], l[3], l[4], l[5], l[6], l[7]);
   }
 
   /** Removes what an earlier fetch of the page recorded (recrawls, or a resumed fetch). */
