@@ -11,6 +11,8 @@ import { hamming } from '../parse/simhash.js';
 
 export interface AnalyseOptions {
   log: (level: LogLevel, message: string) => void;
+  /** Link-score edges held in memory before they go to disk (tests lower it to exercise the disk path). */
+  maxEdgesInMemory?: number;
 }
 
 /** Internal HTML pages that answered 2xx. */
@@ -65,7 +67,7 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
     ['indexability', () => indexability(db)],
     ['duplicates', () => duplicates(db)],
     ['near duplicates', () => nearDuplicates(db)],
-    ['link score', () => linkScore(db)],
+    ['link score', () => linkScore(db, opts.maxEdgesInMemory ?? MAX_EDGES_IN_MEMORY)],
     // the checks' queries are planned well only with statistics of the columns just written
     ['statistics', () => refreshStatistics(db)],
   ];
@@ -236,52 +238,79 @@ function nearDuplicates(db: Database): void {
 }
 
 /**
- * An iterative PageRank over the internal followed links between fetched pages. The scores live in
- * typed arrays of one slot per page (a few MB for 500,000 pages); the edges are streamed from the
- * file on every round rather than held in memory.
+ * An iterative PageRank over the internal followed links between fetched pages. Scores live in
+ * typed arrays of one slot per page (a few MB for 500,000 pages). The edges are read once from the
+ * links table (a page's links lie together, so repeated links are dropped page by page) into typed
+ * arrays when they fit in a bounded budget; beyond it they go to a temporary table on disk and are
+ * streamed on every round.
  */
-function linkScore(db: Database): void {
-  db.exec(`DROP TABLE IF EXISTS temp.pw_node;
-    CREATE TEMP TABLE pw_node (ix INTEGER PRIMARY KEY, id INTEGER UNIQUE);
-    INSERT INTO pw_node (id) SELECT id FROM urls WHERE ${PAGE} ORDER BY id;
-    DROP TABLE IF EXISTS temp.pw_edge;
-    CREATE TEMP TABLE pw_edge AS
-      SELECT DISTINCT f.ix - 1 fi, t.ix - 1 ti FROM links l JOIN pw_node f ON f.id = l.from_id JOIN pw_node t ON t.id = l.to_id
-      WHERE l.type = 'a' AND l.nofollow = 0 AND l.from_id != l.to_id;`);
-  const n = (db.prepare(`SELECT COUNT(*) c FROM pw_node`).get() as { c: number }).c;
+function linkScore(db: Database, maxEdges: number): void {
   db.exec(`UPDATE urls SET link_score = NULL WHERE link_score IS NOT NULL`);
-  if (n === 0) {
-    db.exec(`DROP TABLE pw_node; DROP TABLE pw_edge;`);
-    return;
+  const maxId = (db.prepare(`SELECT COALESCE(MAX(id), 0) m FROM urls`).get() as { m: number }).m;
+  const slot = new Int32Array(maxId + 1); // url id -> node index + 1 (0: not a page)
+  const ids: number[] = [];
+  for (const [id] of db.prepare(`SELECT id FROM urls WHERE ${PAGE} ORDER BY id`).raw().iterate() as Iterable<[number]>) {
+    ids.push(id);
+    slot[id] = ids.length;
   }
+  const n = ids.length;
+  if (n === 0) return;
   const outdeg = new Uint32Array(n);
-  for (const r of db.prepare(`SELECT fi, COUNT(*) c FROM pw_edge GROUP BY fi`).raw().iterate() as Iterable<[number, number]>) outdeg[r[0]] = r[1];
+  let from = new Int32Array(Math.min(1 << 16, Math.max(1, maxEdges)));
+  let to = new Int32Array(from.length);
+  let count = 0;
+  let spilled = false;
+  db.exec(`DROP TABLE IF EXISTS temp.pw_edge; CREATE TEMP TABLE pw_edge (fi INTEGER, ti INTEGER);`);
+  const spill = db.prepare(`INSERT INTO pw_edge (fi, ti) VALUES (?, ?)`);
+  let current = -1;
+  let seen = new Set<number>();
+  for (const [f, t] of db.prepare(`SELECT from_id, to_id FROM links WHERE type = 'a' AND nofollow = 0 AND from_id != to_id`).raw().iterate() as Iterable<[number, number]>) {
+    const fi = (slot[f] ?? 0) - 1;
+    const ti = (slot[t] ?? 0) - 1;
+    if (fi < 0 || ti < 0) continue;
+    if (fi !== current) {
+      current = fi;
+      seen = new Set();
+    }
+    if (seen.has(ti)) continue;
+    seen.add(ti);
+    outdeg[fi]!++;
+    if (!spilled && count === from.length) {
+      if (count * 2 > maxEdges) {
+        // too many for memory: what was read so far and the rest go to disk
+        for (let k = 0; k < count; k++) spill.run(from[k], to[k]);
+        spilled = true;
+        from = new Int32Array(0);
+        to = new Int32Array(0);
+      } else {
+        const f2 = new Int32Array(count * 2);
+        f2.set(from);
+        from = f2;
+        const t2 = new Int32Array(count * 2);
+        t2.set(to);
+        to = t2;
+      }
+    }
+    if (spilled) spill.run(fi, ti);
+    else {
+      from[count] = fi;
+      to[count] = ti;
+    }
+    count++;
+  }
+  const streamed = db.prepare(`SELECT fi, ti FROM pw_edge`).raw();
   let pr = new Float64Array(n).fill(1 / n);
   let nx = new Float64Array(n);
-  const edges = db.prepare(`SELECT fi, ti FROM pw_edge`).raw();
-  const edgeCount = (db.prepare(`SELECT COUNT(*) c FROM pw_edge`).get() as { c: number }).c;
-  // up to a few million edges fit in two typed arrays (8 bytes an edge); beyond that they are
-  // streamed from the file on every round so memory stays bounded
-  let from: Int32Array | null = null;
-  let to: Int32Array | null = null;
-  if (edgeCount <= MAX_EDGES_IN_MEMORY) {
-    from = new Int32Array(edgeCount);
-    to = new Int32Array(edgeCount);
-    let k = 0;
-    for (const [fi, ti] of edges.iterate() as Iterable<[number, number]>) {
-      from[k] = fi;
-      to[k++] = ti;
-    }
-  }
+  const share = new Float64Array(n);
   for (let round = 0; round < PAGERANK_ROUNDS; round++) {
     let dangling = 0;
-    for (let i = 0; i < n; i++) if (outdeg[i] === 0) dangling += pr[i]!;
-    const base = (1 - DAMPING) / n + (DAMPING * dangling) / n;
-    nx.fill(base);
-    const share = new Float64Array(n);
-    for (let i = 0; i < n; i++) share[i] = outdeg[i] ? (DAMPING * pr[i]!) / outdeg[i]! : 0;
-    if (from && to) for (let k = 0; k < from.length; k++) nx[to[k]!]! += share[from[k]!]!;
-    else for (const [fi, ti] of edges.iterate() as Iterable<[number, number]>) nx[ti]! += share[fi]!;
+    for (let i = 0; i < n; i++) {
+      if (outdeg[i] === 0) dangling += pr[i]!;
+      share[i] = outdeg[i] ? (DAMPING * pr[i]!) / outdeg[i]! : 0;
+    }
+    nx.fill((1 - DAMPING) / n + (DAMPING * dangling) / n);
+    if (!spilled) for (let k = 0; k < count; k++) nx[to[k]!]! += share[from[k]!]!;
+    else for (const [fi, ti] of streamed.iterate() as Iterable<[number, number]>) nx[ti]! += share[fi]!;
     [pr, nx] = [nx, pr];
   }
   let min = Infinity;
@@ -292,12 +321,11 @@ function linkScore(db: Database): void {
   }
   const lmin = Math.log(min);
   const span = Math.log(max) - lmin;
-  db.exec(`DROP TABLE IF EXISTS temp.pw_score; CREATE TEMP TABLE pw_score (ix INTEGER PRIMARY KEY, s REAL);`);
-  const ins = db.prepare(`INSERT INTO pw_score (ix, s) VALUES (?, ?)`);
+  db.exec(`DROP TABLE pw_edge; DROP TABLE IF EXISTS temp.pw_score; CREATE TEMP TABLE pw_score (id INTEGER PRIMARY KEY, s REAL);`);
+  const ins = db.prepare(`INSERT INTO pw_score (id, s) VALUES (?, ?)`);
   for (let i = 0; i < n; i++) {
-    const s = span > 1e-12 ? (100 * (Math.log(pr[i]!) - lmin)) / span : 100;
-    ins.run(i + 1, Math.round(s * 10) / 10);
+    const sc = span > 1e-12 ? (100 * (Math.log(pr[i]!) - lmin)) / span : 100;
+    ins.run(ids[i], Math.round(sc * 10) / 10);
   }
-  db.exec(`UPDATE urls SET link_score = s.s FROM pw_node p JOIN pw_score s ON s.ix = p.ix WHERE urls.id = p.id;
-    DROP TABLE pw_node; DROP TABLE pw_edge; DROP TABLE pw_score;`);
+  db.exec(`UPDATE urls SET link_score = s.s FROM pw_score s WHERE urls.id = s.id; DROP TABLE pw_score;`);
 }

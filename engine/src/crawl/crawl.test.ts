@@ -9,6 +9,7 @@ import type { CrawlProgress, CrawlSummary } from '../types.js';
 import { Crawl } from './index.js';
 import { findBrowser } from './render.js';
 import { describeError } from './fetch.js';
+import { analyse } from '../analysis/index.js';
 
 let dir: string;
 beforeAll(() => {
@@ -138,6 +139,13 @@ describe('a crawl of the fixture site', () => {
     expect(r.row('/about')).toMatchObject({ in_sitemap: 1, orphan: 0, sitemap_url: site.url + '/sitemap-pages.xml' });
     expect(r.row('/contact')).toMatchObject({ in_sitemap: 0 });
     expect(r.logs.some(([l, m]) => l === 'warn' && m.includes('sitemap-broken.xml'))).toBe(true);
+  });
+
+  it('gives the same link scores when the links do not fit in memory', async () => {
+    const before = r.store.db.prepare(`SELECT id, link_score FROM urls WHERE link_score IS NOT NULL ORDER BY id`).all();
+    expect(before.length).toBeGreaterThan(20);
+    await analyse(r.store, { log: () => undefined, maxEdgesInMemory: 4 });
+    expect(r.store.db.prepare(`SELECT id, link_score FROM urls WHERE link_score IS NOT NULL ORDER BY id`).all()).toEqual(before);
   });
 
   it('records links with anchors and positions, images with their alt texts, and counts', () => {

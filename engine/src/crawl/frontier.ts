@@ -129,6 +129,12 @@ export class Frontier {
     return r;
   }
 
+  /** The id of a URL already settled in the cache (nothing a new link could change), else undefined. */
+  settled(url: string, depth: number | null): number | undefined {
+    const hit = this.cache.get(url);
+    return hit && !hit.liftable && (hit.depthKnown || depth === null) ? hit.id : undefined;
+  }
+
   /**
    * The id of a URL, recording it when new. A URL first skipped for a reason a better link lifts
    * (nofollow, depth, resource type) is queued once such a link turns up.

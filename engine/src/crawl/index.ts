@@ -780,7 +780,7 @@ export class Crawl extends EventEmitter {
       if (to === undefined) {
         const n = normaliseUrl(l.url, this.cfg.stripParams);
         if (!n) continue; // mailto:, tel:, javascript:, data:, file: and the like are never fetched
-        to = known.get(n);
+        to = known.get(n) ?? this.frontier.settled(n, childDepth);
         if (to === undefined) {
           const internal = this.scope.isInternal(n);
           const kind = guessKind(n, l.type);
