@@ -120,9 +120,13 @@ export async function fetchUrl(agent: Agent, url: string, opts: FetchOptions): P
   }
   // one overall deadline besides undici's header and body time-outs: a server that trickles bytes
   // forever would otherwise never time out
-  const deadline = AbortSignal.timeout(opts.timeoutMs * 3);
-  const signal = opts.signal ? AbortSignal.any([opts.signal, deadline]) : deadline;
   let body: Readable | undefined;
+  let overdue = false;
+  const deadline = setTimeout(() => {
+    overdue = true;
+    body?.destroy(new Error('aborted due to timeout'));
+  }, opts.timeoutMs * 3);
+  const signal = opts.signal;
   try {
     const r = await agent.request({
       origin: u.origin,
@@ -182,8 +186,9 @@ export async function fetchUrl(agent: Agent, url: string, opts: FetchOptions): P
       if (res.truncated && !res.error) res.error = `The body is larger than ${Math.round(cap / 1048576)} MB; only the first ${Math.round(cap / 1048576)} MB were read`;
     }
   } catch (e) {
-    res.error = describeError(e);
+    res.error = overdue ? 'Timed out' : describeError(e);
   } finally {
+    clearTimeout(deadline);
     if (body && !body.destroyed) body.destroy();
     res.timeMs = Math.round(performance.now() - t0);
   }
