@@ -31,8 +31,11 @@ export interface Discovery {
   admission: Admission;
 }
 
-/** A batch closes after this many written rows (URL rows, links, facts) or after BATCH_MS. */
-const BATCH_OPS = 4000;
+/**
+ * A batch closes after this many URL rows written (fetched pages and newly found URLs; a page's
+ * links and facts ride along with its row) or after BATCH_MS, whichever comes first.
+ */
+const BATCH_OPS = 400;
 const BATCH_MS = 250;
 const CACHE_SIZE = 50_000;
 
@@ -121,8 +124,8 @@ export class Frontier {
     this.ops = 0;
   }
 
-  /** Runs `fn` inside the current batch. */
-  write<T>(fn: () => T, weight = 1): T {
+  /** Runs `fn` inside the current batch; `weight` is the number of URL rows it writes. */
+  write<T>(fn: () => T, weight = 0): T {
     this.op(0);
     const r = fn();
     this.op(weight);
@@ -177,7 +180,7 @@ export class Frontier {
       const oldest = this.cache.keys().next().value;
       if (oldest !== undefined) this.cache.delete(oldest);
     }
-    this.op(1);
+    this.op(row ? 0 : 1);
     return { id: entry.id, queued };
   }
 
@@ -209,12 +212,12 @@ export class Frontier {
   }
 
   requeue(id: number, retries: number): void {
-    this.write(() => this.s.requeue!.run(retries, id));
+    this.write(() => this.s.requeue!.run(retries, id), 1);
     this.queued++;
   }
 
   skip(id: number, reason: string): void {
-    this.write(() => this.s.skip!.run(reason, id));
+    this.write(() => this.s.skip!.run(reason, id), 1);
   }
 
   /** Returns claimed but unfinished URLs to the queue (stop, abort, pause-and-quit). */
@@ -222,7 +225,7 @@ export class Frontier {
     const list = [...ids];
     if (!list.length) return;
     const st = this.store.db.prepare(`UPDATE urls SET crawl_status = 'queued' WHERE id = ? AND crawl_status = 'fetching'`);
-    for (const id of list) this.write(() => st.run(id));
+    for (const id of list) this.write(() => st.run(id), 1);
     this.queued += list.length;
     this.commit();
   }

@@ -588,12 +588,14 @@ export class Crawl extends EventEmitter {
         this.frontier.write(() =>
           this.recorder.row(item.id, {
             kind: item.kind,
+            retries: item.retries,
             crawl_status: 'blocked',
             skip_reason: unreadable ? 'robots-unreadable' : 'robots',
             robots_blocked: 1,
             url_length: url.length,
             error: unreadable ? `robots.txt could not be read (${rules.status ?? rules.error}); not crawled until it can be read` : 'Blocked by robots.txt',
           }),
+          1,
         );
         if (item.depth === 0) this.log('warn', `robots.txt does not allow ${url} to be crawled`, url);
         this.emit('url', url);
@@ -668,8 +670,9 @@ export class Crawl extends EventEmitter {
       rendered: 0,
     };
     const id = item.id;
-    // a URL fetched before (a recrawl, or a result lost with a killed process) may have facts to replace
-    if (item.fetchedBefore || this.recrawling) this.frontier.write(() => this.recorder.clearFacts(id), 6);
+    // a URL fetched before (a recrawl) has facts to replace; a fresh row only gets its new values
+    const fresh = !item.fetchedBefore && !this.recrawling;
+    if (!fresh) this.frontier.write(() => this.recorder.clearFacts(id));
 
     // a redirect: the target is its own URL, so each hop of a chain is a row
     if (res.status !== null && res.status >= 300 && res.status < 400 && res.headers.location) {
@@ -698,7 +701,7 @@ export class Crawl extends EventEmitter {
 
     const isPage = item.internal && kind === 'html' && res.status !== null && res.status >= 200 && res.status < 300 && res.body && res.body.length > 0;
     if (!isPage) {
-      this.frontier.write(() => this.recorder.row(id, values), 2);
+      this.frontier.write(() => this.recorder.row(id, values, fresh), 1);
       return;
     }
     const parsed = await this.parsers!.parse(res.body!, ct, item.url);
@@ -714,7 +717,7 @@ export class Crawl extends EventEmitter {
     this.recordLinks(id, item, facts.links, known, nofollowPage, () => false);
     this.recordFacts(id, facts, known);
     this.recordCustom(id, parsed);
-    this.frontier.write(() => this.recorder.row(id, values), 2);
+    this.frontier.write(() => this.recorder.row(id, values, fresh), 1);
     await this.afterRender(id, item, res, facts, values, known, rawLinks, nofollowPage);
   }
 
@@ -794,7 +797,7 @@ export class Crawl extends EventEmitter {
       }
       batch.push([to, l.type, l.nofollow ? 1 : 0, l.anchor, l.alt, l.rel, l.position, renderedOnly(l) ? 1 : 0]);
     }
-    if (batch.length) this.frontier.write(() => this.recorder.links(id, batch), batch.length);
+    if (batch.length) this.frontier.write(() => this.recorder.links(id, batch));
   }
 
   private recordFacts(id: number, f: PageFacts, known: Map<string, number>): void {
@@ -854,16 +857,16 @@ export class Crawl extends EventEmitter {
       extra.requestCounts = r.requestCounts;
       extra.rawWordCount = facts.wordCount;
       v.extra = JSON.stringify(extra);
-      this.frontier.write(() => this.recorder.clearFacts(id), 6);
+      this.frontier.write(() => this.recorder.clearFacts(id));
       const union = [...facts.links];
       for (const l of rf.links) if (!rawLinks.has(`${l.type} ${l.url}`)) union.push(l);
       const renderedKeys = new Set(rf.links.map((l) => `${l.type} ${l.url}`));
       this.recordLinks(id, item, union, known, nofollowPage || rf.nofollow, (l) => !rawLinks.has(`${l.type} ${l.url}`) && renderedKeys.has(`${l.type} ${l.url}`));
       this.recordFacts(id, rf, known);
       this.recordCustom(id, rp);
-      this.frontier.write(() => this.recorder.row(id, v), 2);
+      this.frontier.write(() => this.recorder.row(id, v));
     } else {
-      this.frontier.write(() => this.recorder.row(id, values), 2);
+      this.frontier.write(() => this.recorder.row(id, values));
     }
     const rendered = cfg.storeHtml && r.html ? Buffer.from(r.html) : null;
     if (storeRaw || rendered || r.screenshot) this.frontier.write(() => this.recorder.body(id, storeRaw, rendered, r.screenshot));

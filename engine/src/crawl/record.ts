@@ -22,9 +22,12 @@ export type RowValues = Partial<Record<FetchColumn, string | number | null>>;
 
 export class Recorder {
   private readonly s: Record<string, Statement>;
+  private readonly partial = new Map<string, Statement>();
+  private readonly db: Store['db'];
 
   constructor(store: Store) {
     const db = store.db;
+    this.db = db;
     this.s = {
       update: db.prepare(`UPDATE urls SET ${FETCH_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`),
 
@@ -48,11 +51,37 @@ export class Recorder {
     };
   }
 
-  row(id: number, values: RowValues): void {
-    const params: unknown[] = new Array(FETCH_COLUMNS.length + 1);
-    for (let i = 0; i < FETCH_COLUMNS.length; i++) params[i] = values[FETCH_COLUMNS[i]!] ?? null;
-    params[FETCH_COLUMNS.length] = id;
-    this.s.update!.run(params);
+  /**
+   * Writes a fetch's columns. A row never fetched before holds NULL in all of them, so only the
+   * columns with a value are set: an index whose column is not in the statement is left alone,
+   * which matters with an index on nearly every column.
+   */
+  row(id: number, values: RowValues, fresh = false): void {
+    if (!fresh) {
+      const params: unknown[] = new Array(FETCH_COLUMNS.length + 1);
+      for (let i = 0; i < FETCH_COLUMNS.length; i++) params[i] = values[FETCH_COLUMNS[i]!] ?? null;
+      params[FETCH_COLUMNS.length] = id;
+      this.s.update!.run(params);
+      return;
+    }
+    const cols: FetchColumn[] = [];
+    const params: unknown[] = [];
+    for (const c of FETCH_COLUMNS) {
+      const v = values[c];
+      if (v !== null && v !== undefined) {
+        cols.push(c);
+        params.push(v);
+      }
+    }
+    if (!cols.length) return;
+    params.push(id);
+    const key = cols.join(',');
+    let st = this.partial.get(key);
+    if (!st) {
+      st = this.db.prepare(`UPDATE urls SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`);
+      if (this.partial.size < 500) this.partial.set(key, st);
+    }
+    st.run(params);
   }
 
   links(from: number, links: LinkTuple[]): void {
