@@ -4,7 +4,7 @@ import { CHECKS, CHECK_MAP } from './checks.js';
 import { computeIssues } from './issues.js';
 import { TABS, TAB_MAP } from './tabs.js';
 import { SITE, fixture } from './test-fixture.js';
-import { whereFor } from './where.js';
+import { countFor, whereFor } from './where.js';
 
 /** Tab ids other parts of the application name. */
 const SIDEBAR_GROUPS = [
@@ -91,8 +91,8 @@ describe('whereFor', () => {
     ids.skipped = f.row({ url: `${SITE}/skipped`, kind: 'html', is_internal: 1, crawl_status: 'skipped' });
     ids.gone = f.page('/gone', { status_code: 404, title: null });
     ids.moved = f.page('/moved', { status_code: 301, redirect_to: `${SITE}/` });
-    ids.blocked = f.page('/private', { crawl_status: 'blocked', status_code: null, robots_blocked: 1, kind: 'html' });
-    ids.dead = f.page('/dead', { crawl_status: 'failed', status_code: null });
+    ids.blocked = f.page('/private', { crawl_status: 'blocked', status_code: null, robots_blocked: 1, canonical: null });
+    ids.dead = f.page('/dead', { crawl_status: 'failed', status_code: null, canonical: null });
     ids.http = f.page('http://site.test/plain');
     ids.image = f.row({ url: `${SITE}/a.jpg`, kind: 'image', is_internal: 1, crawl_status: 'fetched', status_code: 200 });
     ids.extImage = f.row({ url: 'https://cdn.test/b.jpg', kind: 'image', is_internal: 0, crawl_status: 'fetched', status_code: 200 });
@@ -187,6 +187,19 @@ describe('whereFor', () => {
     expect(rows('internal', 'all', '  ')).toEqual(rows('internal', 'all'));
     expect(rows('internal', 'html', 'about')).toEqual(set('about'));
     expect(rows('response_codes', 'client_error', 'other.test')).toEqual(set('ext'));
+  });
+
+  it('counts every filter as many rows as the grid lists', () => {
+    computeIssues(db);
+    for (const t of TABS) {
+      for (const filter of t.filters) {
+        for (const search of ['', 'site']) {
+          expect(countFor(f.store, t.id, filter.id, search), `${t.id}/${filter.id} "${search}"`).toBe(rows(t.id, filter.id, search).length);
+        }
+      }
+    }
+    expect(countFor(db, 'no_such_tab', 'all')).toBe(0);
+    expect(countFor(db, 'canonicals', 'canonical_missing')).toBe(1);
   });
 
   it('gives every filter of every tab a condition SQLite accepts', () => {

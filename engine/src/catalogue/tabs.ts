@@ -2,6 +2,10 @@
  * The report-tab catalogue. A tab's "all" filter and its live filters are conditions over `urls`
  * columns (they work while a crawl is writing rows); every check of the tab adds a filter that lists
  * the URLs carrying it through the issues table.
+ *
+ * Each condition is meant to be counted from one index alone: the tab scopes follow
+ * (is_internal, crawl_status, kind), and a live filter tests a single indexed column (the page facts
+ * it tests are recorded for fetched internal HTML only, so it needs no scope of its own).
  */
 import { SORTABLE } from '../store/schema.js';
 import { CHECK_SPECS } from './checks.js';
@@ -120,10 +124,8 @@ const TAB_SPECS: readonly TabSpec[] = [
   {
     id: 'security', label: 'Security', where: HTML,
     columns: [ADDRESS, STATUS, INDEXABILITY, CONTENT_TYPE, CANONICAL, REDIRECT_TO, INLINKS, ISSUES],
-    live: [
-      { id: 'https', label: 'HTTPS URLs', where: `url >= 'https:' AND url < 'https;' AND ${HTML}` },
-      { id: 'http', label: 'HTTP URLs', where: `url >= 'http:' AND url < 'http;' AND ${HTML}` },
-    ],
+    // the address range leads: an HTTPS site has few HTTP rows
+    live: [{ id: 'http', label: 'HTTP URLs', where: `url >= 'http:' AND url < 'http;' AND +is_internal = 1 AND +crawl_status = 'fetched' AND +kind = 'html'` }],
   },
   {
     id: 'url', label: 'URL', where: HTML,
@@ -137,14 +139,14 @@ const TAB_SPECS: readonly TabSpec[] = [
   {
     id: 'sitemaps', label: 'Sitemaps', where: INTERNAL_SETTLED,
     columns: [ADDRESS, STATUS, INDEXABILITY, IN_SITEMAP, SITEMAP_URL, INLINKS, DEPTH, CONTENT_TYPE],
-    live: [{ id: 'in_sitemap', label: 'URLs in sitemap', where: `in_sitemap = 1 AND is_internal = 1` }],
+    live: [{ id: 'in_sitemap', label: 'URLs in sitemap', where: `in_sitemap = 1` }],
     refs: ['orphan_page'],
   },
   {
     id: 'javascript', label: 'JavaScript', where: HTML,
     columns: [ADDRESS, STATUS, INDEXABILITY, col('rendered', 'Rendered', 90, 'bool'), col('render_time_ms', 'Render Time (ms)'),
       WORDS, OUTLINKS, TITLE, H1_1],
-    live: [{ id: 'rendered', label: 'Rendered pages', where: `rendered = 1 AND ${HTML}` }],
+    live: [{ id: 'rendered', label: 'Rendered pages', where: `rendered = 1` }],
   },
 
   // ---- on-page ----
@@ -184,7 +186,7 @@ const TAB_SPECS: readonly TabSpec[] = [
   {
     id: 'canonicals', label: 'Canonicals', where: HTML,
     columns: [ADDRESS, STATUS, INDEXABILITY, CANONICAL, META_ROBOTS, INLINKS],
-    live: [{ id: 'has_canonical', label: 'Contains canonical', where: `canonical > '' AND ${HTML}` }],
+    live: [{ id: 'has_canonical', label: 'Contains canonical', where: `canonical > ''` }],
   },
   {
     id: 'pagination', label: 'Pagination', where: HTML,
@@ -193,17 +195,17 @@ const TAB_SPECS: readonly TabSpec[] = [
   {
     id: 'directives', label: 'Directives', where: HTML,
     columns: [ADDRESS, STATUS, INDEXABILITY, META_ROBOTS, X_ROBOTS, CANONICAL, INLINKS],
-    live: [{ id: 'has_meta_robots', label: 'Contains meta robots', where: `meta_robots > '' AND ${HTML}` }],
+    live: [{ id: 'has_meta_robots', label: 'Contains meta robots', where: `meta_robots > ''` }],
   },
   {
     id: 'hreflang', label: 'Hreflang', where: HTML,
     columns: [ADDRESS, STATUS, INDEXABILITY, LANG, col('hreflang_count', 'Hreflang Count'), CANONICAL],
-    live: [{ id: 'has_hreflang', label: 'Contains hreflang', where: `hreflang_count > 0 AND ${HTML}` }],
+    live: [{ id: 'has_hreflang', label: 'Contains hreflang', where: `hreflang_count > 0` }],
   },
   {
     id: 'structured_data', label: 'Structured Data', where: HTML,
     columns: [ADDRESS, STATUS, INDEXABILITY, col('structured_data_types', 'Structured Data Types', 300), TITLE],
-    live: [{ id: 'has_structured_data', label: 'Contains structured data', where: `structured_data_types > '' AND ${HTML}` }],
+    live: [{ id: 'has_structured_data', label: 'Contains structured data', where: `structured_data_types > ''` }],
   },
   {
     id: 'validation', label: 'Validation', where: HTML,
