@@ -44,15 +44,17 @@ function migrate(db: Database.Database): void {
   }
   const needTables = !tables.has('urls') || Object.keys(TABLES).some((t) => !tables.has(t));
   const urlMissing = missingUrlCols();
-  const indexCount = (db.prepare(`SELECT COUNT(*) c FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`).get() as { c: number }).c;
+  const haveIndexes = new Set((db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index'`).all() as { name: string }[]).map((r) => r.name));
   const ddlIndexes = indexDdl();
-  if (!needTables && urlMissing.length === 0 && sideMissing.length === 0 && indexCount >= ddlIndexes.length) return;
+  const indexName = (ddl: string): string => /INDEX IF NOT EXISTS (\S+)/.exec(ddl)?.[1] ?? '';
+  const missingIndexes = ddlIndexes.filter((d) => !haveIndexes.has(indexName(d)));
+  if (!needTables && urlMissing.length === 0 && sideMissing.length === 0 && missingIndexes.length === 0) return;
   db.transaction(() => {
     db.exec(urlsTableDdl());
     for (const s of tableDdl()) db.exec(s);
     for (const [n, decl] of urlMissing) db.exec(`ALTER TABLE urls ADD COLUMN ${n} ${decl}`);
     for (const [t, n, decl] of sideMissing) db.exec(`ALTER TABLE ${t} ADD COLUMN ${n} ${decl}`);
-    for (const s of ddlIndexes) db.exec(s);
+    for (const s of missingIndexes) db.exec(s);
   })();
 }
 
