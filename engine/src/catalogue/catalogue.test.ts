@@ -202,6 +202,21 @@ describe('whereFor', () => {
     expect(countFor(db, 'canonicals', 'canonical_missing')).toBe(1);
   });
 
+  it('matches the same rows in the form that lets a sort index lead', () => {
+    computeIssues(db);
+    for (const t of TABS) {
+      for (const filter of t.filters) {
+        for (const search of ['', 'site']) {
+          const w = whereFor(t.id, filter.id, search, { sortLed: true });
+          expect(w.where, `${t.id}/${filter.id}`).not.toMatch(/(^|[^+.\w])(is_internal|kind|crawl_status|status_code) (=|IN|BETWEEN)/);
+          const got = (db.prepare(`SELECT id FROM urls WHERE ${w.where} ORDER BY id`).all(...w.params) as { id: number }[]).map((r) => r.id);
+          expect(got, `${t.id}/${filter.id} "${search}"`).toEqual(rows(t.id, filter.id, search));
+        }
+      }
+    }
+    expect(whereFor('nope', 'all', '', { sortLed: true })).toEqual({ where: '0', params: [] });
+  });
+
   it('gives every filter of every tab a condition SQLite accepts', () => {
     for (const t of TABS) {
       for (const filter of t.filters) {

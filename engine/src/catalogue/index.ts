@@ -2,7 +2,7 @@
 export * from './types.js';
 export { CHECKS, CHECK_MAP } from './checks.js';
 export { TABS, TAB_MAP } from './tabs.js';
-export { whereFor, countFor } from './where.js';
+export { whereFor, countFor, type WhereOptions } from './where.js';
 export {
   computeIssues, refreshIssueCounts, issuesOverview, EXTERNAL_CHECK_IDS,
   type ComputeIssuesOptions, type ComputeIssuesResult,

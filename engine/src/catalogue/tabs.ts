@@ -302,11 +302,12 @@ const TAB_SPECS: readonly TabSpec[] = [
   {
     id: 'migration', label: 'Migration', where: IN_MIGRATION_MAP,
     columns: [ADDRESS, STATUS, INDEXABILITY, REDIRECT_TO, TITLE, INLINKS],
+    // the map leads (it is small); "+" keeps the status and indexability indexes out of the plan
     live: [
-      { id: 'target_ok', label: 'Target works', where: `${IN_MIGRATION_MAP} AND status_code BETWEEN 200 AND 299 AND indexable = 1` },
-      { id: 'target_redirects', label: 'Target redirects', where: `${IN_MIGRATION_MAP} AND status_code BETWEEN 300 AND 399` },
-      { id: 'target_error', label: 'Target is broken', where: `${IN_MIGRATION_MAP} AND (status_code >= 400 OR (status_code IS NULL AND crawl_status = 'failed'))` },
-      { id: 'target_non_indexable', label: 'Target is not indexable', where: `${IN_MIGRATION_MAP} AND status_code BETWEEN 200 AND 299 AND indexable = 0` },
+      { id: 'target_ok', label: 'Target works', where: `${IN_MIGRATION_MAP} AND +status_code BETWEEN 200 AND 299 AND +indexable = 1` },
+      { id: 'target_redirects', label: 'Target redirects', where: `${IN_MIGRATION_MAP} AND +status_code BETWEEN 300 AND 399` },
+      { id: 'target_error', label: 'Target is broken', where: `${IN_MIGRATION_MAP} AND (+status_code >= 400 OR (+status_code IS NULL AND +crawl_status = 'failed'))` },
+      { id: 'target_non_indexable', label: 'Target is not indexable', where: `${IN_MIGRATION_MAP} AND +status_code BETWEEN 200 AND 299 AND +indexable = 0` },
     ],
   },
   {
