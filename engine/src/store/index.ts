@@ -346,10 +346,13 @@ export class Store {
   }
 
   gscQueriesOf(id: number): { query: string; clicks: number; impressions: number; ctr: number; position: number }[] {
-    return this.optional(
+    const rows = this.optional<{ query: string; clicks: number; impressions: number; ctr: number; position: number }>(
       `SELECT query, clicks, impressions, ctr, position FROM gsc_query_pages WHERE url_id = ? ORDER BY impressions DESC LIMIT 1000`,
       id,
     );
+    if (rows.length) return rows;
+    // files of older engines kept these rows in gsc_queries
+    return this.optional(`SELECT query, clicks, impressions, ctr, position FROM gsc_queries WHERE url_id = ? ORDER BY impressions DESC LIMIT 1000`, id);
   }
 
   pagespeedAudits(id: number): Record<string, unknown>[] {

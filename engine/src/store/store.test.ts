@@ -53,6 +53,8 @@ describe('Store.open', () => {
     db.exec(`CREATE TABLE urls (id INTEGER PRIMARY KEY, url TEXT NOT NULL UNIQUE, status_code INTEGER, title TEXT);
       CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT);
       CREATE TABLE links (from_id INTEGER, to_id INTEGER, type TEXT);
+      CREATE TABLE gsc_queries (url_id INTEGER, query TEXT, clicks INTEGER, impressions INTEGER, ctr REAL, position REAL);
+      INSERT INTO gsc_queries VALUES (1, 'old query', 3, 40, 0.075, 4.2);
       INSERT INTO meta VALUES ('engine_version', '0.0.1');
       INSERT INTO urls (url, status_code, title) VALUES ('https://a.test/', 200, 'Home');`);
     db.close();
@@ -61,7 +63,7 @@ describe('Store.open', () => {
     expect(row).toMatchObject({ status_code: 200, title: 'Home', crawl_status: 'queued', gsc_clicks: null });
     expect(s.getMeta('engine_version')).toBe(ENGINE_VERSION);
     expect(s.getMeta('created_by_engine')).toBe('0.0.1');
-    expect(s.gscQueriesOf(row.id)).toEqual([]);
+    expect(s.gscQueriesOf(row.id)).toEqual([{ query: 'old query', clicks: 3, impressions: 40, ctr: 0.075, position: 4.2 }]);
     expect(s.outlinks(row.id)).toEqual([]);
     s.close();
   });
