@@ -310,10 +310,14 @@ describe('bad start URLs and unreachable hosts', () => {
     expect(describeError(Object.assign(new Error('getaddrinfo ENOTFOUND nowhere.test'), { code: 'ENOTFOUND' }))).toBe('DNS lookup failed: the host name does not resolve');
   });
 
-  it('refuses a crawl file path it cannot create with a sentence', async () => {
-    const c = new Crawl(path.join(dir, 'missing-folder', 'x.pagewren'), config({ seeds: ['http://127.0.0.1:9/'] }));
-    await expect(c.start()).rejects.toThrow(/cannot be created/);
+  it('creates the file when constructed, and refuses a path it cannot create with a sentence', () => {
+    const file = fileName();
+    const c = new Crawl(file, config({ seeds: ['http://127.0.0.1:9/'] }));
+    const s = Store.open(file);
+    expect(s.getMeta('engine_version')).toBeTruthy();
+    s.close();
     c.close();
+    expect(() => new Crawl(path.join(dir, 'missing-folder', 'x.pagewren'), config({ seeds: [] }))).toThrow(/cannot be created/);
   });
 });
 

@@ -87,6 +87,8 @@ export class Crawl extends EventEmitter {
     this.cfg = normaliseConfig(config);
     // an unhandled 'error' event would end the process; errors reach the caller through start()
     this.on('error', () => undefined);
+    // the file exists (with its schema) from here on; a path that cannot hold it fails now
+    this.openStore();
   }
 
   // ---------------------------------------------------------------- operations
@@ -162,7 +164,7 @@ export class Crawl extends EventEmitter {
     this.recrawling = true;
     const result: RecrawlResult = { results: [], recrawled: 0, failed: 0, newUrls: 0 };
     try {
-      if (!this.openStore(true)) throw new Error('The crawl file could not be opened.');
+      if (!this.store) throw new Error('The crawl file is closed.');
       const stored = this.store!.getConfig();
       if (!this.cfg.seeds.length && stored) this.cfg = normaliseConfig({ ...this.cfg, seeds: stored.seeds });
       const list = [...new Set(urls.map((u) => normaliseUrl(String(u).trim(), this.cfg.stripParams) ?? String(u).trim()))];
@@ -232,8 +234,8 @@ export class Crawl extends EventEmitter {
 
   private async run(resume: boolean): Promise<void> {
     this.emitProgress();
-    if (!this.openStore(false)) return;
-    const store = this.store!;
+    if (!this.store) throw new Error('The crawl file is closed.');
+    const store = this.store;
     const stored = store.getConfig();
     const hasRows = (store.db.prepare(`SELECT 1 FROM urls LIMIT 1`).get() as unknown) !== undefined;
     if (resume && !this.cfg.seeds.length && stored) this.cfg = normaliseConfig({ ...this.cfg, seeds: stored.seeds });
@@ -316,8 +318,8 @@ export class Crawl extends EventEmitter {
     this.emit('done', this.summary());
   }
 
-  private openStore(mustExist: boolean): boolean {
-    this.store = mustExist ? Store.open(this.dbPath) : Store.create(this.dbPath);
+  private openStore(): void {
+    this.store = Store.create(this.dbPath);
     // the writer keeps the hot index pages of a large crawl in memory (64 MB at most); the
     // analysis's temporary tables stay on disk, so memory does not grow with the crawl
     this.store.db.pragma('cache_size = -65536');
@@ -326,7 +328,6 @@ export class Crawl extends EventEmitter {
     this.frontier = new Frontier(this.store);
     this.recorder = new Recorder(this.store);
     this.frontier.recount();
-    return true;
   }
 
   /** Validates the start URLs; logs the ones that are not web addresses. False when none is left. */
