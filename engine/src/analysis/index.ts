@@ -131,20 +131,17 @@ function redirectChains(db: Database): void {
 function linkCounts(db: Database): void {
   db.exec(`DROP TABLE IF EXISTS temp.pw_in;
     CREATE TEMP TABLE pw_in (id INTEGER PRIMARY KEY, n INTEGER, u INTEGER, nf INTEGER);
-    INSERT INTO pw_in SELECT to_id, COUNT(*), COUNT(DISTINCT from_id), SUM(nofollow) FROM links WHERE type = 'a' AND from_id != to_id GROUP BY to_id;
-    DROP TABLE IF EXISTS temp.pw_out;
-    CREATE TEMP TABLE pw_out (id INTEGER PRIMARY KEY, n INTEGER, u INTEGER, ext INTEGER);
-    INSERT INTO pw_out SELECT l.from_id, SUM(t.is_internal = 1), COUNT(DISTINCT CASE WHEN t.is_internal = 1 THEN l.to_id END), SUM(t.is_internal = 0)
-      FROM links l JOIN urls t ON t.id = l.to_id WHERE l.type = 'a' GROUP BY l.from_id;
-    UPDATE urls SET
-      inlinks = COALESCE((SELECT n FROM pw_in WHERE pw_in.id = urls.id), 0),
-      unique_inlinks = COALESCE((SELECT u FROM pw_in WHERE pw_in.id = urls.id), 0),
-      nofollow_inlinks = COALESCE((SELECT nf FROM pw_in WHERE pw_in.id = urls.id), 0),
-      outlinks = (SELECT n FROM pw_out WHERE pw_out.id = urls.id),
-      unique_outlinks = (SELECT u FROM pw_out WHERE pw_out.id = urls.id),
-      external_outlinks = (SELECT ext FROM pw_out WHERE pw_out.id = urls.id);
+    -- "+to_id": one sequential pass over the table and a sort beat walking the to_id index with a
+    -- table lookup for every link
+    INSERT INTO pw_in SELECT to_id, COUNT(*), COUNT(DISTINCT from_id), SUM(nofollow) FROM links WHERE type = 'a' AND from_id != to_id GROUP BY +to_id;
+    -- only rows whose counts change are written (a recrawl's analysis touches few)
+    UPDATE urls SET inlinks = 0, unique_inlinks = 0, nofollow_inlinks = 0
+      WHERE (inlinks IS NOT 0 OR unique_inlinks IS NOT 0 OR nofollow_inlinks IS NOT 0) AND id NOT IN (SELECT id FROM pw_in);
+    UPDATE urls SET inlinks = p.n, unique_inlinks = p.u, nofollow_inlinks = p.nf FROM pw_in p
+      WHERE urls.id = p.id AND (urls.inlinks IS NOT p.n OR urls.unique_inlinks IS NOT p.u OR urls.nofollow_inlinks IS NOT p.nf);
+    -- outlink counts are a page's own facts, written with its row while crawling
     UPDATE urls SET outlinks = 0, unique_outlinks = 0, external_outlinks = 0 WHERE outlinks IS NULL AND ${PAGE};
-    DROP TABLE pw_in; DROP TABLE pw_out;`);
+    DROP TABLE pw_in;`);
 }
 
 function canonicals(db: Database): void {

@@ -715,7 +715,7 @@ export class Crawl extends EventEmitter {
     const rawLinks = new Set<string>();
     for (const l of facts.links) rawLinks.add(`${l.type} ${l.url}`);
     const nofollowPage = facts.nofollow || /\b(nofollow|none)\b/i.test(xRobots ?? '');
-    this.recordLinks(id, item, facts.links, known, nofollowPage, () => false);
+    Object.assign(values, this.recordLinks(id, item, facts.links, known, nofollowPage, () => false));
     this.recordFacts(id, facts, known);
     this.recordCustom(id, parsed);
     this.frontier.write(() => this.recorder.row(id, values, fresh), 1);
@@ -776,9 +776,19 @@ export class Crawl extends EventEmitter {
     values.extra = Object.keys(extra).length ? JSON.stringify(extra) : null;
   }
 
-  private recordLinks(id: number, item: QueueItem, links: PageLink[], known: Map<string, number>, nofollowPage: boolean, renderedOnly: (l: PageLink) => boolean): void {
+  /** Records a page's links; answers its anchor-link counts (which the page's row carries from the start). */
+  private recordLinks(
+    id: number,
+    item: QueueItem,
+    links: PageLink[],
+    known: Map<string, number>,
+    nofollowPage: boolean,
+    renderedOnly: (l: PageLink) => boolean,
+  ): { outlinks: number; unique_outlinks: number; external_outlinks: number } {
     const childDepth = item.depth === null ? null : item.depth + 1;
     const batch: LinkTuple[] = [];
+    const counts = { outlinks: 0, unique_outlinks: 0, external_outlinks: 0 };
+    const internalTargets = new Set<number>();
     for (const l of links) {
       let to = known.get(l.url);
       if (to === undefined) {
@@ -797,8 +807,16 @@ export class Crawl extends EventEmitter {
         known.set(l.url, to);
       }
       batch.push([to, l.type, l.nofollow ? 1 : 0, l.anchor, l.alt, l.rel, l.position, renderedOnly(l) ? 1 : 0]);
+      if (l.type === 'a') {
+        if (this.scope.isInternal(l.url)) {
+          counts.outlinks++;
+          internalTargets.add(to);
+        } else counts.external_outlinks++;
+      }
     }
+    counts.unique_outlinks = internalTargets.size;
     if (batch.length) this.frontier.write(() => this.recorder.links(id, batch));
+    return counts;
   }
 
   private recordFacts(id: number, f: PageFacts, known: Map<string, number>): void {
@@ -862,7 +880,7 @@ export class Crawl extends EventEmitter {
       const union = [...facts.links];
       for (const l of rf.links) if (!rawLinks.has(`${l.type} ${l.url}`)) union.push(l);
       const renderedKeys = new Set(rf.links.map((l) => `${l.type} ${l.url}`));
-      this.recordLinks(id, item, union, known, nofollowPage || rf.nofollow, (l) => !rawLinks.has(`${l.type} ${l.url}`) && renderedKeys.has(`${l.type} ${l.url}`));
+      Object.assign(v, this.recordLinks(id, item, union, known, nofollowPage || rf.nofollow, (l) => !rawLinks.has(`${l.type} ${l.url}`) && renderedKeys.has(`${l.type} ${l.url}`)));
       this.recordFacts(id, rf, known);
       this.recordCustom(id, rp);
       this.frontier.write(() => this.recorder.row(id, v));

@@ -12,7 +12,8 @@ export const FETCH_COLUMNS = [
   'h2_1', 'h2_2', 'h2_count', 'word_count', 'sentence_count', 'flesch', 'text_ratio', 'lang', 'meta_refresh', 'structured_data_types',
   'hreflang_count', 'images_count', 'images_missing_alt', 'images_empty_alt', 'has_viewport', 'mixed_content', 'pagination_next',
   'pagination_prev', 'content_hash', 'simhash', 'banned_phrases', 'charset', 'canonical', 'canonical_count', 'canonical_self',
-  'meta_robots', 'meta_robots_nofollow', 'x_robots', 'article_type', 'headers', 'extra',
+  'meta_robots', 'meta_robots_nofollow', 'x_robots', 'article_type', 'headers', 'extra', 'outlinks', 'unique_outlinks',
+  'external_outlinks',
 ] as const;
 
 export type FetchColumn = (typeof FETCH_COLUMNS)[number];
