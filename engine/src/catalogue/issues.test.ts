@@ -621,6 +621,26 @@ describe('computeIssues', () => {
     expect(f.store.db.prepare(`SELECT issues_count FROM urls WHERE id = ?`).get(f.home)).toEqual({ issues_count: 1 });
   });
 
+  it('refuses a file without its indexes instead of running for hours', () => {
+    const f = fresh();
+    f.store.db.exec(`DROP INDEX IF EXISTS urls_h2_1`);
+    expect(() => computeIssues(f.store.db)).toThrow(/lacks the indexes its checks need \(urls\(h2_1\)\)/);
+  });
+
+  it('recomputes chosen checks and lowers the counts of fixed pages', () => {
+    const f = fresh();
+    const slow = f.page('/slow', { response_time_ms: 2500, word_count: 50 });
+    f.link(slow, f.home);
+    computeIssues(f.store.db);
+    expect(f.store.db.prepare(`SELECT issues_count FROM urls WHERE id = ?`).get(slow)).toEqual({ issues_count: 2 });
+    f.store.db.prepare(`UPDATE urls SET response_time_ms = 100, word_count = 900 WHERE id = ?`).run(slow);
+    const r = computeIssues(f.store.db, { checks: ['slow_response'] });
+    expect(r.checks).toBe(1);
+    expect(issueUrls(f, 'slow_response')).toEqual([]);
+    expect(issueUrls(f, 'content_thin')).toEqual([slow]); // not among the chosen checks
+    expect(f.store.db.prepare(`SELECT issues_count FROM urls WHERE id = ?`).get(slow)).toEqual({ issues_count: 1 });
+  });
+
   it('refreshes counts for issues another run wrote', () => {
     const f = fresh();
     f.store.db.prepare(`INSERT INTO issues (url_id, check_id) VALUES (?, 'ai_js_content')`).run(f.home);

@@ -62,6 +62,26 @@ function selectRuleSql(spec: CheckSpec): string {
     SELECT r.url_id, ${literalId(spec)}, r.detail, r.related_url FROM (${rule.select}) r WHERE r.url_id IS NOT NULL`;
 }
 
+/**
+ * Indexes the rules lean on, as (table, first column). Without them the correlated lookups turn
+ * quadratic, so a file without its indexes is refused at once instead of running for hours.
+ */
+const NEEDED_INDEXES: readonly (readonly [string, string])[] = [
+  ['urls', 'url'], ['urls', 'title'], ['urls', 'meta_description'], ['urls', 'h1_1'], ['urls', 'h2_1'],
+  ['urls', 'content_hash'], ['urls', 'status_code'], ['links', 'to_id'], ['links', 'from_id'], ['images', 'image_id'],
+  ['hreflang', 'url_id'], ['hreflang', 'target_id'], ['structured_data', 'url_id'], ['issues', 'url_id'],
+  ['issues', 'check_id'], ['sitemap_urls', 'url'],
+];
+
+function assertIndexes(db: Database): void {
+  const have = new Set(
+    (db.prepare(`SELECT m.tbl_name AS t, ii.name AS c FROM sqlite_master m, pragma_index_info(m.name) ii WHERE m.type = 'index' AND ii.seqno = 0`)
+      .all() as { t: string; c: string }[]).map((r) => `${r.t}.${r.c}`),
+  );
+  const missing = NEEDED_INDEXES.filter(([t, c]) => !have.has(`${t}.${c}`)).map(([t, c]) => `${t}(${c})`);
+  if (missing.length) throw new Error(`The crawl file lacks the indexes its checks need (${missing.join(', ')}); open it through Store so they are built.`);
+}
+
 function selectChecks(opts: ComputeIssuesOptions): CheckSpec[] {
   const tabs = opts.tabs ? new Set(opts.tabs) : null;
   const only = opts.checks ? new Set(opts.checks) : null;
@@ -80,6 +100,7 @@ function selectChecks(opts: ComputeIssuesOptions): CheckSpec[] {
  * of freshly stored pages, with `tabs` after data of an integration arrived.
  */
 export function computeIssues(db: Database, opts: ComputeIssuesOptions = {}): ComputeIssuesResult {
+  assertIndexes(db);
   const specs = selectChecks(opts);
   const ids = opts.urlIds ? JSON.stringify(opts.urlIds.filter((n) => Number.isInteger(n))) : null;
   const partial = Boolean(opts.urlIds || opts.tabs || opts.checks);
