@@ -19,6 +19,8 @@ export async function buildMain() {
   const entries = {
     'main/index': 'src/main/index.ts',
     'main/worker': 'src/main/worker/index.ts',
+    // The engine parses pages on a few threads; it looks for this script beside its own code.
+    'main/parse-worker': 'engine/src/parse/worker.ts',
   };
   const entryPoints = Object.fromEntries(
     Object.entries(entries).filter(([, f]) => existsSync(path.join(root, f))).map(([k, f]) => [k, path.join(root, f)]),
