@@ -1,5 +1,6 @@
 // The main process's side of every crawl: the crawl state, the one open crawl file, the one crawl
 // worker, the page's crawl operations and the pushes that tell the window what the worker does.
+import type { AppState as SharedAppState, OpenResult as SharedOpenResult, CrawlFileInfo, IntegrationProgress } from '../shared/types.js';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,33 +28,9 @@ import {
 
 // ---- records -------------------------------------------------------------------------------
 
-export interface AppState {
-  dbPath: string | null;
-  running: boolean;
-  progress: CrawlProgress | null;
-  seeds: string[];
-}
-
-export interface OpenResult {
-  dbPath: string;
-  summary: CrawlSummary;
-  config: CrawlConfig | null;
-}
-
-export interface CrawlFileInfo {
-  path: string;
-  name: string;
-  bytes: number;
-}
-
-export interface IntegrationProgress {
-  kind: string;
-  done: number;
-  total: number;
-  message?: string;
-  finished?: boolean;
-  error?: string;
-}
+export type AppState = SharedAppState<CrawlProgress>;
+export type OpenResult = SharedOpenResult<CrawlSummary, CrawlConfig>;
+export type { CrawlFileInfo, IntegrationProgress };
 
 /** A live crawl worker as other modules see it: post a job message to it. */
 export interface CrawlWorker {

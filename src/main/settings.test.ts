@@ -261,7 +261,7 @@ describe('the page operations', () => {
     ticketCreds: { jira: 'enc:CCCC' },
     sharedReports: [{ id: 's1', deleteToken: 'enc:DDDD' }],
     installId: 'install-1',
-    telemetry: { enabled: false, includeDomains: false },
+    telemetry: { usage: false, domains: false },
     policy: { apiUrl: 'https://api.example', googleClientId: 'cid', googleClientSecret: 'csecret', psiApiKey: 'psikey', minVersion: '1.0.0' },
   };
 
@@ -295,7 +295,7 @@ describe('the page operations', () => {
       googleTokens: 'enc:PLANTED',
       keywordCreds: {},
       installId: 'forged',
-      telemetry: { enabled: true, includeDomains: true },
+      telemetry: { usage: true, domains: true },
       pendingCrashes: [],
       policy: { apiUrl: 'https://evil.example' },
       recent: ['/etc/passwd'],
@@ -311,7 +311,7 @@ describe('the page operations', () => {
       ticketCreds: { jira: 'enc:CCCC' },
       sharedReports: stored.sharedReports,
       installId: 'install-1',
-      telemetry: { enabled: false, includeDomains: false },
+      telemetry: { usage: false, domains: false },
       policy: stored.policy,
       recent: [],
     });

@@ -8,19 +8,14 @@ import { app } from '../platform/app.js';
 import { handle } from '../platform/ipc.js';
 import { reportRendererCrash, scrubText } from './crash.js';
 import { getSettings, setSettings, type Settings } from './settings.js';
+import type { TelemetryConsent } from '../shared/types.js';
 
 /** Keys of this module's own in the settings record, written as they stand. */
 function writeSettings(patch: { telemetry?: TelemetryConsent; installId?: string; pendingEvents?: UsageEvent[] }): void {
   setSettings(patch as Partial<Settings>);
 }
 
-export interface TelemetryConsent {
-  /** null: never asked, which counts as on. */
-  usage: boolean | null;
-  /** The crawled domain may be included. */
-  domains: boolean;
-  askedAt?: number;
-}
+export type { TelemetryConsent };
 
 export type PropValue = string | number | boolean | null | { [key: string]: string | number | boolean | null };
 

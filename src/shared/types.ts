@@ -37,10 +37,41 @@ export interface Policy {
 }
 
 export interface TelemetryConsent {
-  enabled: boolean | null;
-  includeDomains: boolean;
-  answeredAt?: number;
-  [key: string]: unknown;
+  /** null: never asked, which counts as on. */
+  usage: boolean | null;
+  /** The crawled domain may be included. */
+  domains: boolean;
+  askedAt?: number;
+}
+
+/** The main process's crawl state. Progress is the engine's record, passed through untouched. */
+export interface AppState<Progress = unknown> {
+  dbPath: string | null;
+  running: boolean;
+  progress: Progress | null;
+  seeds: string[];
+}
+
+export interface OpenResult<Summary = unknown, Config = unknown> {
+  dbPath: string;
+  summary: Summary;
+  config: Config | null;
+}
+
+export interface CrawlFileInfo {
+  path: string;
+  name: string;
+  bytes: number;
+}
+
+/** One push of the shared progress banner of long background runs. */
+export interface IntegrationProgress {
+  kind: string;
+  done: number;
+  total: number;
+  message?: string;
+  finished?: boolean;
+  error?: string;
 }
 
 /** The settings record: defaults with the file's keys laid over them (shallow). */

@@ -1,14 +1,8 @@
+import type { IntegrationProgress } from '../../../shared/types';
 import type { CrawlProgress } from '../../../../engine/src/types';
 import { plural } from './format';
 
-export interface IntegrationProgress {
-  kind: string;
-  done: number;
-  total: number;
-  message?: string;
-  finished?: boolean;
-  error?: string;
-}
+export type { IntegrationProgress };
 
 /** Numbers plainly, without grouping: the banner is a status line, not a report. */
 export function bannerText(p: IntegrationProgress): string {
