@@ -118,7 +118,7 @@ export function computeIssues(db: Database, opts: ComputeIssuesOptions = {}): Co
       db.prepare(`DELETE FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(checkIds);
       scope = 'touched';
     } else {
-      db.prepare(`DELETE FROM issues WHERE check_id NOT IN (SELECT value FROM json_each(?))`).run(JSON.stringify(EXTERNAL_CHECK_IDS));
+      clearOwnIssues(db);
     }
     let issues = 0;
     const rowSpecs = specs.filter((s) => 'where' in s.rule!);
@@ -141,6 +141,23 @@ export function computeIssues(db: Database, opts: ComputeIssuesOptions = {}): Co
 }
 
 type CountScope = 'all' | 'touched' | { ids: string };
+
+/**
+ * Empties the issues table but for the rows other runs recorded. A DELETE without a condition
+ * drops the table's pages at once, where deleting row by row costs seconds on a large file; the
+ * few rows to keep go aside and come back.
+ */
+function clearOwnIssues(db: Database): void {
+  const keep = JSON.stringify(EXTERNAL_CHECK_IDS);
+  const kept = (db.prepare(`SELECT COUNT(*) AS c FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).get(keep) as { c: number }).c;
+  if (kept === 0) {
+    db.exec(`DELETE FROM issues`);
+    return;
+  }
+  db.exec(`DROP TABLE IF EXISTS temp.pw_kept`);
+  db.prepare(`CREATE TEMP TABLE pw_kept AS SELECT url_id, check_id, detail, related_url FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(keep);
+  db.exec(`DELETE FROM issues; INSERT INTO issues (url_id, check_id, detail, related_url) SELECT url_id, check_id, detail, related_url FROM pw_kept; DROP TABLE pw_kept;`);
+}
 
 /**
  * Sets `issues_count` (distinct checks per URL) from the issues table, writing only the rows whose
