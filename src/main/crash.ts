@@ -349,7 +349,7 @@ async function deliver(report: CrashReport): Promise<boolean> {
   if (!id || !crashReportsOn()) return true;
   const url = serviceUrl(getBase(), '/api/crashes');
   if (!url) return false;
-  const { app, ...fields } = report;
+  const { app, queued: _queued, ...fields } = report as CrashReport & { queued?: number };
   const body = { installId: id, app: app ?? currentApp(), ...fields };
   try {
     const res = await fetch(url, {
@@ -375,11 +375,17 @@ function pendingList(): CrashReport[] {
   );
 }
 
+// Failures answer in any order; the order in which reports were filed decides which five are kept.
+let queuedSeq = 0;
+
 async function sendCrash(report: CrashReport): Promise<void> {
+  const queued = (report as CrashReport & { queued?: number }).queued ?? Date.now() * 1000 + (queuedSeq++ % 1000);
   if (await deliver(report)) return;
   try {
     if (!installId() || !crashReportsOn()) return;
-    const list = [...pendingList(), { ...report, app: report.app ?? currentApp() }].slice(-MAX_PENDING);
+    const list = [...pendingList(), { ...report, app: report.app ?? currentApp(), queued }]
+      .sort((a, b) => ((a as { queued?: number }).queued ?? 0) - ((b as { queued?: number }).queued ?? 0))
+      .slice(-MAX_PENDING);
     setSettings({ pendingCrashes: list });
   } catch {
     // A report that cannot be kept is dropped.
