@@ -816,4 +816,3 @@ function toDef(spec: CheckSpec): CheckDef {
 export const CHECKS: readonly CheckDef[] = CHECK_SPECS.map(toDef);
 /** Without a prototype, so an id such as "constructor" finds nothing. */
 export const CHECK_MAP: Readonly<Record<string, CheckDef>> = Object.assign(Object.create(null) as Record<string, CheckDef>, Object.fromEntries(CHECKS.map((c) => [c.id, c])));
-export const CHECK_SPEC_MAP: ReadonlyMap<string, CheckSpec> = new Map(CHECK_SPECS.map((c) => [c.id, c]));

@@ -1,7 +1,7 @@
 /**
- * Working out the issues of a crawl file and summarising them. Every check is one INSERT ... SELECT
- * over the whole file (or over a batch of pages), so the cost stays with SQLite's indexes and never
- * becomes a loop over rows in JavaScript.
+ * Working out the issues of a crawl file and summarising them. All of it is set-based SQL: the
+ * checks over one `urls` row share a few passes over the table, each check over the side tables is
+ * one INSERT ... SELECT, and nothing loops over rows in JavaScript.
  */
 import type { Database } from 'better-sqlite3';
 import { CHECK_MAP, CHECK_SPECS, type CheckSpec } from './checks.js';
