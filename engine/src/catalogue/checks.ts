@@ -581,7 +581,7 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
     { select: `SELECT h.url_id, 'No return link from ' || h.target AS detail, h.target AS related_url ${HREFLANG_OF_PAGES}
         CROSS JOIN urls t ON t.id = h.target_id AND +t.kind = 'html' AND +t.status_code BETWEEN 200 AND 299
         WHERE h.target_id <> h.url_id AND lower(h.lang) <> 'x-default'
-          AND NOT EXISTS (SELECT 1 FROM hreflang r WHERE r.url_id = h.target_id AND r.target_id = h.url_id)`, site: true }),
+          AND NOT EXISTS (SELECT 1 FROM hreflang r WHERE r.url_id = h.target_id AND (r.target_id = h.url_id OR r.target = s.url))`, site: true }),
   check('hreflang_non_200', 'hreflang', 'warning', 'high', 'hreflang to a non-200 URL', 'Language links to broken or redirecting pages',
     'hreflang annotations whose target redirects, fails or gives no answer. Search engines ignore such alternates.',
     'Point the annotation at the final, working URL of that language version.',

@@ -366,6 +366,10 @@ const CASES: Record<string, (f: Fx) => number[]> = {
     f.hreflang(es, 'fr', fr);
     const gone = f.page('/it', { status_code: 404 });
     f.hreflang(fr, 'it', gone); // a broken target is "non-200", not "missing return"
+    const pt = f.page('/pt');
+    const br = f.page('/br');
+    f.hreflang(pt, 'pt-BR', br);
+    f.hreflang(br, 'pt', f.urlOf(pt)); // the return link named by address only still counts
     return [en];
   },
   hreflang_non_200: (f) => {

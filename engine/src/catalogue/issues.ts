@@ -5,6 +5,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { CHECK_MAP, CHECK_SPECS, type CheckSpec } from './checks.js';
+import { dropIssueStats, storeIssueStats } from './stats.js';
 import { PRIORITY_RANK, SEV_RANK, type IssueSummary } from './types.js';
 
 export interface ComputeIssuesOptions {
@@ -135,6 +136,9 @@ export function computeIssues(db: Database, opts: ComputeIssuesOptions = {}): Co
     if (scope === 'touched') db.prepare(`INSERT OR IGNORE INTO pw_touched SELECT url_id FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(checkIds);
     updateCounts(db, scope);
     if (scope === 'touched') db.exec(`DROP TABLE pw_touched`);
+    // a batch of pages while crawling leaves the statistics to the full run at the end
+    if (ids) dropIssueStats(db);
+    else storeIssueStats(db);
     return { checks: specs.length, issues };
   });
   return run.immediate();
@@ -177,7 +181,11 @@ function updateCounts(db: Database, scope: CountScope): void {
 /** For runs that record issues of their own (AI search readiness): recounts after they wrote. */
 export function refreshIssueCounts(db: Database, urlIds?: readonly number[]): void {
   const scope: CountScope = urlIds ? { ids: JSON.stringify(urlIds.filter((n) => Number.isInteger(n))) } : 'all';
-  db.transaction(() => updateCounts(db, scope)).immediate();
+  db.transaction(() => {
+    updateCounts(db, scope);
+    if (urlIds) dropIssueStats(db);
+    else storeIssueStats(db);
+  }).immediate();
 }
 
 type HasDb = { db: Database };

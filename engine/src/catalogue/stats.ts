@@ -1,0 +1,187 @@
+/**
+ * The issue statistics of a crawl file (severity counts, each tab's worst severity, pages with
+ * issues), and the copy of them the engine keeps in the file once the issues are computed.
+ *
+ * Working them out reads every issue row (millions on a large crawl) and takes a few hundred
+ * milliseconds; the sidebar asks for them as soon as a file opens. So computeIssues stores them
+ * beside the issues, stamped with what they were counted from, and a reader takes the stored copy
+ * only while that stamp still holds: the same catalogue, and an issues table of the same size and
+ * last row. Every other case recomputes.
+ */
+import type { Database } from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { CHECK_MAP, CHECK_SPECS } from './checks.js';
+import { SEV_RANK, type CheckDef, type Severity } from './types.js';
+
+export interface IssueStats {
+  severity: Record<Severity, { types: number; pages: number }>;
+  tabs: Record<string, { pages: number; worst: Severity }>;
+  pagesWithIssues: number;
+}
+
+type Db = Pick<Database, 'prepare'>;
+
+const SEVERITIES: readonly Severity[] = ['error', 'warning', 'opportunity', 'info'];
+
+/** The meta key of the stored copy. */
+export const ISSUE_STATS_KEY = 'issue_stats';
+const FORMAT = 1;
+
+/** What the statistics depend on in the catalogue: each check's severity and tab. */
+const CATALOGUE = createHash('sha1')
+  .update(JSON.stringify([FORMAT, CHECK_SPECS.map((c) => [c.id, c.severity, c.tab])]))
+  .digest('hex');
+
+function own<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+/** The URL ids of one check's group_concat list (decimal ids joined by ","). */
+function parseIds(list: string | null): Int32Array {
+  if (!list) return new Int32Array(0);
+  let n = 1;
+  for (let i = 0; i < list.length; i++) if (list.charCodeAt(i) === 44) n++;
+  const out = new Int32Array(n);
+  let k = 0;
+  let v = 0;
+  let digits = false;
+  for (let i = 0; i <= list.length; i++) {
+    const ch = i < list.length ? list.charCodeAt(i) : 44;
+    if (ch === 44) {
+      if (digits && v <= 0x7fffffff) out[k++] = v;
+      v = 0;
+      digits = false;
+    } else if (ch >= 48 && ch <= 57) {
+      v = v * 10 + (ch - 48);
+      digits = true;
+    } else {
+      v = Infinity; // not an id: the entry is skipped
+    }
+  }
+  return out.subarray(0, k);
+}
+
+/**
+ * Counts the statistics from the issues table. The rows leave SQLite as one id list per check
+ * (read straight off the (check_id, url_id) index) and distinct URLs are counted with a stamp per
+ * id rather than with sets. Checks the catalogue lacks are left out.
+ */
+export function countIssueStats(db: Db): IssueStats {
+  const rows = db.prepare('SELECT check_id, group_concat(url_id) AS ids FROM issues GROUP BY check_id').raw(true).all() as [string, string | null][];
+  const found: { def: CheckDef; ids: Int32Array }[] = [];
+  let maxId = 0;
+  for (const [checkId, list] of rows) {
+    const def = own<CheckDef>(CHECK_MAP, checkId);
+    if (!def) continue;
+    const ids = parseIds(list);
+    for (let i = 0; i < ids.length; i++) if (ids[i]! > maxId) maxId = ids[i]!;
+    found.push({ def, ids });
+  }
+  const mark = new Int32Array(maxId + 1);
+  let stamp = 0;
+  const distinct = (lists: readonly { ids: Int32Array }[]): number => {
+    stamp++;
+    let n = 0;
+    for (const { ids } of lists) {
+      for (let i = 0; i < ids.length; i++) {
+        const v = ids[i]!;
+        if (mark[v] !== stamp) {
+          mark[v] = stamp;
+          n++;
+        }
+      }
+    }
+    return n;
+  };
+  const severity = {} as IssueStats['severity'];
+  for (const sev of SEVERITIES) {
+    const lists = found.filter((f) => f.def.severity === sev);
+    severity[sev] = { types: lists.length, pages: distinct(lists) };
+  }
+  const serious = found.filter((f) => f.def.severity !== 'info');
+  const byTab = new Map<string, typeof found>();
+  for (const f of serious) {
+    const list = byTab.get(f.def.tab);
+    if (list) list.push(f);
+    else byTab.set(f.def.tab, [f]);
+  }
+  const tabs: IssueStats['tabs'] = {};
+  for (const [tab, lists] of byTab) {
+    const worst = lists.reduce<Severity>((w, f) => (SEV_RANK[f.def.severity] < SEV_RANK[w] ? f.def.severity : w), 'opportunity');
+    tabs[tab] = { pages: distinct(lists.filter((f) => f.def.severity === worst)), worst };
+  }
+  return { severity, tabs, pagesWithIssues: distinct(serious) };
+}
+
+/**
+ * The state of the issues table the copy was counted from. The engine's own writers of issues
+ * store a new copy or drop it in the same transaction; this stamp is the safety net for any other
+ * writer. New rows join at the end (a row takes the largest id plus one), so adding rows moves the
+ * last id and deleting them moves the count; both are read off the table's b-trees without
+ * decoding a row (about 20 ms for three million rows).
+ */
+function issuesStamp(db: Db): string {
+  const r = db.prepare('SELECT (SELECT MAX(rowid) FROM issues) AS m, (SELECT COUNT(*) FROM issues) AS c').get() as { m: number | null; c: number };
+  return `${CATALOGUE}:${r.m ?? 0}:${r.c}`;
+}
+
+function hasMeta(db: Db): boolean {
+  return db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'`).get() !== undefined;
+}
+
+/** Counts the statistics and keeps them in the file, for the readers that come after. */
+export function storeIssueStats(db: Db): void {
+  if (!hasMeta(db)) return;
+  const stats = countIssueStats(db);
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+    ISSUE_STATS_KEY,
+    JSON.stringify({ stamp: issuesStamp(db), stats }),
+  );
+}
+
+/** Drops the stored copy, for a write whose statistics are not worth counting now. */
+export function dropIssueStats(db: Db): void {
+  if (hasMeta(db)) db.prepare('DELETE FROM meta WHERE key = ?').run(ISSUE_STATS_KEY);
+}
+
+/** The stored copy while it still describes the file, or null. */
+export function storedIssueStats(db: Db): IssueStats | null {
+  let text: unknown;
+  try {
+    text = (db.prepare('SELECT value FROM meta WHERE key = ?').get(ISSUE_STATS_KEY) as { value?: unknown } | undefined)?.value;
+  } catch {
+    return null; // a file without a meta table
+  }
+  if (typeof text !== 'string') return null;
+  let saved: { stamp?: unknown; stats?: unknown };
+  try {
+    saved = JSON.parse(text) as typeof saved;
+  } catch {
+    return null;
+  }
+  if (!saved || typeof saved !== 'object' || saved.stamp !== issuesStamp(db) || !isStats(saved.stats)) return null;
+  return saved.stats;
+}
+
+function isCount(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+function isStats(v: unknown): v is IssueStats {
+  if (!v || typeof v !== 'object') return false;
+  const s = v as Partial<IssueStats>;
+  if (!isCount(s.pagesWithIssues) || !s.severity || typeof s.severity !== 'object' || !s.tabs || typeof s.tabs !== 'object') return false;
+  for (const sev of SEVERITIES) {
+    const e = (s.severity as Partial<IssueStats['severity']>)[sev];
+    if (!e || !isCount(e.types) || !isCount(e.pages)) return false;
+  }
+  for (const e of Object.values(s.tabs)) {
+    if (!e || !isCount(e.pages) || !SEVERITIES.includes(e.worst)) return false;
+  }
+  return true;
+}
+
+/** The statistics: the stored copy when it holds, else counted afresh (a file of an older engine). */
+export function issueStatsOf(db: Db): IssueStats {
+  return storedIssueStats(db) ?? countIssueStats(db);
+}
