@@ -7,6 +7,7 @@ import {
   CHECK_MAP,
   SORTABLE as SORTABLE_COLUMNS,
   TAB_MAP,
+  issueStatsOf,
   issuesOverview,
   whereFor,
   type CheckDef,
@@ -92,7 +93,6 @@ export const SORTABLE: ReadonlySet<string> = new Set(SORTABLE_COLUMNS);
 
 /** Lower is more severe. */
 export const SEV_RANK: Readonly<Record<Severity, number>> = { error: 0, warning: 1, opportunity: 2, info: 3 };
-const SEVERITIES: readonly Severity[] = ['error', 'warning', 'opportunity', 'info'];
 
 /**
  * The tabs shown only when this crawl holds data for them, each with a query that stops at its first
@@ -382,85 +382,15 @@ export function allTabCounts(store: Store): TabCounts {
 // ---------------------------------------------------------------------------------------------------
 // Issues
 
-/** The URL ids of one check's group_concat list (decimal ids joined by ","). */
-function parseIds(list: string | null): Int32Array {
-  if (!list) return new Int32Array(0);
-  let n = 1;
-  for (let i = 0; i < list.length; i++) if (list.charCodeAt(i) === 44) n++;
-  const out = new Int32Array(n);
-  let k = 0;
-  let v = 0;
-  let digits = false;
-  for (let i = 0; i <= list.length; i++) {
-    const ch = i < list.length ? list.charCodeAt(i) : 44;
-    if (ch === 44) {
-      if (digits && v <= 0x7fffffff) out[k++] = v;
-      v = 0;
-      digits = false;
-    } else if (ch >= 48 && ch <= 57) {
-      v = v * 10 + (ch - 48);
-      digits = true;
-    } else {
-      v = Infinity; // not an id: the entry is skipped
-    }
-  }
-  return out.subarray(0, k);
-}
-
 /**
- * Severity counts, per-tab worst severity and pages with issues. The issue rows of a large crawl
- * run into millions, so they leave SQLite as one id list per check (read straight off the
- * (check_id, url_id) index) and distinct URLs are counted with a stamp per id rather than sets.
+ * Severity counts, per-tab worst severity and pages with issues. The engine keeps them in the file
+ * when it computes the issues, so opening a large crawl reads them instead of every issue row;
+ * a file of an older engine, or one whose issues changed since, has them counted afresh.
  */
 export function issueStats(store: Store): IssueStats {
   const cache = readCache(store);
-  if (cache.stats) return structuredClone(cache.stats);
-  const rows = store.stmt('SELECT check_id, group_concat(url_id) AS ids FROM issues GROUP BY check_id').raw(true).all() as [string, string | null][];
-  const found: { def: CheckDef; ids: Int32Array }[] = [];
-  let maxId = 0;
-  for (const [checkId, list] of rows) {
-    const def = own<CheckDef>(CHECK_MAP, checkId);
-    if (!def) continue;
-    const ids = parseIds(list);
-    for (let i = 0; i < ids.length; i++) if (ids[i]! > maxId) maxId = ids[i]!;
-    found.push({ def, ids });
-  }
-  const mark = new Int32Array(maxId + 1);
-  let stamp = 0;
-  const distinct = (lists: readonly { ids: Int32Array }[]): number => {
-    stamp++;
-    let n = 0;
-    for (const { ids } of lists) {
-      for (let i = 0; i < ids.length; i++) {
-        const v = ids[i]!;
-        if (mark[v] !== stamp) {
-          mark[v] = stamp;
-          n++;
-        }
-      }
-    }
-    return n;
-  };
-  const severity = {} as IssueStats['severity'];
-  for (const sev of SEVERITIES) {
-    const lists = found.filter((f) => f.def.severity === sev);
-    severity[sev] = { types: lists.length, pages: distinct(lists) };
-  }
-  const serious = found.filter((f) => f.def.severity !== 'info');
-  const byTab = new Map<string, typeof found>();
-  for (const f of serious) {
-    const list = byTab.get(f.def.tab);
-    if (list) list.push(f);
-    else byTab.set(f.def.tab, [f]);
-  }
-  const tabs: IssueStats['tabs'] = {};
-  for (const [tab, lists] of byTab) {
-    const worst = lists.reduce<Severity>((w, f) => (SEV_RANK[f.def.severity] < SEV_RANK[w] ? f.def.severity : w), 'opportunity');
-    tabs[tab] = { pages: distinct(lists.filter((f) => f.def.severity === worst)), worst };
-  }
-  const stats: IssueStats = { severity, tabs, pagesWithIssues: distinct(serious) };
-  cache.stats = stats;
-  return structuredClone(stats);
+  cache.stats ??= issueStatsOf(store.db);
+  return structuredClone(cache.stats);
 }
 
 /** The issue overview in the engine's order, each line with its check's definition. */

@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { computeIssues, refreshIssueCounts } from './issues.js';
+import { ISSUE_STATS_KEY, countIssueStats, issueStatsOf, storedIssueStats } from './stats.js';
+import { fixture, type Fixture } from './test-fixture.js';
+
+type Fx = Fixture & { home: number; about: number };
+
+const open: Fx[] = [];
+function crawl(): Fx {
+  const f = fixture();
+  open.push(f);
+  // a few pages with something to find: a missing title, a missing H1, a slow answer
+  f.page('/no-title', { title: null, title_length: null, title_count: 0 });
+  f.page('/no-h1', { h1_1: null, h1_count: 0, h1_length: null });
+  f.page('/slow', { response_time_ms: 4_000 });
+  return f;
+}
+afterEach(() => {
+  while (open.length) open.pop()!.close();
+});
+
+const db = (f: Fx) => f.store.db;
+
+describe('stored issue statistics', () => {
+  it('are what counting the issues gives, once computeIssues has run over the whole file', () => {
+    const f = crawl();
+    expect(storedIssueStats(db(f))).toBeNull();
+    computeIssues(db(f));
+    const counted = countIssueStats(db(f));
+    expect(counted.pagesWithIssues).toBeGreaterThan(0);
+    expect(storedIssueStats(db(f))).toEqual(counted);
+    // a partial run over some tabs stores them again
+    computeIssues(db(f), { tabs: ['response_codes'] });
+    expect(storedIssueStats(db(f))).toEqual(countIssueStats(db(f)));
+  });
+
+  const writes: [string, (f: Fx) => void][] = [
+    ['a row added by another writer', (f) => db(f).prepare(`INSERT INTO issues (url_id, check_id) VALUES (?, 'h1_missing')`).run(f.about)],
+    ['a row deleted by another writer', (f) => db(f).prepare(`DELETE FROM issues WHERE rowid = (SELECT MIN(rowid) FROM issues)`).run()],
+    ['a batch of pages while crawling', (f) => computeIssues(db(f), { urlIds: [f.about] })],
+    ['a copy that is not JSON', (f) => db(f).prepare(`UPDATE meta SET value = '{' WHERE key = ?`).run(ISSUE_STATS_KEY)],
+    ['a copy of the wrong shape', (f) => db(f).prepare(`UPDATE meta SET value = json_set(value, '$.stats.pagesWithIssues', -1) WHERE key = ?`).run(ISSUE_STATS_KEY)],
+  ];
+  it.each(writes)('are not used after %s, and counting takes over', (_name, write) => {
+    const f = crawl();
+    computeIssues(db(f));
+    write(f);
+    expect(storedIssueStats(db(f))).toBeNull();
+    expect(issueStatsOf(db(f))).toEqual(countIssueStats(db(f)));
+  });
+
+  it('are stored again when issues recorded by another run are recounted over the whole file', () => {
+    const f = crawl();
+    computeIssues(db(f));
+    db(f).prepare(`INSERT INTO issues (url_id, check_id) VALUES (?, 'h1_missing')`).run(f.about);
+    refreshIssueCounts(db(f), [f.about]);
+    expect(storedIssueStats(db(f))).toBeNull();
+    refreshIssueCounts(db(f));
+    const stats = storedIssueStats(db(f));
+    expect(stats).toEqual(countIssueStats(db(f)));
+    expect(stats).not.toBeNull();
+  });
+});
