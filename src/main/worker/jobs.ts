@@ -231,6 +231,32 @@ export function createJobs(deps: JobsDeps) {
     }
   }
 
+  /**
+   * Runs a store-bound background job (log import, link analysis) on a Store of its own, which is
+   * closed whatever happens. A failure after Cancel reads "cancelled".
+   */
+  async function storeJob<R>(
+    dbPath: string,
+    ctl: AbortController,
+    run: (store: StoreLike) => Promise<R>,
+  ): Promise<{ result: R; aborted: boolean } | { error: string; aborted: boolean }> {
+    let store: StoreLike | null = null;
+    try {
+      store = engine.openStore(dbPath);
+      const result = await run(store);
+      return { result, aborted: ctl.signal.aborted };
+    } catch (e) {
+      const aborted = ctl.signal.aborted;
+      return { aborted, error: aborted ? 'cancelled' : errorText(e) };
+    } finally {
+      try {
+        store?.close();
+      } catch {
+        // Nothing to keep: the job's answer is ready.
+      }
+    }
+  }
+
   async function logImport(m: WorkerLogsMessage): Promise<void> {
     const finish = (f: JobFinishedForm<LogImportResult>) => post({ type: 'logsProgress', ...f });
     if (logsSlot) return finish({ finished: true, error: 'A log import is already running', refused: true });
@@ -238,31 +264,23 @@ export function createJobs(deps: JobsDeps) {
     if (!run) return finish({ finished: true, error: LOG_IMPORT_UNAVAILABLE });
     const ctl = new AbortController();
     logsSlot = ctl;
-    let store: StoreLike | null = null;
     try {
-      store = engine.openStore(m.dbPath);
-      const result = await run(
-        store,
-        { paths: Array.isArray(m.paths) ? m.paths : [], verifyBots: m.verify !== false },
-        (p) =>
-          post({
-            type: 'logsProgress',
-            done: p.done,
-            total: p.total,
-            message: p.message ?? `${GROUPING.format(p.lines ?? 0)} lines`,
-          }),
-        ctl.signal,
+      const out = await storeJob(m.dbPath, ctl, (store) =>
+        run(
+          store,
+          { paths: Array.isArray(m.paths) ? m.paths : [], verifyBots: m.verify !== false },
+          (p) =>
+            post({
+              type: 'logsProgress',
+              done: p.done,
+              total: p.total,
+              message: p.message ?? `${GROUPING.format(p.lines ?? 0)} lines`,
+            }),
+          ctl.signal,
+        ),
       );
-      finish({ finished: true, result, aborted: ctl.signal.aborted });
-    } catch (e) {
-      const aborted = ctl.signal.aborted;
-      finish({ finished: true, aborted, error: aborted ? 'cancelled' : errorText(e) });
+      finish({ finished: true, ...out });
     } finally {
-      try {
-        store?.close();
-      } catch {
-        // Nothing to keep: the import has answered.
-      }
       logsSlot = null;
     }
   }
@@ -274,28 +292,15 @@ export function createJobs(deps: JobsDeps) {
     if (!run) return finish({ finished: true, error: LINKING_UNAVAILABLE });
     const ctl = new AbortController();
     linkingSlot = ctl;
-    let store: StoreLike | null = null;
     try {
-      store = engine.openStore(m.dbPath);
       const opts = m.opts && typeof m.opts === 'object' ? m.opts : {};
-      const result = await run(
-        store,
-        opts,
-        (p) => post({ type: 'linkingProgress', done: p.done, total: p.total, message: p.message ?? '' }),
-        ctl.signal,
+      const out = await storeJob(m.dbPath, ctl, (store) =>
+        run(store, opts, (p) => post({ type: 'linkingProgress', done: p.done, total: p.total, message: p.message ?? '' }), ctl.signal),
       );
       // A run cut short by Cancel gives partial suggestions; it is reported as cancelled, never as done.
-      if (ctl.signal.aborted) finish({ finished: true, aborted: true, error: 'cancelled' });
-      else finish({ finished: true, result });
-    } catch (e) {
-      const aborted = ctl.signal.aborted;
-      finish({ finished: true, aborted, error: aborted ? 'cancelled' : errorText(e) });
+      if ('result' in out && !out.aborted) finish({ finished: true, result: out.result });
+      else finish({ finished: true, aborted: out.aborted, error: 'error' in out ? out.error : 'cancelled' });
     } finally {
-      try {
-        store?.close();
-      } catch {
-        // Nothing to keep: the analysis has answered.
-      }
       linkingSlot = null;
     }
   }
