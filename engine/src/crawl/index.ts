@@ -293,6 +293,8 @@ export class Crawl extends EventEmitter {
         });
     }
 
+    // from here until the analysis the file is written by a thread of its own
+    this.frontier.startWriter();
     await Promise.all(Array.from({ length: this.cfg.concurrency }, (_, i) => this.workerLoop(i)));
     this.sitemapsDone = true;
     await sitemapTask.catch(() => undefined);
@@ -300,6 +302,7 @@ export class Crawl extends EventEmitter {
     // what was claimed but not fetched goes back to the queue, so a resume finds it
     this.frontier.release([...this.buffer.map((b) => b.id), ...this.inflight.keys()]);
     this.buffer = [];
+    this.frontier.stopWriter();
     this.frontier.commit();
     if ((this.state as State) === 'aborting' || (this.state as State) === 'closed') {
       store.setMeta('phase', 'aborted');
@@ -326,7 +329,8 @@ export class Crawl extends EventEmitter {
     // checkpoint the write-ahead log less often: a page changed by many batches is copied back once
     this.store.db.pragma('wal_autocheckpoint = 16384');
     this.frontier = new Frontier(this.store);
-    this.recorder = new Recorder(this.store);
+    this.recorder = new Recorder(this.frontier);
+    this.frontier.onWriteError = (m) => this.emit('log', 'error', `A write to the crawl file failed: ${m}`);
     this.frontier.recount();
   }
 
@@ -895,7 +899,7 @@ export class Crawl extends EventEmitter {
 
   private log(level: LogLevel, message: string, url?: string): void {
     try {
-      if (this.store && !this.store.isClosed) this.frontier ? this.frontier.write(() => this.store!.log(level, message, url)) : this.store.log(level, message, url);
+      if (this.store && !this.store.isClosed) this.frontier ? this.recorder.log(level === 'warn' || level === 'error' ? level : 'info', message, url) : this.store.log(level, message, url);
     } catch {
       /* logging must never break the crawl */
     }
@@ -937,6 +941,7 @@ export class Crawl extends EventEmitter {
     if (this.progressTimer) clearInterval(this.progressTimer);
     this.progressTimer = null;
     try {
+      this.frontier?.stopWriter();
       this.frontier?.commit();
     } catch {
       /* closed */

@@ -1,6 +1,4 @@
 /** Writes what one fetch found into the crawl file: the URL's row and its side-table rows. */
-import type { Statement } from 'better-sqlite3';
-import type { Store } from '../store/index.js';
 import type { PageImage, PageLink, StructuredItem } from '../parse/html.js';
 
 /** Columns a fetch sets; all are written on every fetch so a recrawl leaves no stale values. */
@@ -21,48 +19,48 @@ export type FetchColumn = (typeof FETCH_COLUMNS)[number];
 export type LinkTuple = [number, string, number, string | null, string | null, string | null, string, number];
 export type RowValues = Partial<Record<FetchColumn, string | number | null>>;
 
-export class Recorder {
-  private readonly s: Record<string, Statement>;
-  private readonly partial = new Map<string, Statement>();
-  private readonly db: Store['db'];
-
-  constructor(store: Store) {
-    const db = store.db;
-    this.db = db;
-    this.s = {
-      update: db.prepare(`UPDATE urls SET ${FETCH_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`),
-
-      clearLinks: db.prepare(`DELETE FROM links WHERE from_id = ?`),
-      clearImages: db.prepare(`DELETE FROM images WHERE page_id = ?`),
-      clearHreflang: db.prepare(`DELETE FROM hreflang WHERE url_id = ?`),
-      clearSd: db.prepare(`DELETE FROM structured_data WHERE url_id = ?`),
-      clearCe: db.prepare(`DELETE FROM custom_extraction WHERE url_id = ?`),
-      clearCs: db.prepare(`DELETE FROM custom_search WHERE url_id = ?`),
-      link: db.prepare(`INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-      image: db.prepare(`INSERT INTO images (page_id, image_id, alt, width, height, loading) VALUES (?, ?, ?, ?, ?, ?)`),
-      hreflang: db.prepare(`INSERT INTO hreflang (url_id, lang, target, source) VALUES (?, ?, ?, ?)`),
-      sd: db.prepare(`INSERT INTO structured_data (url_id, format, type, errors, warnings, raw) VALUES (?, ?, ?, ?, NULL, ?)`),
-      ce: db.prepare(`INSERT INTO custom_extraction (url_id, name, value) VALUES (?, ?, ?)`),
-      cs: db.prepare(`INSERT INTO custom_search (url_id, name, count) VALUES (?, ?, ?)`),
-      body: db.prepare(
-        `INSERT INTO bodies (url_id, raw, rendered, screenshot) VALUES (?, ?, ?, ?)
+const UPDATE_ALL = `UPDATE urls SET ${FETCH_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+const SQL = {
+  clearLinks: `DELETE FROM links WHERE from_id = ?`,
+  clearImages: `DELETE FROM images WHERE page_id = ?`,
+  clearHreflang: `DELETE FROM hreflang WHERE url_id = ?`,
+  clearSd: `DELETE FROM structured_data WHERE url_id = ?`,
+  clearCe: `DELETE FROM custom_extraction WHERE url_id = ?`,
+  clearCs: `DELETE FROM custom_search WHERE url_id = ?`,
+  link: `INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  image: `INSERT INTO images (page_id, image_id, alt, width, height, loading) VALUES (?, ?, ?, ?, ?, ?)`,
+  hreflang: `INSERT INTO hreflang (url_id, lang, target, source) VALUES (?, ?, ?, ?)`,
+  sd: `INSERT INTO structured_data (url_id, format, type, errors, warnings, raw) VALUES (?, ?, ?, ?, NULL, ?)`,
+  ce: `INSERT INTO custom_extraction (url_id, name, value) VALUES (?, ?, ?)`,
+  cs: `INSERT INTO custom_search (url_id, name, count) VALUES (?, ?, ?)`,
+  body: `INSERT INTO bodies (url_id, raw, rendered, screenshot) VALUES (?, ?, ?, ?)
          ON CONFLICT(url_id) DO UPDATE SET raw = excluded.raw, rendered = excluded.rendered, screenshot = excluded.screenshot`,
-      ),
-      dropBody: db.prepare(`DELETE FROM bodies WHERE url_id = ?`),
-    };
-  }
+  dropBody: `DELETE FROM bodies WHERE url_id = ?`,
+  log: `INSERT INTO log (ts, level, message, url) VALUES (?, ?, ?, ?)`,
+} as const;
+const CLEARS = [SQL.clearLinks, SQL.clearImages, SQL.clearHreflang, SQL.clearSd, SQL.clearCe, SQL.clearCs];
+
+/** Where the Recorder's statements go: the frontier's batch (this thread's connection or the writing thread). */
+export interface WriteSink {
+  run(sql: string, params: unknown[], weight?: number): void;
+}
+
+export class Recorder {
+  private readonly partial = new Map<string, string>();
+
+  constructor(private readonly sink: WriteSink) {}
 
   /**
    * Writes a fetch's columns. A row never fetched before holds NULL in all of them, so only the
    * columns with a value are set: an index whose column is not in the statement is left alone,
    * which matters with an index on nearly every column.
    */
-  row(id: number, values: RowValues, fresh = false): void {
+  row(id: number, values: RowValues, fresh = false, weight = 0): void {
     if (!fresh) {
       const params: unknown[] = new Array(FETCH_COLUMNS.length + 1);
       for (let i = 0; i < FETCH_COLUMNS.length; i++) params[i] = values[FETCH_COLUMNS[i]!] ?? null;
       params[FETCH_COLUMNS.length] = id;
-      this.s.update!.run(params);
+      this.sink.run(UPDATE_ALL, params, weight);
       return;
     }
     const cols: FetchColumn[] = [];
@@ -77,50 +75,54 @@ export class Recorder {
     if (!cols.length) return;
     params.push(id);
     const key = cols.join(',');
-    let st = this.partial.get(key);
-    if (!st) {
-      st = this.db.prepare(`UPDATE urls SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`);
-      if (this.partial.size < 500) this.partial.set(key, st);
+    let sql = this.partial.get(key);
+    if (!sql) {
+      sql = `UPDATE urls SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+      if (this.partial.size < 500) this.partial.set(key, sql);
     }
-    st.run(params);
+    this.sink.run(sql, params, weight);
   }
 
   links(from: number, links: LinkTuple[]): void {
-    const st = this.s.link!;
-    for (const l of links) st.run(from, l[0], l[1], l[2], l[3], l[4], l[5], l[6], l[7]);
+    for (const l of links) this.sink.run(SQL.link, [from, l[0], l[1], l[2], l[3], l[4], l[5], l[6], l[7]]);
   }
 
   /** Removes what an earlier fetch of the page recorded (recrawls, or a resumed fetch). */
   clearFacts(id: number): void {
-    for (const k of ['clearLinks', 'clearImages', 'clearHreflang', 'clearSd', 'clearCe', 'clearCs']) this.s[k]!.run(id);
+    for (const sql of CLEARS) this.sink.run(sql, [id]);
   }
 
   link(from: number, to: number, l: PageLink, renderedOnly: boolean): void {
-    this.s.link!.run(from, to, l.type, l.nofollow ? 1 : 0, l.anchor, l.alt, l.rel, l.position, renderedOnly ? 1 : 0);
+    this.sink.run(SQL.link, [from, to, l.type, l.nofollow ? 1 : 0, l.anchor, l.alt, l.rel, l.position, renderedOnly ? 1 : 0]);
   }
 
   image(page: number, image: number, i: PageImage): void {
-    this.s.image!.run(page, image, i.alt, i.width, i.height, i.loading);
+    this.sink.run(SQL.image, [page, image, i.alt, i.width, i.height, i.loading]);
   }
 
   hreflang(id: number, lang: string, target: string, source: string): void {
-    this.s.hreflang!.run(id, lang, target, source);
+    this.sink.run(SQL.hreflang, [id, lang, target, source]);
   }
 
   structured(id: number, item: StructuredItem): void {
-    this.s.sd!.run(id, item.format, item.type, item.errors, item.raw);
+    this.sink.run(SQL.sd, [id, item.format, item.type, item.errors, item.raw]);
   }
 
   custom(id: number, name: string, value: string): void {
-    this.s.ce!.run(id, name, value);
+    this.sink.run(SQL.ce, [id, name, value]);
   }
 
   search(id: number, name: string, count: number): void {
-    this.s.cs!.run(id, name, count);
+    this.sink.run(SQL.cs, [id, name, count]);
   }
 
   body(id: number, raw: Buffer | null, rendered: Buffer | null, screenshot: Buffer | null): void {
-    if (!raw && !rendered && !screenshot) this.s.dropBody!.run(id);
-    else this.s.body!.run(id, raw, rendered, screenshot);
+    if (!raw && !rendered && !screenshot) this.sink.run(SQL.dropBody, [id]);
+    else this.sink.run(SQL.body, [id, raw, rendered, screenshot]);
+  }
+
+  /** A line of the crawl's log, in order with the writes around it. */
+  log(level: 'info' | 'warn' | 'error', message: string, url?: string): void {
+    this.sink.run(SQL.log, [Date.now(), level, String(message), url ?? null]);
   }
 }

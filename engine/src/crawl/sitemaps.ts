@@ -45,8 +45,8 @@ export async function readSitemaps(ctx: SitemapContext, seeds: SitemapSeed[]): P
      ON CONFLICT(url) DO UPDATE SET status_code = excluded.status_code, url_count = excluded.url_count, error = excluded.error, fetched_at = excluded.fetched_at
      RETURNING id`,
   );
-  const addUrl = db.prepare(`INSERT INTO sitemap_urls (sitemap_id, url, lastmod) VALUES (?, ?, ?)`);
-  const clearUrls = db.prepare(`DELETE FROM sitemap_urls WHERE sitemap_id = ?`);
+  const addUrl = `INSERT INTO sitemap_urls (sitemap_id, url, lastmod) VALUES (?, ?, ?)`;
+  const clearUrls = `DELETE FROM sitemap_urls WHERE sitemap_id = ?`;
   let done = 0;
   while (queue.length && !ctx.stopped()) {
     const sm = queue.shift()!;
@@ -77,17 +77,17 @@ export async function readSitemaps(ctx: SitemapContext, seeds: SitemapSeed[]): P
       if (error) ctx.log('warn', `Sitemap ${sm.url}: ${error}`, sm.url);
       else ctx.log('info', `Sitemap ${sm.url}: ${count} ${children.length ? 'sitemaps' : 'URLs'}`, sm.url);
     } else continue;
-    const id = (ctx.frontier.write(() => upsert.get(sm.url, res.status, count, sm.source, error, sm.parent, Date.now())) as { id: number }).id;
+    const id = (ctx.frontier.direct(() => upsert.get(sm.url, res.status, count, sm.source, error, sm.parent, Date.now())) as { id: number }).id;
     for (const c of children) {
       if (seen.has(c) || !/^https?:\/\//i.test(c)) continue;
       seen.add(c);
       queue.push({ url: c, source: 'index', parent: id });
     }
     // read again after an interrupted run: its URLs replace what the earlier reading left
-    ctx.frontier.write(() => clearUrls.run(id));
+    ctx.frontier.run(clearUrls, [id]);
     for (const l of locs) {
       const key = ctx.onUrl(l.loc) ?? l.loc;
-      ctx.frontier.write(() => addUrl.run(id, key, l.lastmod));
+      ctx.frontier.run(addUrl, [id, key, l.lastmod]);
     }
   }
   ctx.frontier.commit();

@@ -1,0 +1,181 @@
+/**
+ * A thread of its own that applies the crawl's writes to the crawl file, so that the network loop
+ * never waits for SQLite maintaining the many indexes of `urls`. The crawling thread hands over
+ * whole batches (one transaction each, in order); a batch is acknowledged through shared memory
+ * once committed, which lets the crawling thread wait for the file to catch up without turning the
+ * event loop (before it reads what it wrote, and before it closes).
+ *
+ * The thread is started from inline code with the path of better-sqlite3 resolved here, so it needs
+ * no script file beside the bundle. When it cannot start, the caller writes on its own connection.
+ */
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** One write: the statement's number (see `defs`) and its parameters. */
+export type WriteOp = [number, unknown[]];
+
+export interface Batch {
+  seq: number;
+  /** Statements first used in this batch, as [number, SQL]. */
+  defs: [number, string][];
+  ops: WriteOp[];
+}
+
+export interface Writer {
+  /** Hands a batch over; it is committed as one transaction. */
+  post(ops: WriteOp[], defs: [number, string][]): number;
+  /** The sequence number of the last batch committed. */
+  acked(): number;
+  /** Waits (blocking) until every batch handed over is committed; false when the thread has failed. */
+  drain(): boolean;
+  /** Waits (blocking) until batch `seq` is committed; false when the thread has failed. */
+  drainTo(seq: number): boolean;
+  /** Batches handed over but not known to be committed (to be written another way if the thread fails). */
+  unacked(): Batch[];
+  /** Drains, then closes the thread's connection. */
+  close(): void;
+  readonly failed: () => boolean;
+}
+
+const READY_MS = 10_000;
+/** The writing connection's page cache: the hot ends of the indexes, bounded so memory stays flat. */
+const WRITER_CACHE_KB = 32 * 1024;
+/** Past this long without a single batch committed, the thread is taken for dead. */
+const STALL_MS = 60_000;
+
+// ctl[0]: last committed seq; ctl[1]: 1 ready, -1 failed, 2 closed
+const CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const ctl = new Int32Array(workerData.ctl);
+const signal = (i, v) => { Atomics.store(ctl, i, v); Atomics.notify(ctl, i); };
+let db;
+try {
+  const Database = require(workerData.sqlite);
+  db = new Database(workerData.file, { fileMustExist: true });
+  db.pragma('busy_timeout = 10000');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = OFF');
+  db.pragma('cache_size = -' + workerData.cacheKb);
+  db.pragma('wal_autocheckpoint = 16384');
+  signal(1, 1);
+} catch (e) {
+  signal(1, -1);
+  throw e;
+}
+const stmts = new Map();
+parentPort.on('message', (m) => {
+  if (m.close) {
+    try { db.close(); } catch {}
+    signal(1, 2);
+    return;
+  }
+  const errors = [];
+  for (const [n, sql] of m.defs) {
+    try { stmts.set(n, db.prepare(sql)); } catch (e) { errors.push(e.message); }
+  }
+  try {
+    db.exec('BEGIN');
+    for (const [n, params] of m.ops) {
+      const st = stmts.get(n);
+      if (!st) continue;
+      for (let i = 0; i < params.length; i++) {
+        const p = params[i];
+        if (p !== null && typeof p === 'object' && !Buffer.isBuffer(p) && ArrayBuffer.isView(p)) params[i] = Buffer.from(p.buffer, p.byteOffset, p.byteLength);
+      }
+      try { st.run(params); } catch (e) { if (errors.length < 20) errors.push(e.message); }
+    }
+    db.exec('COMMIT');
+  } catch (e) {
+    errors.push(e.message);
+    try { if (db.inTransaction) db.exec('ROLLBACK'); } catch {}
+  }
+  signal(0, m.seq);
+  if (errors.length) parentPort.postMessage({ errors });
+});
+`;
+
+/**
+ * Starts the writing thread on `file` (already created, in WAL mode). Null when it cannot start;
+ * `onError` receives the messages of writes that failed.
+ */
+export function startWriter(file: string, onError: (message: string) => void): Writer | null {
+  if (!file || file === ':memory:' || process.env.PAGEWREN_WRITER_THREAD === '0') return null;
+  let sqlite: string;
+  try {
+    sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+  } catch {
+    return null;
+  }
+  const ctl = new Int32Array(new SharedArrayBuffer(8));
+  let worker: Worker;
+  try {
+    worker = new Worker(CODE, { eval: true, workerData: { file, sqlite, ctl: ctl.buffer, cacheKb: WRITER_CACHE_KB } });
+  } catch {
+    return null;
+  }
+  worker.unref();
+  let dead = false;
+  worker.on('error', () => (dead = true));
+  worker.on('exit', () => (dead = true));
+  worker.on('message', (m: { errors?: string[] }) => {
+    for (const e of m.errors ?? []) onError(e);
+  });
+  const t0 = Date.now();
+  while (Atomics.load(ctl, 1) === 0 && Date.now() - t0 < READY_MS) Atomics.wait(ctl, 1, 0, 50);
+  if (Atomics.load(ctl, 1) !== 1) {
+    void worker.terminate().catch(() => 0);
+    return null;
+  }
+  let seq = 0;
+  const inflight: Batch[] = [];
+  const failed = (): boolean => dead || Atomics.load(ctl, 1) === -1;
+  const acked = (): number => Atomics.load(ctl, 0);
+  const prune = (): void => {
+    const a = acked();
+    while (inflight.length && inflight[0]!.seq <= a) inflight.shift();
+  };
+  const drain = (upTo = seq): boolean => {
+    let last = acked();
+    let since = Date.now();
+    while (last < upTo) {
+      if (failed()) return false;
+      Atomics.wait(ctl, 0, last, 100);
+      const now = acked();
+      if (now !== last) {
+        last = now;
+        since = Date.now();
+      } else if (Date.now() - since > STALL_MS) {
+        dead = true;
+        return false;
+      }
+    }
+    prune();
+    return true;
+  };
+  return {
+    post(ops, defs) {
+      const b: Batch = { seq: ++seq, defs, ops };
+      prune();
+      inflight.push(b);
+      worker.postMessage(b);
+      return b.seq;
+    },
+    acked,
+    drain: () => drain(),
+    drainTo: (n) => drain(n),
+    unacked() {
+      prune();
+      return inflight.slice();
+    },
+    close() {
+      if (!failed()) {
+        drain();
+        worker.postMessage({ close: true });
+        const t = Date.now();
+        while (Atomics.load(ctl, 1) === 1 && Date.now() - t < READY_MS && !dead) Atomics.wait(ctl, 1, 1, 50);
+      }
+      void worker.terminate().catch(() => 0);
+    },
+    failed,
+  };
+}
