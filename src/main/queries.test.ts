@@ -159,6 +159,78 @@ describe('reading a block', () => {
   });
 });
 
+describe('reading a column-filtered block', () => {
+  afterEach(() => {
+    q.FILTERED_PLAN.maxTestSet = 40_000;
+    q.FILTERED_PLAN.firstChunk = 4_096;
+  });
+
+  it('answers the rows and total of the plain query, by every plan, in every tab scope', () => {
+    const words = ['garden', 'chair', 'zz top', null, 'lamp', ''];
+    crawl = makeCrawl({
+      urls: [
+        ...Array.from({ length: 2_400 }, (_, i) =>
+          page(i + 1, {
+            is_internal: i % 4 === 0 ? 0 : 1,
+            kind: i % 9 === 0 ? 'image' : 'html',
+            crawl_status: i % 13 === 0 ? 'queued' : i % 17 === 0 ? 'failed' : 'fetched',
+            status_code: [200, 200, 200, 404, null][i % 5],
+            title: words[(i * 7) % words.length],
+            word_count: i % 11 === 0 ? null : (i * 37) % 500,
+            response_time_ms: (i * 53) % 3_000,
+          }),
+        ),
+        // ids with a gap, beyond the others
+        page(2_450, { title: 'garden far away', word_count: 7 }),
+      ],
+      issues: [
+        ...Array.from({ length: 600 }, (_, i) => ({ url_id: 1 + ((i * 7) % 2_400), check_id: 'slow_response' })),
+        { url_id: 9_999, check_id: 'slow_response' }, // a URL row that no longer exists
+      ],
+    });
+    const db = crawl.store.db;
+    const views: [string, string][] = [['internal', 'all'], ['external', 'all'], ['images', 'all'], ['response_codes', 'all'], ['response_codes', 'slow_response']];
+    const sorts: q.SortItem[][] = [
+      [],
+      [{ col: 'id', dir: 'desc' }],
+      [{ col: 'title', dir: 'asc' }],
+      [{ col: 'title', dir: 'desc' }],
+      [{ col: 'response_time_ms', dir: 'asc' }],
+      [{ col: 'url', dir: 'desc' }],
+      [{ col: 'status_code', dir: 'asc' }, { col: 'word_count', dir: 'desc' }],
+    ];
+    const filters: q.ColumnFilter[][] = [
+      [{ col: 'title', value: 'garden' }],
+      [{ col: 'status_code', value: '=200' }],
+      [{ col: 'status_code', value: '!=404' }, { col: 'word_count', value: 'not empty' }],
+      [{ col: 'title', value: 'empty' }],
+      [{ col: 'word_count', value: '>100000' }],
+    ];
+    for (const maxTestSet of [0, 40_000]) {
+      q.FILTERED_PLAN.maxTestSet = maxTestSet;
+      q.FILTERED_PLAN.firstChunk = 16;
+      for (const [tab, filter] of views) {
+        const w = whereFor(tab, filter, '');
+        for (const colFilters of filters) {
+          const conds = colFilters.map((f) => q.columnCondition(f)!);
+          const where = [`(${w.where})`, ...conds.map((c) => c.sql)].join(' AND ');
+          const params = [...w.params, ...conds.flatMap((c) => c.params)];
+          const total = (db.prepare(`SELECT COUNT(*) c FROM urls WHERE ${where}`).get(...params) as { c: number }).c;
+          for (const sort of sorts) {
+            for (const offset of [0, 150, Math.max(0, total - 30), total + 5]) {
+              const got = q.query(crawl.store, { tab, filter, search: '', sort, colFilters, offset, limit: 60 });
+              const want = db.prepare(`SELECT id FROM urls WHERE ${where} ORDER BY ${q.orderBy(sort)} LIMIT 60 OFFSET ?`).all(...params, offset);
+              const what = JSON.stringify({ maxTestSet, tab, filter, colFilters, sort, offset });
+              expect(ids(got.rows), what).toEqual(ids(want as Record<string, unknown>[]));
+              expect(got.total, what).toBe(total);
+            }
+          }
+        }
+      }
+    }
+  });
+});
+
 describe('limits', () => {
   it.each<[string, unknown, unknown, number, number]>([
     ['a request beyond the cap answers 2,000 rows', 5_000, 0, 2_000, 1],

@@ -216,6 +216,11 @@ interface GridCondition extends Condition {
   countSql: string;
   /** A search text or a column filter narrows the tab's filter. */
   narrowed: boolean;
+  /** The tab's filter with the search text, alone. */
+  base: Condition;
+  search: string;
+  /** The column filters that apply, each with its column. */
+  filters: { col: string; cond: Condition }[];
 }
 
 /**
@@ -237,6 +242,7 @@ function gridCondition(q: UrlQuery, cache: ReadCache): GridCondition {
   const sql: string[] = [first];
   const counted: string[] = [first];
   const params: unknown[] = [...base.params];
+  const filters: GridCondition['filters'] = [];
   if (Array.isArray(q.colFilters)) {
     for (const f of q.colFilters) {
       const c = columnCondition(f);
@@ -244,9 +250,18 @@ function gridCondition(q: UrlQuery, cache: ReadCache): GridCondition {
       sql.push(c.sql);
       counted.push(countedCondition(c, f, cache));
       params.push(...c.params);
+      filters.push({ col: (f as ColumnFilter).col, cond: c });
     }
   }
-  return { sql: sql.join(' AND '), countSql: counted.join(' AND '), params, narrowed: sql.length > 1 || search.trim() !== '' };
+  return {
+    sql: sql.join(' AND '),
+    countSql: counted.join(' AND '),
+    params,
+    narrowed: sql.length > 1 || search.trim() !== '',
+    base: { sql: first, params: [...base.params] },
+    search,
+    filters,
+  };
 }
 
 /**
@@ -265,6 +280,7 @@ export function query(store: Store, q: UrlQuery): UrlPage {
   const cond = gridCondition(req, cache);
   const limit = wholeIn(req.limit, 0, MAX_ROWS, DEFAULT_LIMIT);
   const offset = wholeIn(req.offset, 0, Number.MAX_SAFE_INTEGER, 0);
+  if (cond.filters.length) return filteredQuery(store, req, cache, cond, offset, limit);
   const checkId = cond.narrowed ? undefined : filterDef(req.tab, req.filter)?.checkId;
   const total = checkId ? checkCount(store, checkId) : count(store, { where: cond.countSql, params: cond.params });
   if (limit === 0 || offset >= total) return { rows: [], total };
@@ -276,6 +292,200 @@ export function query(store: Store, q: UrlQuery): UrlPage {
   const hint = dense ? indexHint(cache, first) : '';
   const sql = `SELECT * FROM urls WHERE id IN (SELECT id FROM urls ${hint} WHERE ${cond.sql} ORDER BY ${order} LIMIT ? OFFSET ?) ORDER BY ${order}`;
   const rows = store.stmt(sql).all(...cond.params, limit, offset) as UrlRow[];
+  return { rows, total };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Column-filtered views
+//
+// A column filter changes the view's count, and counting it row by row (the tab's scope lives in
+// other columns than the filter's) reads every match: 150 ms for 450,000 of them. Instead each part
+// of the condition yields the ids it matches from one index alone (the tab's scope from the index
+// that covers it, each column filter from its column's index) and the parts are intersected in
+// memory. The matching ids then also choose the block: the sort column's index is walked without
+// reading a row, keeping only the ids of the view, so matches at the far end of the sort order or
+// a deep offset cost an index walk rather than a row read per skipped row.
+
+interface Matches {
+  /** mark[id] is 1 for an id of the view. */
+  mark: Uint8Array;
+  count: number;
+}
+
+/** The ids of a group_concat list (decimal ids joined by ","). */
+function idList(text: unknown): number[] {
+  if (typeof text !== 'string' || !text) return [];
+  const out: number[] = [];
+  let v = 0;
+  let digits = false;
+  for (let i = 0; i <= text.length; i++) {
+    const ch = i < text.length ? text.charCodeAt(i) : 44;
+    if (ch === 44) {
+      if (digits && Number.isSafeInteger(v)) out.push(v);
+      v = 0;
+      digits = false;
+    } else if (ch >= 48 && ch <= 57) {
+      v = v * 10 + (ch - 48);
+      digits = true;
+    } else {
+      v = NaN; // not an id: the entry is skipped
+    }
+  }
+  return out;
+}
+
+const MAX_KEPT_SETS = 8;
+
+function keep<T>(map: Map<string, T>, key: string, make: () => T): T {
+  let v = map.get(key);
+  if (v === undefined) {
+    v = make();
+    if (map.size >= MAX_KEPT_SETS) map.delete(map.keys().next().value as string);
+    map.set(key, v);
+  }
+  return v;
+}
+
+function idsOf(store: Store, sql: string, params: unknown[]): number[] {
+  return idList(store.stmt(sql).pluck().get(...params));
+}
+
+/**
+ * The ids the tab's filter (and search text) matches: a check's filter from the issues index; a
+ * filter that holds most of the file as the ids it leaves out, which one scan of the index that
+ * covers its columns finds (reading the ids it holds would cost three times that).
+ */
+function baseIds(store: Store, cache: ReadCache, req: UrlQuery, cond: GridCondition): { ids: number[]; without: boolean } {
+  const searching = cond.search.trim() !== '';
+  const checkId = searching ? undefined : filterDef(req.tab, req.filter)?.checkId;
+  if (checkId) {
+    return { ids: keep(cache.ids, `check:${checkId}`, () => idsOf(store, 'SELECT group_concat(url_id) FROM issues WHERE check_id = ?', [checkId])), without: false };
+  }
+  const key = JSON.stringify([cond.base.sql, cond.base.params]);
+  if (!searching && count(store, whereFor(String(req.tab ?? ''), String(req.filter ?? 'all'), '')) * 2 > cache.rows) {
+    return {
+      ids: keep(cache.ids, `not:${key}`, () => idsOf(store, `SELECT group_concat(id) FROM urls WHERE NOT coalesce(${cond.base.sql}, 0)`, cond.base.params)),
+      without: true,
+    };
+  }
+  return { ids: keep(cache.ids, key, () => idsOf(store, `SELECT group_concat(id) FROM urls WHERE ${cond.base.sql}`, cond.base.params)), without: false };
+}
+
+/** The ids one column filter matches, read off its column's index. */
+function filterIds(store: Store, cache: ReadCache, f: GridCondition['filters'][number]): number[] {
+  const idx = f.col === 'id' ? undefined : cache.indexes.get(f.col);
+  const hint = idx ? `INDEXED BY "${idx.replace(/"/g, '""')}"` : '';
+  return keep(cache.ids, JSON.stringify([f.col, f.cond.sql, f.cond.params]), () =>
+    idsOf(store, `SELECT group_concat(id) FROM urls ${hint} WHERE ${f.cond.sql}`, f.cond.params),
+  );
+}
+
+function matchesOf(store: Store, cache: ReadCache, req: UrlQuery, cond: GridCondition): Matches {
+  const key = JSON.stringify([cond.base.sql, cond.base.params, filterDef(req.tab, req.filter)?.checkId ?? null, cond.filters.map((f) => [f.col, f.cond.sql, f.cond.params])]);
+  return keep(cache.matches, key, () => {
+    const base = baseIds(store, cache, req, cond);
+    const lists = cond.filters.map((f) => filterIds(store, cache, f));
+    if (!base.without) lists.push(base.ids);
+    let size = 0;
+    for (const list of lists) for (let i = 0; i < list.length; i++) if (list[i]! >= size) size = list[i]! + 1;
+    // the ids every list holds (a list may repeat an id), less the ones the tab leaves out
+    let mark = new Uint8Array(size);
+    for (const v of lists[0]!) mark[v] = 1;
+    for (let k = 1; k < lists.length; k++) {
+      const next = new Uint8Array(size);
+      for (const v of lists[k]!) if (mark[v]) next[v] = 1;
+      mark = next;
+    }
+    if (base.without) for (const v of base.ids) if (v < size) mark[v] = 0;
+    let count = 0;
+    for (let i = 0; i < size; i++) count += mark[i]!;
+    return { mark, count };
+  });
+}
+
+/** The ids of the block in id order, straight from the marks. */
+function idOrderBlock(m: Matches, desc: boolean, offset: number, limit: number): number[] {
+  const out: number[] = [];
+  let seen = 0;
+  const n = m.mark.length;
+  for (let k = 0; k < n && out.length < limit; k++) {
+    const id = desc ? n - 1 - k : k;
+    if (!m.mark[id]) continue;
+    if (seen++ >= offset) out.push(id);
+  }
+  return out;
+}
+
+/**
+ * How a filtered block is read. Above `maxTestSet` ids, testing each index entry against a set in
+ * SQLite costs more than walking the index in chunks (measured on 500,000 URLs: a set of 150,000
+ * ids, 80 ms for a full walk; the chunks, 35 ms). Tests set it to reach both ways on small files.
+ */
+export const FILTERED_PLAN = { maxTestSet: 40_000, firstChunk: 4_096 };
+
+/**
+ * The block read along the sort column's index without a row read: the smaller of the view and the
+ * rest of the ids goes to SQLite as the set each index entry is tested against.
+ */
+function setWalkBlock(store: Store, m: Matches, inView: boolean, hint: string, order: string, offset: number, limit: number): number[] {
+  const set: number[] = [];
+  for (let i = 0; i < m.mark.length; i++) if (Boolean(m.mark[i]) === inView) set.push(i);
+  // ids beyond the marks match nothing, and the rest's list stops there
+  const test = inView ? 'id IN' : 'id < ? AND id NOT IN';
+  const bound = inView ? [] : [m.mark.length];
+  return store
+    .stmt(`SELECT id FROM urls ${hint} WHERE ${test} (SELECT value FROM json_each(?)) ORDER BY ${order} LIMIT ? OFFSET ?`)
+    .pluck()
+    .all(...bound, JSON.stringify(set), limit, offset) as number[];
+}
+
+/**
+ * The block read along the sort column's index in chunks of ids, each kept or dropped against the
+ * marks here. The first chunk is sized for the block if the view is spread evenly; each further one
+ * doubles, so matches at the far end cost about one read of the index.
+ */
+function chunkWalkBlock(store: Store, m: Matches, cache: ReadCache, hint: string, order: string, offset: number, limit: number): number[] {
+  const stmt = store.stmt(`SELECT group_concat(id) FROM (SELECT id FROM urls ${hint} ORDER BY ${order} LIMIT ? OFFSET ?)`).pluck();
+  const out: number[] = [];
+  let chunk = Math.max(FILTERED_PLAN.firstChunk, Math.ceil(((offset + limit) * Math.max(cache.rows, 1) * 2) / Math.max(m.count, 1)));
+  let skip = 0;
+  let seen = 0;
+  for (;;) {
+    const list = idList(stmt.get(chunk, skip));
+    for (const id of list) {
+      if (id >= m.mark.length || !m.mark[id]) continue;
+      if (seen++ < offset) continue;
+      out.push(id);
+      if (out.length >= limit) return out;
+    }
+    if (list.length < chunk) return out;
+    skip += chunk;
+    chunk *= 2;
+  }
+}
+
+function filteredQuery(store: Store, req: UrlQuery, cache: ReadCache, cond: GridCondition, offset: number, limit: number): UrlPage {
+  const m = matchesOf(store, cache, req, cond);
+  const total = m.count;
+  if (limit === 0 || offset >= total) return { rows: [], total };
+  const sort = keptSort(req.sort);
+  const order = orderBy(req.sort, cache.notNull);
+  let ids: number[];
+  if (sort.length === 0 || sort[0]!.col === 'id') {
+    ids = idOrderBlock(m, sort[0]?.dir === 'DESC', offset, limit);
+  } else if (sort.length === 1) {
+    const hint = indexHint(cache, sort[0]!.col);
+    const inView = total * 2 <= m.mark.length;
+    ids = (inView ? total : m.mark.length - total) <= FILTERED_PLAN.maxTestSet
+      ? setWalkBlock(store, m, inView, hint, order, offset, limit)
+      : chunkWalkBlock(store, m, cache, hint, order, offset, limit);
+  } else {
+    const dense = total * total > (offset + limit) * Math.max(cache.rows, 1);
+    const hint = dense ? indexHint(cache, sort[0]!.col) : '';
+    ids = store.stmt(`SELECT id FROM urls ${hint} WHERE ${cond.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).pluck().all(...cond.params, limit, offset) as number[];
+  }
+  if (!ids.length) return { rows: [], total };
+  const rows = store.stmt(`SELECT * FROM urls WHERE id IN (SELECT value FROM json_each(?)) ORDER BY ${order}`).all(JSON.stringify(ids)) as UrlRow[];
   return { rows, total };
 }
 
@@ -305,6 +515,9 @@ interface ReadCache {
   indexes: ReadonlyMap<string, string>;
   /** Largest row id: the table's size, near enough, at the cost of one index step. */
   rows: number;
+  /** Ids matched by the parts of filtered views, and by whole views. */
+  ids: Map<string, number[]>;
+  matches: Map<string, Matches>;
 }
 
 const CACHES = new WeakMap<Store, ReadCache>();
@@ -330,7 +543,7 @@ function readCache(store: Store): ReadCache {
       width.set(r.col, r.n);
     }
     const rows = (store.stmt('SELECT MAX(id) AS m FROM urls').get() as { m: number | null }).m ?? 0;
-    c = { version, counts: new Map(), notNull: new Set(cols.filter((r) => r.nn).map((r) => r.name)), indexes, rows };
+    c = { version, counts: new Map(), ids: new Map(), matches: new Map(), notNull: new Set(cols.filter((r) => r.nn).map((r) => r.name)), indexes, rows };
     CACHES.set(store, c);
   }
   return c;
