@@ -250,10 +250,18 @@ const FILTERS = [
 function measureGrid(engine, queries, file, tab, runs = 3) {
   const out = { first: [], blocks: [] };
   for (const f of FILTERS) {
-    const store = engine.Store.open(file);
+    let store = engine.Store.open(file);
     const base = { tab, filter: f.filter ?? 'all', search: '', offset: 0, limit: 200, colFilters: f.colFilters };
     const first = time(() => queries.query(store, { ...base, sort: [] }), 1);
     out.first.push({ filter: f.name, ms: first.ms, total: first.value.total });
+    store.close();
+    // As in the window: the tab is shown (sidebar counts, its first block) before a filter is typed.
+    store = engine.Store.open(file);
+    queries.allTabCounts(store);
+    queries.tabCounts(store, tab);
+    queries.query(store, { ...base, colFilters: [], sort: [] });
+    const shown = time(() => queries.query(store, { ...base, sort: [] }), 1);
+    out.first[out.first.length - 1].shownMs = shown.ms;
     for (const col of queries.SORTABLE) {
       for (const dir of ['asc', 'desc']) {
         const r = time(() => queries.query(store, { ...base, sort: [{ col, dir }] }), runs);
@@ -271,7 +279,7 @@ function printGrid(label, g) {
   for (const f of FILTERS) {
     const xs = g.blocks.filter((b) => b.filter === f.name).map((b) => b.ms);
     const first = g.first.find((x) => x.filter === f.name);
-    console.log(`  filter ${f.name} (${first.total.toLocaleString('en')} rows): median ${fmt(median(xs))}, worst ${fmt(Math.max(...xs))}; first block after the filter change, counting included: ${fmt(first.ms)}`);
+    console.log(`  filter ${f.name} (${first.total.toLocaleString('en')} rows): median ${fmt(median(xs))}, worst ${fmt(Math.max(...xs))}; first block after the filter change, counting included: ${fmt(first.ms)} on a freshly opened file, ${fmt(first.shownMs)} with the tab shown first`);
   }
   console.log(`  overall: median ${fmt(median(g.blocks.map((b) => b.ms)))}, worst ${fmt(worst[0].ms)} (${worst[0].col} ${worst[0].dir}, ${worst[0].filter})`);
   const over = worst.filter((b) => b.ms >= GRID_BUDGET_MS);

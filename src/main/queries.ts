@@ -346,59 +346,71 @@ function keep<T>(map: Map<string, T>, key: string, make: () => T): T {
   return v;
 }
 
-function idsOf(store: Store, sql: string, params: unknown[]): number[] {
-  return idList(store.stmt(sql).pluck().get(...params));
+/**
+ * Marks the ids of a group_concat list (decimal ids joined by ","), read straight into one byte per
+ * id of the file. Ids beyond the file's largest when its cache was made (rows a writer committed
+ * since) are left for the next read, which sees a new version of the file.
+ */
+function marksOf(store: Store, cache: ReadCache, sql: string, params: unknown[]): Uint8Array {
+  const text = store.stmt(sql).pluck().get(...params);
+  const mark = new Uint8Array(cache.rows + 1);
+  if (typeof text !== 'string') return mark;
+  const n = mark.length;
+  let v = 0;
+  let digits = false;
+  for (let i = 0; i <= text.length; i++) {
+    const ch = i < text.length ? text.charCodeAt(i) : 44;
+    if (ch === 44) {
+      if (digits && v < n) mark[v] = 1;
+      v = 0;
+      digits = false;
+    } else if (ch >= 48 && ch <= 57) {
+      v = v * 10 + (ch - 48);
+      digits = true;
+    } else {
+      v = n; // not an id: the entry is skipped
+    }
+  }
+  return mark;
 }
 
 /**
- * The ids the tab's filter (and search text) matches: a check's filter from the issues index; a
- * filter that holds most of the file as the ids it leaves out, which one scan of the index that
- * covers its columns finds (reading the ids it holds would cost three times that).
+ * The ids the tab's filter (and search text) matches, or null when it holds every row of the file
+ * (as "all" of Response Codes does once a crawl is done), which the sidebar's count of it shows.
  */
-function baseIds(store: Store, cache: ReadCache, req: UrlQuery, cond: GridCondition): { ids: number[]; without: boolean } {
+function baseMarks(store: Store, cache: ReadCache, req: UrlQuery, cond: GridCondition): Uint8Array | null {
   const searching = cond.search.trim() !== '';
   const checkId = searching ? undefined : filterDef(req.tab, req.filter)?.checkId;
-  if (checkId) {
-    return { ids: keep(cache.ids, `check:${checkId}`, () => idsOf(store, 'SELECT group_concat(url_id) FROM issues WHERE check_id = ?', [checkId])), without: false };
-  }
-  const key = JSON.stringify([cond.base.sql, cond.base.params]);
-  if (!searching && count(store, whereFor(String(req.tab ?? ''), String(req.filter ?? 'all'), '')) * 2 > cache.rows) {
-    return {
-      ids: keep(cache.ids, `not:${key}`, () => idsOf(store, `SELECT group_concat(id) FROM urls WHERE NOT coalesce(${cond.base.sql}, 0)`, cond.base.params)),
-      without: true,
-    };
-  }
-  return { ids: keep(cache.ids, key, () => idsOf(store, `SELECT group_concat(id) FROM urls WHERE ${cond.base.sql}`, cond.base.params)), without: false };
+  if (checkId) return keep(cache.ids, `check:${checkId}`, () => marksOf(store, cache, 'SELECT group_concat(url_id) FROM issues WHERE check_id = ?', [checkId]));
+  if (!searching && count(store, whereFor(String(req.tab ?? ''), String(req.filter ?? 'all'), '')) === count(store, { where: '1', params: [] })) return null;
+  return keep(cache.ids, JSON.stringify([cond.base.sql, cond.base.params]), () =>
+    marksOf(store, cache, `SELECT group_concat(id) FROM urls WHERE ${cond.base.sql}`, cond.base.params),
+  );
 }
 
 /** The ids one column filter matches, read off its column's index. */
-function filterIds(store: Store, cache: ReadCache, f: GridCondition['filters'][number]): number[] {
+function filterMarks(store: Store, cache: ReadCache, f: GridCondition['filters'][number]): Uint8Array {
   const idx = f.col === 'id' ? undefined : cache.indexes.get(f.col);
   const hint = idx ? `INDEXED BY "${idx.replace(/"/g, '""')}"` : '';
   return keep(cache.ids, JSON.stringify([f.col, f.cond.sql, f.cond.params]), () =>
-    idsOf(store, `SELECT group_concat(id) FROM urls ${hint} WHERE ${f.cond.sql}`, f.cond.params),
+    marksOf(store, cache, `SELECT group_concat(id) FROM urls ${hint} WHERE ${f.cond.sql}`, f.cond.params),
   );
 }
 
 function matchesOf(store: Store, cache: ReadCache, req: UrlQuery, cond: GridCondition): Matches {
   const key = JSON.stringify([cond.base.sql, cond.base.params, filterDef(req.tab, req.filter)?.checkId ?? null, cond.filters.map((f) => [f.col, f.cond.sql, f.cond.params])]);
   return keep(cache.matches, key, () => {
-    const base = baseIds(store, cache, req, cond);
-    const lists = cond.filters.map((f) => filterIds(store, cache, f));
-    if (!base.without) lists.push(base.ids);
-    let size = 0;
-    for (const list of lists) for (let i = 0; i < list.length; i++) if (list[i]! >= size) size = list[i]! + 1;
-    // the ids every list holds (a list may repeat an id), less the ones the tab leaves out
-    let mark = new Uint8Array(size);
-    for (const v of lists[0]!) mark[v] = 1;
+    const lists = cond.filters.map((f) => filterMarks(store, cache, f));
+    const base = baseMarks(store, cache, req, cond);
+    if (base) lists.push(base);
+    const mark = new Uint8Array(cache.rows + 1);
+    mark.set(lists[0]!);
     for (let k = 1; k < lists.length; k++) {
-      const next = new Uint8Array(size);
-      for (const v of lists[k]!) if (mark[v]) next[v] = 1;
-      mark = next;
+      const other = lists[k]!;
+      for (let i = 0; i < mark.length; i++) mark[i]! &= other[i]!;
     }
-    if (base.without) for (const v of base.ids) if (v < size) mark[v] = 0;
     let count = 0;
-    for (let i = 0; i < size; i++) count += mark[i]!;
+    for (let i = 0; i < mark.length; i++) count += mark[i]!;
     return { mark, count };
   });
 }
@@ -516,7 +528,7 @@ interface ReadCache {
   /** Largest row id: the table's size, near enough, at the cost of one index step. */
   rows: number;
   /** Ids matched by the parts of filtered views, and by whole views. */
-  ids: Map<string, number[]>;
+  ids: Map<string, Uint8Array>;
   matches: Map<string, Matches>;
 }
 
