@@ -142,6 +142,7 @@ describe('reading a block', () => {
       [{ col: 'title', value: 'zz' }],
       [{ col: 'word_count', value: '=37' }],
       [{ col: 'status_code', value: '=200' }, { col: 'word_count', value: '4' }],
+      [{ col: 'status_code', value: '=200' }],
     ];
     for (const sort of sorts) {
       for (const colFilters of filters) {

@@ -374,6 +374,12 @@ function marksOf(store: Store, cache: ReadCache, sql: string, params: unknown[])
   return mark;
 }
 
+/** The tab's filter, without a search text, holds every row of the file (not a check's filter). */
+function baseHoldsAll(store: Store, req: UrlQuery, cond: GridCondition): boolean {
+  if (cond.search.trim() !== '' || filterDef(req.tab, req.filter)?.checkId) return false;
+  return count(store, whereFor(String(req.tab ?? ''), String(req.filter ?? 'all'), '')) === count(store, { where: '1', params: [] });
+}
+
 /**
  * The ids the tab's filter (and search text) matches, or null when it holds every row of the file
  * (as "all" of Response Codes does once a crawl is done), which the sidebar's count of it shows.
@@ -382,7 +388,7 @@ function baseMarks(store: Store, cache: ReadCache, req: UrlQuery, cond: GridCond
   const searching = cond.search.trim() !== '';
   const checkId = searching ? undefined : filterDef(req.tab, req.filter)?.checkId;
   if (checkId) return keep(cache.ids, `check:${checkId}`, () => marksOf(store, cache, 'SELECT group_concat(url_id) FROM issues WHERE check_id = ?', [checkId]));
-  if (!searching && count(store, whereFor(String(req.tab ?? ''), String(req.filter ?? 'all'), '')) === count(store, { where: '1', params: [] })) return null;
+  if (!checkId && baseHoldsAll(store, req, cond)) return null;
   return keep(cache.ids, JSON.stringify([cond.base.sql, cond.base.params]), () =>
     marksOf(store, cache, `SELECT group_concat(id) FROM urls WHERE ${cond.base.sql}`, cond.base.params),
   );
@@ -397,9 +403,12 @@ function filterMarks(store: Store, cache: ReadCache, f: GridCondition['filters']
   );
 }
 
+function matchesKey(req: UrlQuery, cond: GridCondition): string {
+  return JSON.stringify([cond.base.sql, cond.base.params, filterDef(req.tab, req.filter)?.checkId ?? null, cond.filters.map((f) => [f.col, f.cond.sql, f.cond.params])]);
+}
+
 function matchesOf(store: Store, cache: ReadCache, req: UrlQuery, cond: GridCondition): Matches {
-  const key = JSON.stringify([cond.base.sql, cond.base.params, filterDef(req.tab, req.filter)?.checkId ?? null, cond.filters.map((f) => [f.col, f.cond.sql, f.cond.params])]);
-  return keep(cache.matches, key, () => {
+  return keep(cache.matches, matchesKey(req, cond), () => {
     const lists = cond.filters.map((f) => filterMarks(store, cache, f));
     const base = baseMarks(store, cache, req, cond);
     if (base) lists.push(base);
@@ -476,7 +485,32 @@ function chunkWalkBlock(store: Store, m: Matches, cache: ReadCache, hint: string
   }
 }
 
+/**
+ * The first blocks in id order of a view whose only narrowing is one column filter, before its
+ * marks exist: the filter counted on its column's index alone (a third of reading its ids) and,
+ * when matches are many, the block found by reading rows in id order until it is complete. Any
+ * other block of the view reads the marks.
+ */
+function quickBlock(store: Store, req: UrlQuery, cache: ReadCache, cond: GridCondition, offset: number, limit: number): UrlPage | null {
+  const sort = keptSort(req.sort);
+  if (cond.filters.length !== 1 || offset + limit > MAX_ROWS || (sort.length && sort[0]!.col !== 'id')) return null;
+  if (cache.matches.has(matchesKey(req, cond)) || !baseHoldsAll(store, req, cond)) return null;
+  const f = cond.filters[0]!;
+  const idx = f.col === 'id' ? undefined : cache.indexes.get(f.col);
+  const hint = idx ? `INDEXED BY "${idx.replace(/"/g, '""')}"` : '';
+  const total = count(store, { where: `id IN (SELECT id FROM urls ${hint} WHERE ${f.cond.sql})`, params: f.cond.params }, `SELECT COUNT(*) AS c FROM urls ${hint} WHERE ${f.cond.sql}`);
+  if (limit === 0 || offset >= total) return { rows: [], total };
+  if (total * total <= (offset + limit) * Math.max(cache.rows, 1)) return null;
+  const order = orderBy(req.sort, cache.notNull);
+  const rows = store
+    .stmt(`SELECT * FROM urls WHERE id IN (SELECT id FROM urls NOT INDEXED WHERE ${f.cond.sql} ORDER BY ${order} LIMIT ? OFFSET ?) ORDER BY ${order}`)
+    .all(...f.cond.params, limit, offset) as UrlRow[];
+  return { rows, total };
+}
+
 function filteredQuery(store: Store, req: UrlQuery, cache: ReadCache, cond: GridCondition, offset: number, limit: number): UrlPage {
+  const quick = quickBlock(store, req, cache, cond, offset, limit);
+  if (quick) return quick;
   const m = matchesOf(store, cache, req, cond);
   const total = m.count;
   if (limit === 0 || offset >= total) return { rows: [], total };
@@ -561,13 +595,14 @@ function readCache(store: Store): ReadCache {
   return c;
 }
 
-function count(store: Store, where: { where: string; params: unknown[] }): number {
+/** The rows of a condition, kept until the file changes; `sql` counts the same rows another way. */
+function count(store: Store, where: { where: string; params: unknown[] }, sql?: string): number {
   const w = where.where && where.where.trim() ? where.where : '1';
   const cache = readCache(store);
   const key = JSON.stringify([w, where.params]);
   let n = cache.counts.get(key);
   if (n === undefined) {
-    n = (store.stmt(`SELECT COUNT(*) AS c FROM urls WHERE ${w}`).get(...where.params) as { c: number }).c;
+    n = (store.stmt(sql ?? `SELECT COUNT(*) AS c FROM urls WHERE ${w}`).get(...where.params) as { c: number }).c;
     cache.counts.set(key, n);
   }
   return n;
