@@ -312,28 +312,6 @@ interface Matches {
   count: number;
 }
 
-/** The ids of a group_concat list (decimal ids joined by ","). */
-function idList(text: unknown): number[] {
-  if (typeof text !== 'string' || !text) return [];
-  const out: number[] = [];
-  let v = 0;
-  let digits = false;
-  for (let i = 0; i <= text.length; i++) {
-    const ch = i < text.length ? text.charCodeAt(i) : 44;
-    if (ch === 44) {
-      if (digits && Number.isSafeInteger(v)) out.push(v);
-      v = 0;
-      digits = false;
-    } else if (ch >= 48 && ch <= 57) {
-      v = v * 10 + (ch - 48);
-      digits = true;
-    } else {
-      v = NaN; // not an id: the entry is skipped
-    }
-  }
-  return out;
-}
-
 const MAX_KEPT_SETS = 8;
 
 function keep<T>(map: Map<string, T>, key: string, make: () => T): T {
@@ -471,15 +449,34 @@ function chunkWalkBlock(store: Store, m: Matches, cache: ReadCache, hint: string
   let chunk = Math.max(FILTERED_PLAN.firstChunk, Math.ceil(((offset + limit) * Math.max(cache.rows, 1) * 2) / Math.max(m.count, 1)));
   let skip = 0;
   let seen = 0;
+  const mark = m.mark;
   for (;;) {
-    const list = idList(stmt.get(chunk, skip));
-    for (const id of list) {
-      if (id >= m.mark.length || !m.mark[id]) continue;
-      if (seen++ < offset) continue;
-      out.push(id);
-      if (out.length >= limit) return out;
+    const text = stmt.get(chunk, skip);
+    if (typeof text !== 'string') return out;
+    // the ids are read off the text and tested as they come: most of them are dropped
+    let read = 0;
+    let v = 0;
+    let digits = false;
+    for (let i = 0; i <= text.length; i++) {
+      const ch = i < text.length ? text.charCodeAt(i) : 44;
+      if (ch === 44) {
+        if (digits) {
+          read++;
+          if (v < mark.length && mark[v] && seen++ >= offset) {
+            out.push(v);
+            if (out.length >= limit) return out;
+          }
+        }
+        v = 0;
+        digits = false;
+      } else if (ch >= 48 && ch <= 57) {
+        v = v * 10 + (ch - 48);
+        digits = true;
+      } else {
+        v = mark.length; // not an id: never marked
+      }
     }
-    if (list.length < chunk) return out;
+    if (read < chunk) return out;
     skip += chunk;
     chunk *= 2;
   }
