@@ -164,6 +164,7 @@ describe('reading a column-filtered block', () => {
   afterEach(() => {
     q.FILTERED_PLAN.maxTestSet = 40_000;
     q.FILTERED_PLAN.firstChunk = 4_096;
+    q.FILTERED_PLAN.margin = 2;
   });
 
   it('answers the rows and total of the plain query, by every plan, in every tab scope', () => {
@@ -207,9 +208,11 @@ describe('reading a column-filtered block', () => {
       [{ col: 'title', value: 'empty' }],
       [{ col: 'word_count', value: '>100000' }],
     ];
-    for (const maxTestSet of [0, 40_000]) {
+    // the set test, then the chunked walk from chunks of one id and of a few
+    for (const [maxTestSet, firstChunk] of [[40_000, 16], [0, 1], [0, 7]] as const) {
       q.FILTERED_PLAN.maxTestSet = maxTestSet;
-      q.FILTERED_PLAN.firstChunk = 16;
+      q.FILTERED_PLAN.firstChunk = firstChunk;
+      q.FILTERED_PLAN.margin = maxTestSet ? 2 : 0;
       for (const [tab, filter] of views) {
         const w = whereFor(tab, filter, '');
         for (const colFilters of filters) {
@@ -221,7 +224,7 @@ describe('reading a column-filtered block', () => {
             for (const offset of [0, 150, Math.max(0, total - 30), total + 5]) {
               const got = q.query(crawl.store, { tab, filter, search: '', sort, colFilters, offset, limit: 60 });
               const want = db.prepare(`SELECT id FROM urls WHERE ${where} ORDER BY ${q.orderBy(sort)} LIMIT 60 OFFSET ?`).all(...params, offset);
-              const what = JSON.stringify({ maxTestSet, tab, filter, colFilters, sort, offset });
+              const what = JSON.stringify({ maxTestSet, firstChunk, tab, filter, colFilters, sort, offset });
               expect(ids(got.rows), what).toEqual(ids(want as Record<string, unknown>[]));
               expect(got.total, what).toBe(total);
             }

@@ -418,9 +418,11 @@ function idOrderBlock(m: Matches, desc: boolean, offset: number, limit: number):
 /**
  * How a filtered block is read. Above `maxTestSet` ids, testing each index entry against a set in
  * SQLite costs more than walking the index in chunks (measured on 500,000 URLs: a set of 150,000
- * ids, 80 ms for a full walk; the chunks, 35 ms). Tests set it to reach both ways on small files.
+ * ids, 80 ms for a full walk; the chunks, 35 ms). The first chunk holds at least `firstChunk` ids
+ * and `margin` times the index entries an evenly spread view needs for the block. Tests change
+ * these to reach every way on small files.
  */
-export const FILTERED_PLAN = { maxTestSet: 40_000, firstChunk: 4_096 };
+export const FILTERED_PLAN = { maxTestSet: 40_000, firstChunk: 4_096, margin: 2 };
 
 /**
  * The block read along the sort column's index without a row read: the smaller of the view and the
@@ -446,7 +448,7 @@ function setWalkBlock(store: Store, m: Matches, inView: boolean, hint: string, o
 function chunkWalkBlock(store: Store, m: Matches, cache: ReadCache, hint: string, order: string, offset: number, limit: number): number[] {
   const stmt = store.stmt(`SELECT group_concat(id) FROM (SELECT id FROM urls ${hint} ORDER BY ${order} LIMIT ? OFFSET ?)`).pluck();
   const out: number[] = [];
-  let chunk = Math.max(FILTERED_PLAN.firstChunk, Math.ceil(((offset + limit) * Math.max(cache.rows, 1) * 2) / Math.max(m.count, 1)));
+  let chunk = Math.max(FILTERED_PLAN.firstChunk, Math.ceil(((offset + limit) * Math.max(cache.rows, 1) * FILTERED_PLAN.margin) / Math.max(m.count, 1)));
   let skip = 0;
   let seen = 0;
   const mark = m.mark;
