@@ -235,6 +235,15 @@ describe('reading a column-filtered block', () => {
   });
 });
 
+describe('reading a column-filtered block of a file with ids far apart', () => {
+  it('answers the plain query without marking every id up to the largest', () => {
+    crawl = makeCrawl({ urls: [page(1, { title: 'garden' }), page(2, { title: 'lamp' }), page(2_000_000_000, { title: 'garden shed' })] });
+    const res = grid({ colFilters: [{ col: 'title', value: 'garden' }], sort: [{ col: 'title', dir: 'desc' }] });
+    expect(ids(res.rows)).toEqual([2_000_000_000, 1]);
+    expect(res.total).toBe(2);
+  });
+});
+
 describe('limits', () => {
   it.each<[string, unknown, unknown, number, number]>([
     ['a request beyond the cap answers 2,000 rows', 5_000, 0, 2_000, 1],

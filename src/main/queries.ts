@@ -280,7 +280,7 @@ export function query(store: Store, q: UrlQuery): UrlPage {
   const cond = gridCondition(req, cache);
   const limit = wholeIn(req.limit, 0, MAX_ROWS, DEFAULT_LIMIT);
   const offset = wholeIn(req.offset, 0, Number.MAX_SAFE_INTEGER, 0);
-  if (cond.filters.length) return filteredQuery(store, req, cache, cond, offset, limit);
+  if (cond.filters.length && marksFit(store, cache)) return filteredQuery(store, req, cache, cond, offset, limit);
   const checkId = cond.narrowed ? undefined : filterDef(req.tab, req.filter)?.checkId;
   const total = checkId ? checkCount(store, checkId) : count(store, { where: cond.countSql, params: cond.params });
   if (limit === 0 || offset >= total) return { rows: [], total };
@@ -350,6 +350,14 @@ function marksOf(store: Store, cache: ReadCache, sql: string, params: unknown[])
     }
   }
   return mark;
+}
+
+/**
+ * Marks take a byte per id up to the largest: fine while ids run close to the number of rows, as
+ * the engine assigns them, but not for a file whose ids were set far apart.
+ */
+function marksFit(store: Store, cache: ReadCache): boolean {
+  return cache.rows <= Math.max(1_000_000, 4 * count(store, { where: '1', params: [] }));
 }
 
 /** The tab's filter, without a search text, holds every row of the file (not a check's filter). */
