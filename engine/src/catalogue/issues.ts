@@ -5,7 +5,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { CHECK_MAP, CHECK_SPECS, type CheckSpec } from './checks.js';
-import { dropIssueStats, storeIssueStats } from './stats.js';
+import { ISSUE_STATS_KEY, dropIssueStats, issueCountsByCheck, storeIssueStats } from './stats.js';
 import { PRIORITY_RANK, SEV_RANK, type IssueSummary } from './types.js';
 
 export interface ComputeIssuesOptions {
@@ -169,13 +169,66 @@ function clearOwnIssues(db: Database): void {
  * whole file a row never counted keeps NULL while it has no issue; a batch sets 0 on its pages.
  */
 function updateCounts(db: Database, scope: CountScope): void {
-  const where = scope === 'all' ? '' : scope === 'touched' ? `WHERE u.id IN (SELECT id FROM pw_touched)` : `WHERE u.id IN (SELECT value FROM json_each(?))`;
-  const changed = scope === 'all' ? `COALESCE(urls.issues_count, 0) <> c.n` : `urls.issues_count IS NOT c.n`;
-  const stmt = db.prepare(`UPDATE urls SET issues_count = c.n
-    FROM (SELECT u.id AS uid, (SELECT COUNT(DISTINCT i.check_id) FROM issues i WHERE i.url_id = u.id) AS n FROM urls u ${where}) c
-    WHERE urls.id = c.uid AND ${changed}`);
+  const stmt = db.prepare(countsSql(typeof scope === 'object' ? 'ids' : scope));
   if (typeof scope === 'object') stmt.run(scope.ids);
   else stmt.run();
+}
+
+function countsSql(scope: 'all' | 'touched' | 'ids'): string {
+  const where = scope === 'all' ? '' : scope === 'touched' ? `WHERE u.id IN (SELECT id FROM pw_touched)` : `WHERE u.id IN (SELECT value FROM json_each(?))`;
+  const changed = scope === 'all' ? `COALESCE(urls.issues_count, 0) <> c.n` : `urls.issues_count IS NOT c.n`;
+  return `UPDATE urls SET issues_count = c.n
+    FROM (SELECT u.id AS uid, (SELECT COUNT(DISTINCT i.check_id) FROM issues i WHERE i.url_id = u.id) AS n FROM urls u ${where}) c
+    WHERE urls.id = c.uid AND ${changed}`;
+}
+
+/**
+ * Columns that only the analysis fills in, after the crawl. A row rule reading one of them, another
+ * URL's row or rows that other pages own (links or images pointing at the page) is right only once
+ * the analysis ran, so it stays out of the checks that run while the crawl is going.
+ */
+const ANALYSIS_COLUMNS = [
+  'redirect_chain_length', 'redirect_final_url', 'redirect_final_status', 'redirect_loop', 'inlinks', 'unique_inlinks',
+  'nofollow_inlinks', 'canonical_id', 'canonical_status', 'in_sitemap', 'sitemap_url', 'orphan', 'indexability_status',
+  'indexable', 'exact_duplicate_of', 'near_duplicate_of', 'near_duplicate_similarity', 'link_score', 'target_id', 'return_link',
+];
+const NEEDS_ANALYSIS_RE = new RegExp(`\\b(?:${ANALYSIS_COLUMNS.join('|')}|[a-z_]*duplicate[a-z_]*)\\b|\\burls\\b|\\b(?:to_id|image_id)\\s*=\\s*u\\.id\\b`, 'i');
+
+function isLive(spec: CheckSpec): boolean {
+  const rule = spec.rule;
+  if (!rule || rule.site || !('where' in rule)) return false;
+  return !NEEDS_ANALYSIS_RE.test([rule.where, rule.detail ?? '', rule.related ?? ''].join(' '));
+}
+
+/** The checks that can run for pages as the crawl stores them: their rows come out as the analysis would write them. */
+export const LIVE_CHECK_IDS: readonly string[] = CHECK_SPECS.filter(isLive).map((c) => c.id);
+
+/** One statement of `liveIssueStatements`; `ids` tells whether it takes the pages' ids (a JSON array) as its one parameter. */
+export interface LiveIssueStatement {
+  sql: string;
+  ids: boolean;
+}
+
+let liveStatements: LiveIssueStatement[] | null = null;
+
+/**
+ * The statements, in order and for one transaction, that rewrite the live checks' issues of a batch
+ * of pages and their `issues_count`, as `computeIssues` with `urlIds` would for those checks. Plain
+ * SQL, so that a connection without the catalogue (the crawl's writing thread) can run them.
+ */
+export function liveIssueStatements(): readonly LiveIssueStatement[] {
+  if (liveStatements) return liveStatements;
+  const specs = CHECK_SPECS.filter(isLive);
+  const out: LiveIssueStatement[] = [
+    // led by the pages' ids: the issues of these checks grow with the crawl
+    { sql: `DELETE FROM issues WHERE url_id IN (SELECT value FROM json_each(?)) AND +check_id IN (${specs.map(literalId).join(', ')})`, ids: true },
+  ];
+  for (let i = 0; i < specs.length; i += ROW_RULES_PER_PASS) out.push({ sql: rowRulesSql(specs.slice(i, i + ROW_RULES_PER_PASS), true), ids: true });
+  out.push({ sql: countsSql('ids'), ids: true });
+  // the stored statistics no longer describe the issues; the full run at the end stores them again
+  out.push({ sql: `DELETE FROM meta WHERE key = '${ISSUE_STATS_KEY}'`, ids: false });
+  liveStatements = out;
+  return out;
 }
 
 /** For runs that record issues of their own (AI search readiness): recounts after they wrote. */
@@ -196,7 +249,7 @@ type HasDb = { db: Database };
  */
 export function issuesOverview(source: HasDb | Database): IssueSummary[] {
   const db = 'prepare' in source ? source : source.db;
-  const rows = db.prepare(`SELECT check_id, COUNT(DISTINCT url_id) AS c FROM issues GROUP BY check_id`).all() as { check_id: string; c: number }[];
+  const rows = issueCountsByCheck(db);
   const out: (IssueSummary & { known: boolean })[] = rows.map((r) => {
     const def = Object.prototype.hasOwnProperty.call(CHECK_MAP, r.check_id) ? CHECK_MAP[r.check_id] : undefined;
     if (!def) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { computeIssues, refreshIssueCounts } from './issues.js';
-import { ISSUE_STATS_KEY, countIssueStats, issueStatsOf, storedIssueStats } from './stats.js';
+import { ISSUE_STATS_KEY, countIssueStats, issueCountsByCheck, issueStatsOf, storedIssueStats } from './stats.js';
 import { fixture, type Fixture } from './test-fixture.js';
 
 type Fx = Fixture & { home: number; about: number };
@@ -59,5 +59,28 @@ describe('stored issue statistics', () => {
     const stats = storedIssueStats(db(f));
     expect(stats).toEqual(countIssueStats(db(f)));
     expect(stats).not.toBeNull();
+  });
+});
+
+describe('per-check URL counts for the issue overview', () => {
+  const sqlCounts = (f: Fx) =>
+    db(f).prepare('SELECT check_id, COUNT(DISTINCT url_id) AS c FROM issues GROUP BY check_id ORDER BY check_id').all();
+  const sorted = (rows: { check_id: string; c: number }[]) => [...rows].sort((a, b) => (a.check_id < b.check_id ? -1 : 1));
+
+  it('come from the stored copy, counting a URL once per check and keeping checks the catalogue lacks', () => {
+    const f = crawl();
+    computeIssues(db(f));
+    // a repeated pair and an uncatalogued check, recorded by another run and recounted
+    db(f).prepare(`INSERT INTO issues (url_id, check_id) VALUES (?, 'h1_missing'), (?, 'h1_missing'), (?, 'x_unknown')`).run(f.about, f.about, f.home);
+    refreshIssueCounts(db(f));
+    expect(sorted(issueCountsByCheck(db(f)))).toEqual(sqlCounts(f));
+    expect(issueCountsByCheck(db(f)).find((r) => r.check_id === 'x_unknown')?.c).toBe(1);
+  });
+
+  it('are counted afresh once the issues changed behind the copy', () => {
+    const f = crawl();
+    computeIssues(db(f));
+    db(f).prepare(`DELETE FROM issues WHERE rowid = (SELECT MIN(rowid) FROM issues)`).run();
+    expect(sorted(issueCountsByCheck(db(f)))).toEqual(sqlCounts(f));
   });
 });

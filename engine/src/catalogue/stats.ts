@@ -25,7 +25,7 @@ const SEVERITIES: readonly Severity[] = ['error', 'warning', 'opportunity', 'inf
 
 /** The meta key of the stored copy. */
 export const ISSUE_STATS_KEY = 'issue_stats';
-const FORMAT = 1;
+const FORMAT = 2;
 
 /** What the statistics depend on in the catalogue: each check's severity and tab. */
 const CATALOGUE = createHash('sha1')
@@ -67,15 +67,21 @@ function parseIds(list: string | null): Int32Array {
  * id rather than with sets. Checks the catalogue lacks are left out.
  */
 export function countIssueStats(db: Db): IssueStats {
+  return countIssues(db).stats;
+}
+
+/** The statistics and, for every check found (catalogued or not), its number of distinct URLs. */
+function countIssues(db: Db): { stats: IssueStats; checks: Record<string, number> } {
   const rows = db.prepare('SELECT check_id, group_concat(url_id) AS ids FROM issues GROUP BY check_id').raw(true).all() as [string, string | null][];
   const found: { def: CheckDef; ids: Int32Array }[] = [];
+  const all: { checkId: string; ids: Int32Array }[] = [];
   let maxId = 0;
   for (const [checkId, list] of rows) {
-    const def = own<CheckDef>(CHECK_MAP, checkId);
-    if (!def) continue;
     const ids = parseIds(list);
     for (let i = 0; i < ids.length; i++) if (ids[i]! > maxId) maxId = ids[i]!;
-    found.push({ def, ids });
+    all.push({ checkId, ids });
+    const def = own<CheckDef>(CHECK_MAP, checkId);
+    if (def) found.push({ def, ids });
   }
   const mark = new Int32Array(maxId + 1);
   let stamp = 0;
@@ -110,7 +116,9 @@ export function countIssueStats(db: Db): IssueStats {
     const worst = lists.reduce<Severity>((w, f) => (SEV_RANK[f.def.severity] < SEV_RANK[w] ? f.def.severity : w), 'opportunity');
     tabs[tab] = { pages: distinct(lists.filter((f) => f.def.severity === worst)), worst };
   }
-  return { severity, tabs, pagesWithIssues: distinct(serious) };
+  const checks: Record<string, number> = Object.create(null) as Record<string, number>;
+  for (const { checkId, ids } of all) checks[checkId] = distinct([{ ids }]);
+  return { stats: { severity, tabs, pagesWithIssues: distinct(serious) }, checks };
 }
 
 /**
@@ -132,10 +140,10 @@ function hasMeta(db: Db): boolean {
 /** Counts the statistics and keeps them in the file, for the readers that come after. */
 export function storeIssueStats(db: Db): void {
   if (!hasMeta(db)) return;
-  const stats = countIssueStats(db);
+  const { stats, checks } = countIssues(db);
   db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
     ISSUE_STATS_KEY,
-    JSON.stringify({ stamp: issuesStamp(db), stats }),
+    JSON.stringify({ stamp: issuesStamp(db), stats, checks }),
   );
 }
 
@@ -145,7 +153,7 @@ export function dropIssueStats(db: Db): void {
 }
 
 /** The stored copy while it still describes the file, or null. */
-export function storedIssueStats(db: Db): IssueStats | null {
+function storedCopy(db: Db): { stats?: unknown; checks?: unknown } | null {
   let text: unknown;
   try {
     text = (db.prepare('SELECT value FROM meta WHERE key = ?').get(ISSUE_STATS_KEY) as { value?: unknown } | undefined)?.value;
@@ -153,14 +161,31 @@ export function storedIssueStats(db: Db): IssueStats | null {
     return null; // a file without a meta table
   }
   if (typeof text !== 'string') return null;
-  let saved: { stamp?: unknown; stats?: unknown };
+  let saved: { stamp?: unknown; stats?: unknown; checks?: unknown };
   try {
     saved = JSON.parse(text) as typeof saved;
   } catch {
     return null;
   }
-  if (!saved || typeof saved !== 'object' || saved.stamp !== issuesStamp(db) || !isStats(saved.stats)) return null;
-  return saved.stats;
+  if (!saved || typeof saved !== 'object' || saved.stamp !== issuesStamp(db)) return null;
+  return saved;
+}
+
+export function storedIssueStats(db: Db): IssueStats | null {
+  const saved = storedCopy(db);
+  return saved && isStats(saved.stats) ? saved.stats : null;
+}
+
+/**
+ * Each check's number of distinct URLs: the stored copy while it holds, else counted by SQLite
+ * (the issue overview's list).
+ */
+export function issueCountsByCheck(db: Db): { check_id: string; c: number }[] {
+  const checks = storedCopy(db)?.checks;
+  if (checks && typeof checks === 'object' && Object.values(checks).every(isCount)) {
+    return Object.entries(checks as Record<string, number>).map(([check_id, c]) => ({ check_id, c }));
+  }
+  return db.prepare('SELECT check_id, COUNT(DISTINCT url_id) AS c FROM issues GROUP BY check_id').all() as { check_id: string; c: number }[];
 }
 
 function isCount(v: unknown): v is number {
