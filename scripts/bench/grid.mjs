@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DATA = path.join(root, 'bench-data');
-const GENERATOR_VERSION = '6';
+const GENERATOR_VERSION = '7';
 
 const GRID_BUDGET_MS = 50;
 const COUNTS_BUDGET_MS = 300;
