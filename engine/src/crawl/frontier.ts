@@ -8,6 +8,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Store } from '../store/index.js';
 import { LIFTABLE, type Admission, type Kind } from './scope.js';
 import { startWriter, type WriteOp, type Writer } from './writer.js';
+import { liveIssueStatements } from '../catalogue/issues.js';
 
 export interface QueueItem {
   id: number;
@@ -44,6 +45,11 @@ const CACHE_SIZE = 50_000;
  * the file, so a site faster than the disk cannot fill memory with writes.
  */
 const MAX_BATCHES_IN_FLIGHT = 3;
+/**
+ * The page-level issues of the pages stored since the last time ride along with a batch at most this
+ * often, so the list of problems fills while the crawl runs at a small, bounded cost to the file.
+ */
+const LIVE_ISSUES_MS = 2000;
 /** Statements kept prepared on the crawling thread's own connection (the writing thread keeps its own). */
 const LOCAL_STATEMENTS = 1000;
 
@@ -89,6 +95,9 @@ export class Frontier {
   private claimedPending: { seq: number; ids: Set<number> }[] = [];
   private claimedFresh = new Set<number>();
   private lastPosted = 0;
+  /** Pages stored since their issues were last worked out, and when that was. */
+  private liveIds: number[] = [];
+  private liveAt = Date.now();
   private nextId = 1;
   /** Messages of writes that failed on the writing thread. */
   onWriteError: (message: string) => void = () => undefined;
@@ -173,17 +182,55 @@ export class Frontier {
   /** Runs one write statement in the current batch; `weight` is the number of URL rows it writes. */
   run(sql: string, params: unknown[], weight = 0): void {
     this.op(0);
-    if (this.writer) {
-      let n = this.sqlIds.get(sql);
-      if (n === undefined) {
-        n = this.sqlText.length;
-        this.sqlText.push(sql);
-        this.sqlIds.set(sql, n);
-        this.defs.push([n, sql]);
-      }
-      this.queue.push([n, params]);
-    } else this.prepared(sql).run(params);
+    if (this.writer) this.queue.push([this.sqlId(sql), params]);
+    else this.prepared(sql).run(params);
     this.op(weight);
+  }
+
+  /** The number of a statement for the writing thread, defined with the batch that first uses it. */
+  private sqlId(sql: string): number {
+    let n = this.sqlIds.get(sql);
+    if (n === undefined) {
+      n = this.sqlText.length;
+      this.sqlText.push(sql);
+      this.sqlIds.set(sql, n);
+      this.defs.push([n, sql]);
+    }
+    return n;
+  }
+
+  /** Every write of page `id` was handed in: its page-level issues follow with a later batch. */
+  stored(id: number): void {
+    this.liveIds.push(id);
+  }
+
+  /**
+   * Adds the issue statements for the pages stored so far to the batch being closed, when they are
+   * due (or `now`). In the same transaction as the batch, after the pages' own rows, so a crash
+   * leaves either both or neither; the analysis later rewrites them all anyway.
+   */
+  private liveIssues(now: boolean): void {
+    if (!this.liveIds.length || (!now && Date.now() - this.liveAt < LIVE_ISSUES_MS)) return;
+    const ids = JSON.stringify(this.liveIds);
+    this.liveIds = [];
+    this.liveAt = Date.now();
+    const db = this.store.db;
+    if (this.writer) {
+      for (const st of liveIssueStatements()) this.queue.push([this.sqlId(st.sql), st.ids ? [ids] : []]);
+      return;
+    }
+    const runAll = (): void => {
+      for (const st of liveIssueStatements()) this.prepared(st.sql).run(st.ids ? [ids] : []);
+    };
+    if (db.inTransaction) runAll();
+    else db.transaction(runAll)();
+  }
+
+  /** Works out the issues of the pages stored so far now, instead of at the next due time (pause, abort). */
+  issuesNow(): void {
+    if (!this.liveIds.length) return;
+    this.liveIssues(true);
+    this.flush();
   }
 
   private prepared(sql: string): Statement {
@@ -220,6 +267,7 @@ export class Frontier {
       this.timer = null;
     }
     const db = this.store.db;
+    if (db.open && (this.writer || db.inTransaction)) this.liveIssues(false);
     if (db.open && db.inTransaction) db.exec('COMMIT');
     this.ops = 0;
     this.gathering = false;

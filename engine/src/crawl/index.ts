@@ -107,6 +107,8 @@ export class Crawl extends EventEmitter {
   pause(): void {
     if (this.state !== 'running' || this.paused) return;
     this.paused = true;
+    // the problems of the pages fetched so far show while the crawl waits
+    this.frontier?.issuesNow();
     this.frontier?.commit();
     this.store?.setMeta('paused_at', Date.now());
     this.log('info', 'Crawl paused');
@@ -299,6 +301,8 @@ export class Crawl extends EventEmitter {
     this.sitemapsDone = true;
     await sitemapTask.catch(() => undefined);
 
+    // an aborted crawl shows the problems of every page it fetched until it is resumed
+    if ((this.state as State) === 'aborting') this.frontier.issuesNow();
     // what was claimed but not fetched goes back to the queue, so a resume finds it
     this.frontier.release([...this.buffer.map((b) => b.id), ...this.inflight.keys()]);
     this.buffer = [];
@@ -602,6 +606,7 @@ export class Crawl extends EventEmitter {
           }),
           1,
         );
+        this.frontier.stored(item.id);
         if (item.depth === 0) this.log('warn', `robots.txt does not allow ${url} to be crawled`, url);
         this.emit('url', url);
         return { status: null, error: 'Blocked by robots.txt', requeued: false };
@@ -636,6 +641,7 @@ export class Crawl extends EventEmitter {
     } else if (res.status !== null && res.status < 400) this.throttle.ok();
 
     await this.record(item, res);
+    this.frontier.stored(item.id);
     this.fetched++;
     if (res.status === null || res.status >= 400) this.errors++;
     this.emit('url', url);
