@@ -9,6 +9,7 @@ import {
   TAB_MAP,
   issueStatsOf,
   issuesOverview,
+  parseIdList,
   whereFor,
   type CheckDef,
   type IssueSummary as CatalogueIssue,
@@ -333,22 +334,9 @@ function marksOf(store: Store, cache: ReadCache, sql: string, params: unknown[])
   const text = store.stmt(sql).pluck().get(...params);
   const mark = new Uint8Array(cache.rows + 1);
   if (typeof text !== 'string') return mark;
+  const ids = parseIdList(text);
   const n = mark.length;
-  let v = 0;
-  let digits = false;
-  for (let i = 0; i <= text.length; i++) {
-    const ch = i < text.length ? text.charCodeAt(i) : 44;
-    if (ch === 44) {
-      if (digits && v < n) mark[v] = 1;
-      v = 0;
-      digits = false;
-    } else if (ch >= 48 && ch <= 57) {
-      v = v * 10 + (ch - 48);
-      digits = true;
-    } else {
-      v = n; // not an id: the entry is skipped
-    }
-  }
+  for (let i = 0; i < ids.length; i++) if (ids[i]! < n) mark[ids[i]!] = 1;
   return mark;
 }
 

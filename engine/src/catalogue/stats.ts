@@ -36,8 +36,8 @@ function own<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
-/** The URL ids of one check's group_concat list (decimal ids joined by ","). */
-function parseIds(list: string | null): Int32Array {
+/** The ids of a group_concat list (decimal ids joined by ","); entries that are not ids are skipped. */
+export function parseIdList(list: string | null): Int32Array {
   if (!list) return new Int32Array(0);
   let n = 1;
   for (let i = 0; i < list.length; i++) if (list.charCodeAt(i) === 44) n++;
@@ -77,7 +77,7 @@ function countIssues(db: Db): { stats: IssueStats; checks: Record<string, number
   const all: { checkId: string; ids: Int32Array }[] = [];
   let maxId = 0;
   for (const [checkId, list] of rows) {
-    const ids = parseIds(list);
+    const ids = parseIdList(list);
     for (let i = 0; i < ids.length; i++) if (ids[i]! > maxId) maxId = ids[i]!;
     all.push({ checkId, ids });
     const def = own<CheckDef>(CHECK_MAP, checkId);
