@@ -154,8 +154,11 @@ describe('filing crashes', () => {
     let { crash, settings } = await boot();
     void crash.initCrashReports(() => service.url, { version: '1.0.0' });
     for (let i = 1; i <= 6; i++) crash.reportCrash('worker-error', `failure ${i}`);
-    await until(() => (settings.getSettings().pendingCrashes?.length ?? 0) === 5 && service.to('/api/crashes').length === 6, 'five pending');
-    expect(fileSettings().pendingCrashes.map((r: any) => r.message)).toEqual(['failure 2', 'failure 3', 'failure 4', 'failure 5', 'failure 6']);
+    // The six failures answer in any order; once all have, the five newest reports are kept.
+    const newest = ['failure 2', 'failure 3', 'failure 4', 'failure 5', 'failure 6'];
+    const kept = () => (settings.getSettings().pendingCrashes ?? []).map((r: any) => r.message);
+    await until(() => service.to('/api/crashes').length === 6 && JSON.stringify(kept()) === JSON.stringify(newest), 'the five newest pending');
+    expect(fileSettings().pendingCrashes.map((r: any) => r.message)).toEqual(newest);
 
     service.answer('/api/crashes', 200);
     ({ crash, settings } = await boot());
