@@ -7,3 +7,4 @@ export { SORTABLE, URL_COLUMNS } from './store/schema.js';
 export { Crawl } from './crawl/index.js';
 export { analyse } from './analysis/index.js';
 export * from './catalogue/index.js';
+export * from './export/index.js';

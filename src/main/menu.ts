@@ -1,7 +1,7 @@
 // The application menu. Every command is pushed to the page, which decides whether it applies in
 // the current state; the main process acts itself only for "Show Crawl File" and the Help links.
 import { existsSync } from 'node:fs';
-import * as engine from 'pagewren';
+import { BULK_EXPORTS, type BulkExportDef } from 'pagewren';
 import { buildFromTemplate, setApplicationMenu, type MenuItemOptions } from '../platform/menu.js';
 import { shell } from '../platform/shell.js';
 import { dbPath } from './lifecycle.js';
@@ -9,10 +9,7 @@ import { getSettings } from './settings.js';
 
 export type Push = (event: string, payload?: unknown) => void;
 
-export interface BulkExportDef {
-  id: string;
-  label: string;
-}
+export type { BulkExportDef };
 
 /** The vendor's website, opened by the Help menu. */
 export const WEBSITE_URL = 'https://pagewren.app';
@@ -149,8 +146,7 @@ export function menuTemplate(m: MenuInputs): MenuItemOptions[] {
 
 /** The engine's bulk exports, in its order; none while the engine offers none. */
 export function bulkExports(): BulkExportDef[] {
-  const list = (engine as { BULK_EXPORTS?: readonly BulkExportDef[] }).BULK_EXPORTS;
-  return Array.isArray(list) ? list.map((b) => ({ id: b.id, label: b.label })) : [];
+  return BULK_EXPORTS.map((b) => ({ id: b.id, label: b.label }));
 }
 
 function recentSetting(): string[] {
