@@ -5,14 +5,11 @@
 // The queries module is bundled from its TypeScript sources with esbuild at run time.
 //
 //   node scripts/bench/grid.mjs [--urls 500000] [--fresh]
-import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const DATA = path.join(root, 'bench-data');
+import { fileURLToPath } from 'node:url';
+import { DATA, importSources, prng, root } from './common.mjs';
 const GENERATOR_VERSION = '7';
 
 const GRID_BUDGET_MS = 50;
@@ -21,47 +18,16 @@ const COUNTS_BUDGET_MS = 300;
 // ---------------------------------------------------------------------------------------------------
 // Loading the sources
 
-async function loadSources() {
-  mkdirSync(DATA, { recursive: true });
-  const pkg = (p) => JSON.parse(readFileSync(path.join(root, p), 'utf8'));
-  const external = [
-    ...Object.keys(pkg('package.json').dependencies ?? {}),
-    ...Object.keys(pkg('engine/package.json').dependencies ?? {}),
-  ].filter((n) => n !== 'pagewren');
-  const outfile = path.join(DATA, 'grid-bench.bundle.mjs');
-  await build({
-    stdin: {
-      contents: `export * as queries from './src/main/queries.ts'; import * as engine from 'pagewren'; export { engine };`,
-      resolveDir: root,
-      loader: 'ts',
-      sourcefile: 'grid-bench-entry.ts',
-    },
-    outfile,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    external,
-    logLevel: 'error',
-    banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
-  });
-  return import(pathToFileURL(outfile).href + `?t=${Date.now()}`);
+function loadSources() {
+  return importSources(
+    `export * as queries from './src/main/queries.ts'; import * as engine from 'pagewren'; export { engine };`,
+    'grid-bench',
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------
 // The crawl file
 
-/** Deterministic numbers, so every run measures the same file. */
-function prng(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = (
   'garden tools widget pricing shop blue red green guide review best cheap premium delivery returns account ' +

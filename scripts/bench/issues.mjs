@@ -5,38 +5,16 @@
 //
 // The file is written through the engine's schema (Store.create; indexes are dropped while rows go
 // in and rebuilt by Store.open) into bench-data/, and reused while its generator version matches.
-import { build } from 'esbuild';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const DATA = path.join(root, 'bench-data');
+import { fileURLToPath } from 'node:url';
+import { DATA, importSources, prng, root } from './common.mjs';
 const GENERATOR_VERSION = '1';
 const COUNTS_BUDGET_MS = 300;
 
-async function loadEngine() {
-  mkdirSync(DATA, { recursive: true });
-  const deps = Object.keys(JSON.parse(readFileSync(path.join(root, 'engine/package.json'), 'utf8')).dependencies ?? {});
-  const outfile = path.join(DATA, 'issues-bench.bundle.mjs');
-  await build({
-    stdin: { contents: `export * from 'pagewren';`, resolveDir: root, loader: 'ts', sourcefile: 'issues-bench-entry.ts' },
-    outfile, bundle: true, platform: 'node', target: 'node20', format: 'esm', external: deps, logLevel: 'error',
-    banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
-  });
-  return import(pathToFileURL(outfile).href + `?t=${Date.now()}`);
-}
-
-function prng(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+function loadEngine() {
+  return importSources(`export * from 'pagewren';`, 'issues-bench');
 }
 
 const WORDS = 'garden tools widget pricing shop blue red green guide review best cheap premium delivery returns account contact about team careers blog news winter summer sale kitchen chair table lamp'.split(' ');
