@@ -451,30 +451,16 @@ function chunkWalkBlock(store: Store, m: Matches, cache: ReadCache, hint: string
   for (;;) {
     const text = stmt.get(chunk, skip);
     if (typeof text !== 'string') return out;
-    // the ids are read off the text and tested as they come: most of them are dropped
-    let read = 0;
-    let v = 0;
-    let digits = false;
-    for (let i = 0; i <= text.length; i++) {
-      const ch = i < text.length ? text.charCodeAt(i) : 44;
-      if (ch === 44) {
-        if (digits) {
-          read++;
-          if (v < mark.length && mark[v] && seen++ >= offset) {
-            out.push(v);
-            if (out.length >= limit) return out;
-          }
-        }
-        v = 0;
-        digits = false;
-      } else if (ch >= 48 && ch <= 57) {
-        v = v * 10 + (ch - 48);
-        digits = true;
-      } else {
-        v = mark.length; // not an id: never marked
+    // most of the ids are dropped: only those in the view, past the offset, are kept
+    const ids = parseIdList(text);
+    for (let i = 0; i < ids.length; i++) {
+      const v = ids[i]!;
+      if (v < mark.length && mark[v] && seen++ >= offset) {
+        out.push(v);
+        if (out.length >= limit) return out;
       }
     }
-    if (read < chunk) return out;
+    if (ids.length < chunk) return out;
     skip += chunk;
     chunk *= 2;
   }
