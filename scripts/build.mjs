@@ -21,6 +21,8 @@ export async function buildMain() {
     'main/worker': 'src/main/worker/index.ts',
     // The engine parses pages on a few threads; it looks for this script beside its own code.
     'main/parse-worker': 'engine/src/parse/worker.ts',
+    // The grid's large reads run side by side on a few threads of this script.
+    'main/scan-worker': 'src/main/scan-worker.ts',
   };
   const entryPoints = Object.fromEntries(
     Object.entries(entries).filter(([, f]) => existsSync(path.join(root, f))).map(([k, f]) => [k, path.join(root, f)]),

@@ -12,16 +12,25 @@ export const DATA = path.join(root, 'bench-data');
  * imports it. Native and browser packages stay outside the bundle; the engine is bundled from source.
  */
 export async function importSources(contents, name) {
+  const outfile = path.join(DATA, `${name}.bundle.mjs`);
+  await bundle({ stdin: { contents, resolveDir: root, loader: 'ts', sourcefile: `${name}-entry.ts` }, outfile });
+  return import(pathToFileURL(outfile).href + `?t=${Date.now()}`);
+}
+
+/** Bundles one script of the repository (a thread's entry, say) into bench-data/ as `name`. */
+export async function bundleScript(entry, name) {
+  await bundle({ entryPoints: [path.join(root, entry)], outfile: path.join(DATA, name) });
+}
+
+async function bundle(options) {
   mkdirSync(DATA, { recursive: true });
   const pkg = (p) => JSON.parse(readFileSync(path.join(root, p), 'utf8'));
   const external = [
     ...Object.keys(pkg('package.json').dependencies ?? {}),
     ...Object.keys(pkg('engine/package.json').dependencies ?? {}),
   ].filter((n) => n !== 'pagewren');
-  const outfile = path.join(DATA, `${name}.bundle.mjs`);
   await build({
-    stdin: { contents, resolveDir: root, loader: 'ts', sourcefile: `${name}-entry.ts` },
-    outfile,
+    ...options,
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -30,7 +39,6 @@ export async function importSources(contents, name) {
     logLevel: 'error',
     banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
   });
-  return import(pathToFileURL(outfile).href + `?t=${Date.now()}`);
 }
 
 /** Deterministic numbers, so every run measures the same file. */

@@ -9,7 +9,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { DATA, importSources, prng, root } from './common.mjs';
+import { DATA, bundleScript, importSources, prng, root } from './common.mjs';
 const GENERATOR_VERSION = '7';
 
 const GRID_BUDGET_MS = 50;
@@ -18,9 +18,11 @@ const COUNTS_BUDGET_MS = 300;
 // ---------------------------------------------------------------------------------------------------
 // Loading the sources
 
-function loadSources() {
+async function loadSources() {
+  // the scan threads' script, found beside the bundled queries
+  await bundleScript('src/main/scan-worker.ts', 'scan-worker.js');
   return importSources(
-    `export * as queries from './src/main/queries.ts'; import * as engine from 'pagewren'; export { engine };`,
+    `export * as queries from './src/main/queries.ts'; export * as scans from './src/main/scans.ts'; import * as engine from 'pagewren'; export { engine };`,
     'grid-bench',
   );
 }
@@ -213,8 +215,10 @@ const FILTERS = [
  * also counts the matching rows; the blocks after it (scrolling, another sort of the same view)
  * reuse that count while the file is unchanged, so the two are reported apart.
  */
+const FIRST_SORTS = ['url', 'title', 'status_code', 'response_time_ms', 'word_count', 'indexable', 'inlinks', 'gsc_clicks'];
+
 function measureGrid(engine, queries, file, tab, runs = 3) {
-  const out = { first: [], blocks: [] };
+  const out = { first: [], firstSorted: [], blocks: [] };
   for (const f of FILTERS) {
     let store = engine.Store.open(file);
     const base = { tab, filter: f.filter ?? 'all', search: '', offset: 0, limit: 200, colFilters: f.colFilters };
@@ -228,6 +232,20 @@ function measureGrid(engine, queries, file, tab, runs = 3) {
     queries.query(store, { ...base, colFilters: [], sort: [] });
     const shown = time(() => queries.query(store, { ...base, sort: [] }), 1);
     out.first[out.first.length - 1].shownMs = shown.ms;
+    store.close();
+    // The same, with the view sorted before the filter is typed.
+    for (const col of FIRST_SORTS) {
+      for (const dir of ['asc', 'desc']) {
+        const s = engine.Store.open(file);
+        queries.allTabCounts(s);
+        queries.tabCounts(s, tab);
+        queries.query(s, { ...base, colFilters: [], sort: [{ col, dir }] });
+        const r = time(() => queries.query(s, { ...base, sort: [{ col, dir }] }), 1);
+        out.firstSorted.push({ filter: f.name, col, dir, ms: r.ms });
+        s.close();
+      }
+    }
+    store = engine.Store.open(file);
     for (const col of queries.SORTABLE) {
       for (const dir of ['asc', 'desc']) {
         const r = time(() => queries.query(store, { ...base, sort: [{ col, dir }] }), runs);
@@ -245,7 +263,10 @@ function printGrid(label, g) {
   for (const f of FILTERS) {
     const xs = g.blocks.filter((b) => b.filter === f.name).map((b) => b.ms);
     const first = g.first.find((x) => x.filter === f.name);
-    console.log(`  filter ${f.name} (${first.total.toLocaleString('en')} rows): median ${fmt(median(xs))}, worst ${fmt(Math.max(...xs))}; first block after the filter change, counting included: ${fmt(first.ms)} on a freshly opened file, ${fmt(first.shownMs)} with the tab shown first`);
+    const sorted = g.firstSorted.filter((b) => b.filter === f.name).sort((a, b) => b.ms - a.ms);
+    console.log(`  filter ${f.name} (${first.total.toLocaleString('en')} rows): median ${fmt(median(xs))}, worst ${fmt(Math.max(...xs))}`);
+    console.log(`    first block after the filter change, counting included: ${fmt(first.ms)} on a freshly opened file, ${fmt(first.shownMs)} with the tab shown first`);
+    if (sorted.length) console.log(`    the same in a sorted view (${sorted.length} sorts, tab shown first): median ${fmt(median(sorted.map((b) => b.ms)))}, worst ${fmt(sorted[0].ms)} (${sorted[0].col} ${sorted[0].dir})`);
   }
   console.log(`  overall: median ${fmt(median(g.blocks.map((b) => b.ms)))}, worst ${fmt(worst[0].ms)} (${worst[0].col} ${worst[0].dir}, ${worst[0].filter})`);
   const over = worst.filter((b) => b.ms >= GRID_BUDGET_MS);
@@ -255,8 +276,10 @@ function printGrid(label, g) {
 }
 
 export async function benchGrid({ urls = 500_000, fresh = false, withoutStats = true } = {}) {
-  const { queries, engine } = await loadSources();
+  const { queries, scans, engine } = await loadSources();
   const { file, generated } = ensureFile(engine, urls, fresh);
+  // as the application does when it opens a crawl: the reading threads start and open the file
+  scans.warmScans(file);
   if (generated) {
     console.log(
       `  rows ${fmt(generated.rowsMs)}, indexes ${fmt(generated.indexMs)}, issues (${generated.issuesHow}) ${fmt(generated.issuesMs)}`,

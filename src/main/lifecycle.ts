@@ -17,6 +17,7 @@ import { onLinkingWorkerMessage } from './linking.js';
 import { addRecent, crawlsDir, getSettings, setSettings } from './settings.js';
 import { observeForSplitTests } from './splittests.js';
 import { crawlShape, track } from './telemetry.js';
+import { releaseScans, warmScans } from './scans.js';
 import {
   WORKER_STOPPED,
   type FromWorker,
@@ -163,6 +164,7 @@ export function openStore(file: string): Store {
   closeStore();
   const store = Store.open(file);
   current = { path: file, store };
+  warmScans(file);
   return store;
 }
 
@@ -174,6 +176,7 @@ export function closeStore(): void {
   const c = current;
   current = null;
   c?.store.close();
+  if (c) releaseScans(c.path);
 }
 
 /** The store of the open crawl, or null when none is open; every read of the crawl goes through it. */

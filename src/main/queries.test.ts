@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { CHECKS, TABS, whereFor } from 'pagewren';
 import { makeCrawl, type FixtureCrawl, type Row } from '../../test/fixtures/crawl.js';
+import { expectPlainGrid, filteredGridCrawl } from '../../test/fixtures/grid.js';
 import * as q from './queries.js';
 
 const HOST = 'https://shop.example';
@@ -161,77 +162,27 @@ describe('reading a block', () => {
 });
 
 describe('reading a column-filtered block', () => {
+  const plan = { ...q.FILTERED_PLAN };
   afterEach(() => {
-    q.FILTERED_PLAN.maxTestSet = 40_000;
-    q.FILTERED_PLAN.firstChunk = 4_096;
-    q.FILTERED_PLAN.margin = 2;
+    Object.assign(q.FILTERED_PLAN, plan);
   });
 
-  it('answers the rows and total of the plain query, by every plan, in every tab scope', () => {
-    const words = ['garden', 'chair', 'zz top', null, 'lamp', ''];
-    crawl = makeCrawl({
-      urls: [
-        ...Array.from({ length: 2_400 }, (_, i) =>
-          page(i + 1, {
-            is_internal: i % 4 === 0 ? 0 : 1,
-            kind: i % 9 === 0 ? 'image' : 'html',
-            crawl_status: i % 13 === 0 ? 'queued' : i % 17 === 0 ? 'failed' : 'fetched',
-            status_code: [200, 200, 200, 404, null][i % 5],
-            title: words[(i * 7) % words.length],
-            word_count: i % 11 === 0 ? null : (i * 37) % 500,
-            response_time_ms: (i * 53) % 3_000,
-          }),
-        ),
-        // ids with a gap, beyond the others
-        page(2_450, { title: 'garden far away', word_count: 7 }),
-      ],
-      issues: [
-        ...Array.from({ length: 600 }, (_, i) => ({ url_id: 1 + ((i * 7) % 2_400), check_id: 'slow_response' })),
-        { url_id: 9_999, check_id: 'slow_response' }, // a URL row that no longer exists
-      ],
-    });
-    const db = crawl.store.db;
-    const views: [string, string][] = [['internal', 'all'], ['external', 'all'], ['images', 'all'], ['response_codes', 'all'], ['response_codes', 'slow_response']];
-    const sorts: q.SortItem[][] = [
-      [],
-      [{ col: 'id', dir: 'desc' }],
-      [{ col: 'title', dir: 'asc' }],
-      [{ col: 'title', dir: 'desc' }],
-      [{ col: 'response_time_ms', dir: 'asc' }],
-      [{ col: 'url', dir: 'desc' }],
-      [{ col: 'status_code', dir: 'asc' }, { col: 'word_count', dir: 'desc' }],
-    ];
-    const filters: q.ColumnFilter[][] = [
-      [{ col: 'title', value: 'garden' }],
-      [{ col: 'status_code', value: '=200' }],
-      [{ col: 'status_code', value: '!=404' }, { col: 'word_count', value: 'not empty' }],
-      [{ col: 'title', value: 'empty' }],
-      [{ col: 'word_count', value: '>100000' }],
-    ];
-    // the set test, then the chunked walk from chunks of one id and of a few
-    for (const [maxTestSet, firstChunk] of [[40_000, 16], [0, 1], [0, 7]] as const) {
-      q.FILTERED_PLAN.maxTestSet = maxTestSet;
-      q.FILTERED_PLAN.firstChunk = firstChunk;
-      q.FILTERED_PLAN.margin = maxTestSet ? 2 : 0;
-      for (const [tab, filter] of views) {
-        const w = whereFor(tab, filter, '');
-        for (const colFilters of filters) {
-          const conds = colFilters.map((f) => q.columnCondition(f)!);
-          const where = [`(${w.where})`, ...conds.map((c) => c.sql)].join(' AND ');
-          const params = [...w.params, ...conds.flatMap((c) => c.params)];
-          const total = (db.prepare(`SELECT COUNT(*) c FROM urls WHERE ${where}`).get(...params) as { c: number }).c;
-          for (const sort of sorts) {
-            for (const offset of [0, 150, Math.max(0, total - 30), total + 5]) {
-              const got = q.query(crawl.store, { tab, filter, search: '', sort, colFilters, offset, limit: 60 });
-              const want = db.prepare(`SELECT id FROM urls WHERE ${where} ORDER BY ${q.orderBy(sort)} LIMIT 60 OFFSET ?`).all(...params, offset);
-              const what = JSON.stringify({ maxTestSet, firstChunk, tab, filter, colFilters, sort, offset });
-              expect(ids(got.rows), what).toEqual(ids(want as Record<string, unknown>[]));
-              expect(got.total, what).toBe(total);
-            }
-          }
-        }
-      }
-    }
+  // Without a gap, filters that keep most of the file are read as the rows they drop.
+  it.each([
+    ['a file whose ids have a gap', true],
+    ['a file whose ids run without a gap', false],
+  ])('answers the rows and total of the plain query, by every plan, in every tab scope: %s', (_what, gap) => {
+    crawl = filteredGridCrawl(gap);
+    expectPlainGrid(q, crawl);
+  });
+
+  it('counts a filter that keeps most of the file as the file less the rows it drops', () => {
+    crawl = filteredGridCrawl(false);
+    const res = q.query(crawl.store, { tab: 'response_codes', filter: 'all', search: '', sort: [], offset: 0, limit: 10, colFilters: [{ col: 'status_code', value: '!=404' }] });
+    expect(res.total).toBe((crawl.store.db.prepare('SELECT COUNT(*) c FROM urls WHERE crawl_status IN (\'fetched\', \'failed\', \'blocked\') AND status_code != 404').get() as { c: number }).c);
+    // then sorted, from the marks
+    const sorted = q.query(crawl.store, { tab: 'response_codes', filter: 'all', search: '', sort: [{ col: 'title', dir: 'asc' }], offset: 0, limit: 10, colFilters: [{ col: 'status_code', value: '!=404' }] });
+    expect(sorted.total).toBe(res.total);
   });
 });
 

@@ -9,7 +9,6 @@ import {
   TAB_MAP,
   issueStatsOf,
   issuesOverview,
-  parseIdList,
   whereFor,
   type CheckDef,
   type IssueSummary as CatalogueIssue,
@@ -19,6 +18,8 @@ import {
   type TabFilter,
 } from 'pagewren';
 import { handle } from '../platform/ipc.js';
+import { MAP_BYTES, runScan } from './scan-read.js';
+import { scanAll, scanThreads, type Scan } from './scans.js';
 
 export type UrlRow = Record<string, unknown>;
 
@@ -146,7 +147,21 @@ const NUMBER = /^-?\d+(?:\.\d+)?$/;
 export interface Condition {
   sql: string;
   params: unknown[];
+  /**
+   * The rows the condition leaves out, NULLs included, written so that the column's index can
+   * find them: a filter that keeps most of the file is cheaper to read as the few it drops.
+   */
+  complement?: { sql: string; params: unknown[] };
 }
+
+const COMPLEMENT: Readonly<Record<(typeof OPERATORS)[number], (col: string) => string>> = {
+  '=': (c) => `(${c} < ? OR ${c} > ? OR ${c} IS NULL)`,
+  '!=': (c) => `(${c} = ? OR ${c} IS NULL)`,
+  '>': (c) => `(${c} <= ? OR ${c} IS NULL)`,
+  '>=': (c) => `(${c} < ? OR ${c} IS NULL)`,
+  '<': (c) => `(${c} >= ? OR ${c} IS NULL)`,
+  '<=': (c) => `(${c} > ? OR ${c} IS NULL)`,
+};
 
 /**
  * The condition of one column filter, or null when it does not apply (a column outside SORTABLE, an
@@ -164,11 +179,15 @@ export function columnCondition(f: unknown): Condition | null {
   for (const op of OPERATORS) {
     if (!v.startsWith(op)) continue;
     const rest = v.slice(op.length).replace(/^[ \t]+/, '');
-    if (NUMBER.test(rest)) return { sql: `${col} ${op} ?`, params: [Number(rest)] };
+    if (!NUMBER.test(rest)) continue;
+    const n = Number(rest);
+    return { sql: `${col} ${op} ?`, params: [n], complement: { sql: COMPLEMENT[op](col), params: op === '=' ? [n, n] : [n] } };
   }
   const lower = v.toLowerCase();
-  if (lower === 'empty') return { sql: `(${col} IS NULL OR ${col} = '')`, params: [] };
-  if (/^not\s+empty$/.test(lower)) return { sql: `(${col} IS NOT NULL AND ${col} <> '')`, params: [] };
+  const empty = `(${col} IS NULL OR ${col} = '')`;
+  const filled = `(${col} IS NOT NULL AND ${col} <> '')`;
+  if (lower === 'empty') return { sql: empty, params: [], complement: { sql: filled, params: [] } };
+  if (/^not\s+empty$/.test(lower)) return { sql: filled, params: [], complement: { sql: empty, params: [] } };
   return { sql: `CAST(${col} AS TEXT) LIKE ?`, params: [`%${v}%`] };
 }
 
@@ -311,9 +330,11 @@ interface Matches {
   /** mark[id] is 1 for an id of the view. */
   mark: Uint8Array;
   count: number;
+  /** The view split by whether a column is NULL, per column it was sorted by. */
+  byNulls?: Map<string, { filled: Matches; empty: Matches }>;
 }
 
-const MAX_KEPT_SETS = 8;
+const MAX_KEPT_SETS = 12;
 
 function keep<T>(map: Map<string, T>, key: string, make: () => T): T {
   let v = map.get(key);
@@ -325,18 +346,22 @@ function keep<T>(map: Map<string, T>, key: string, make: () => T): T {
   return v;
 }
 
+/** The ids of a query that selects one id per row, leaving SQLite as one list of bytes. */
+function idList(select: string, params: unknown[]): Scan {
+  return { sql: `SELECT CAST(group_concat(id) AS BLOB) FROM (${select})`, params, ids: true };
+}
+
 /**
- * Marks the ids of a group_concat list (decimal ids joined by ","), read straight into one byte per
- * id of the file. Ids beyond the file's largest when its cache was made (rows a writer committed
- * since) are left for the next read, which sees a new version of the file.
+ * Sets the ids of `idList` answers in one byte per id of the file. Ids beyond the file's largest
+ * when its cache was made (rows a writer committed since) are left for the next read, which sees a
+ * new version of the file.
  */
-function marksOf(store: Store, cache: ReadCache, sql: string, params: unknown[]): Uint8Array {
-  const text = store.stmt(sql).pluck().get(...params);
-  const mark = new Uint8Array(cache.rows + 1);
-  if (typeof text !== 'string') return mark;
-  const ids = parseIdList(text);
+function markLists(cache: ReadCache, lists: readonly unknown[], mark = new Uint8Array(cache.rows + 1)): Uint8Array {
   const n = mark.length;
-  for (let i = 0; i < ids.length; i++) if (ids[i]! < n) mark[ids[i]!] = 1;
+  for (const ids of lists) {
+    if (!(ids instanceof Int32Array)) continue;
+    for (let i = 0; i < ids.length; i++) if (ids[i]! < n) mark[ids[i]!] = 1;
+  }
   return mark;
 }
 
@@ -348,33 +373,173 @@ function marksFit(store: Store, cache: ReadCache): boolean {
   return cache.rows <= Math.max(1_000_000, 4 * count(store, { where: '1', params: [] }));
 }
 
-/** The tab's filter, without a search text, holds every row of the file (not a check's filter). */
-function baseHoldsAll(store: Store, req: UrlQuery, cond: GridCondition): boolean {
-  if (cond.search.trim() !== '' || filterDef(req.tab, req.filter)?.checkId) return false;
-  return count(store, whereFor(String(req.tab ?? ''), String(req.filter ?? 'all'), '')) === count(store, { where: '1', params: [] });
+/**
+ * One part of a filtered view (a column filter, or the tab's filter) on its way to its marks: the
+ * reads it needs next, and what to do with their answers. Every part's next reads go to the scan
+ * threads together, so a view of three parts costs its slowest read, not the three.
+ */
+interface Part {
+  mark: Uint8Array | null;
+  next: { scans: Scan[]; then: (answers: unknown[]) => void } | null;
+}
+
+const ready = (mark: Uint8Array | null): Part => ({ mark, next: null });
+
+/**
+ * The tab's filter with the search text: null when it holds every row of the file (as "all" of
+ * Response Codes does once a crawl is done, which the sidebar's count of it shows), a check's URLs
+ * off the (check_id, url_id) index, or the ids of its condition.
+ */
+function basePart(store: Store, cache: ReadCache, req: UrlQuery, cond: GridCondition): Part {
+  const searching = cond.search.trim() !== '';
+  const checkId = searching ? undefined : filterDef(req.tab, req.filter)?.checkId;
+  const key = checkId ? `check:${checkId}` : JSON.stringify([cond.base.sql, cond.base.params]);
+  const kept = cache.ids.get(key);
+  if (kept) return ready(kept);
+  const part: Part = { mark: null, next: null };
+  const read = (scan: Scan) => {
+    part.next = { scans: [scan], then: ([list]) => (part.mark = keepIds(cache, key, markLists(cache, [list]))) };
+  };
+  if (checkId) {
+    // a check's URLs in ranges of ids read side by side
+    const scans = idRanges(cache).map(([a, b]) => idList('SELECT url_id AS id FROM issues WHERE check_id = ? AND url_id >= ? AND url_id < ?', [checkId, a, b]));
+    part.next = { scans, then: (lists) => (part.mark = keepIds(cache, key, markLists(cache, lists))) };
+    return part;
+  }
+  const all = count(store, { where: '1', params: [] });
+  const whole = () => read(idList(`SELECT id FROM urls WHERE ${cond.base.sql}`, cond.base.params));
+  if (searching) {
+    whole();
+    return part;
+  }
+  const w = whereFor(String(req.tab ?? ''), String(req.filter ?? 'all'), '');
+  const known = knownCount(cache, w);
+  if (known !== undefined) {
+    if (known === all) return ready(null);
+    whole();
+    return part;
+  }
+  part.next = {
+    scans: [{ sql: `SELECT COUNT(*) FROM urls WHERE ${countWhere(w)}`, params: w.params }],
+    then: ([n]) => {
+      setCount(cache, w, Number(n));
+      if (Number(n) !== all) whole();
+    },
+  };
+  return part;
 }
 
 /**
- * The ids the tab's filter (and search text) matches, or null when it holds every row of the file
- * (as "all" of Response Codes does once a crawl is done), which the sidebar's count of it shows.
+ * One column filter's ids, read off its column's index. A filter that keeps more than half of a
+ * file whose ids run 1, 2, 3 … without a gap ("=200" keeps 90 % of a crawl) is read as the ids it
+ * drops, which the index finds in a fraction of the time; counting on the same index up to half
+ * the file first, which is cheaper than reading the ids, tells which side is smaller. A contains
+ * filter, which reads the whole index, is read in ranges of the column's values side by side.
  */
-function baseMarks(store: Store, cache: ReadCache, req: UrlQuery, cond: GridCondition): Uint8Array | null {
-  const searching = cond.search.trim() !== '';
-  const checkId = searching ? undefined : filterDef(req.tab, req.filter)?.checkId;
-  if (checkId) return keep(cache.ids, `check:${checkId}`, () => marksOf(store, cache, 'SELECT group_concat(url_id) FROM issues WHERE check_id = ?', [checkId]));
-  if (!checkId && baseHoldsAll(store, req, cond)) return null;
-  return keep(cache.ids, JSON.stringify([cond.base.sql, cond.base.params]), () =>
-    marksOf(store, cache, `SELECT group_concat(id) FROM urls WHERE ${cond.base.sql}`, cond.base.params),
-  );
-}
-
-/** The ids one column filter matches, read off its column's index. */
-function filterMarks(store: Store, cache: ReadCache, f: GridCondition['filters'][number]): Uint8Array {
+function filterPart(store: Store, cache: ReadCache, f: GridCondition['filters'][number]): Part {
+  const key = JSON.stringify([f.col, f.cond.sql, f.cond.params]);
+  const kept = cache.ids.get(key);
+  if (kept) return ready(kept);
   const idx = f.col === 'id' ? undefined : cache.indexes.get(f.col);
   const hint = idx ? `INDEXED BY "${idx.replace(/"/g, '""')}"` : '';
-  return keep(cache.ids, JSON.stringify([f.col, f.cond.sql, f.cond.params]), () =>
-    marksOf(store, cache, `SELECT group_concat(id) FROM urls ${hint} WHERE ${f.cond.sql}`, f.cond.params),
-  );
+  const part: Part = { mark: null, next: null };
+  const direct = () => {
+    const scans = idx && f.cond.sql.startsWith('CAST(') ? valueRanges(store, cache, f.col, hint, f.cond) : [idList(`SELECT id FROM urls ${hint} WHERE ${f.cond.sql}`, f.cond.params)];
+    part.next = { scans, then: (lists) => (part.mark = keepIds(cache, key, markLists(cache, lists))) };
+  };
+  const not = f.cond.complement;
+  if (!not || !idx || !idsRunWithoutGaps(store, cache)) {
+    direct();
+    return part;
+  }
+  const where = { where: f.cond.sql, params: f.cond.params };
+  const decide = (kept: number) => {
+    if (kept <= half(cache)) return direct();
+    part.next = {
+      scans: [idList(`SELECT id FROM urls WHERE ${not.sql}`, not.params)],
+      then: ([ids]) => {
+        const mark = markLists(cache, [ids]);
+        let n = 0;
+        for (let i = 1; i < mark.length; i++) n += mark[i]! ^= 1;
+        setCount(cache, where, n);
+        part.mark = keepIds(cache, key, mark);
+      },
+    };
+  };
+  const known = knownCount(cache, where) ?? cache.counts.get(keptKey(where));
+  if (known !== undefined) decide(known);
+  else part.next = { scans: [keptScan(cache, hint, where)], then: ([n]) => decide(keepKept(cache, where, Number(n))) };
+  return part;
+}
+
+/**
+ * The rows a filter keeps, counted on its column's index up to one more than half the file: the
+ * exact number when it keeps at most half, and a sign that its complement is the smaller side
+ * otherwise. Counting an index range costs a fraction of reading its ids.
+ */
+function keptScan(cache: ReadCache, hint: string, where: { where: string; params: unknown[] }): Scan {
+  return { sql: `SELECT COUNT(*) FROM (SELECT 1 FROM urls ${hint} WHERE ${where.where} LIMIT ?)`, params: [...where.params, half(cache) + 1] };
+}
+
+const half = (cache: ReadCache): number => Math.floor(cache.rows / 2);
+const keptKey = (where: { where: string; params: unknown[] }): string => JSON.stringify(['kept up to half', where.where, where.params]);
+
+function keepKept(cache: ReadCache, where: { where: string; params: unknown[] }, n: number): number {
+  if (n <= half(cache)) setCount(cache, where, n);
+  else cache.counts.set(keptKey(where), n);
+  return n;
+}
+
+/**
+ * A contains filter's ids as one read per range of the column's values, the ranges cut at values
+ * of rows spread over the file so that each holds about as many. NULLs, which such a filter never
+ * matches, fall in none. One read when there are no threads to share the ranges or the file is small.
+ */
+function valueRanges(store: Store, cache: ReadCache, col: string, hint: string, c: Condition): Scan[] {
+  const whole = [idList(`SELECT id FROM urls ${hint} WHERE ${c.sql}`, c.params)];
+  const n = scanThreads();
+  if (n < 2 || cache.rows < FILTERED_PLAN.splitAbove) return whole;
+  const step = Math.max(1, Math.floor((cache.rows - cache.firstId + 1) / (32 * n)));
+  const probe: number[] = [];
+  for (let id = cache.firstId + (step >> 1); id <= cache.rows; id += step) probe.push(id);
+  const values = store
+    .stmt(`SELECT ${col} FROM urls WHERE id IN (SELECT value FROM json_each(?)) AND ${col} IS NOT NULL ORDER BY ${col}`)
+    .pluck()
+    .all(JSON.stringify(probe));
+  const cuts: unknown[] = [];
+  for (let k = 1; k < n; k++) {
+    const v = values[Math.floor((k * values.length) / n)];
+    if (v !== undefined && v !== cuts.at(-1)) cuts.push(v);
+  }
+  if (!cuts.length) return whole;
+  const scans: Scan[] = [idList(`SELECT id FROM urls ${hint} WHERE ${col} < ? AND ${c.sql}`, [cuts[0], ...c.params])];
+  for (let k = 1; k < cuts.length; k++) {
+    scans.push(idList(`SELECT id FROM urls ${hint} WHERE ${col} >= ? AND ${col} < ? AND ${c.sql}`, [cuts[k - 1], cuts[k], ...c.params]));
+  }
+  scans.push(idList(`SELECT id FROM urls ${hint} WHERE ${col} >= ? AND ${c.sql}`, [cuts.at(-1), ...c.params]));
+  return scans;
+}
+
+/** The file's ids cut into one range per scan thread, the last open-ended; one range without threads. */
+function idRanges(cache: ReadCache): [number, number][] {
+  const n = cache.rows < FILTERED_PLAN.splitAbove ? 1 : Math.max(1, scanThreads());
+  const out: [number, number][] = [];
+  const step = Math.ceil((cache.rows - cache.firstId + 1) / n);
+  for (let k = 0, a = Number.MIN_SAFE_INTEGER; k < n; k++) {
+    const b = k === n - 1 ? Number.MAX_SAFE_INTEGER : cache.firstId + (k + 1) * step;
+    out.push([a, b]);
+    a = b;
+  }
+  return out;
+}
+
+/** Every id from 1 to the largest is a row, so the ids a condition keeps are all but those it drops. */
+function idsRunWithoutGaps(store: Store, cache: ReadCache): boolean {
+  return cache.firstId === 1 && count(store, { where: '1', params: [] }) === cache.rows;
+}
+
+function keepIds(cache: ReadCache, key: string, mark: Uint8Array): Uint8Array {
+  return keep(cache.ids, key, () => mark);
 }
 
 function matchesKey(req: UrlQuery, cond: GridCondition): string {
@@ -383,11 +548,21 @@ function matchesKey(req: UrlQuery, cond: GridCondition): string {
 
 function matchesOf(store: Store, cache: ReadCache, req: UrlQuery, cond: GridCondition): Matches {
   return keep(cache.matches, matchesKey(req, cond), () => {
-    const lists = cond.filters.map((f) => filterMarks(store, cache, f));
-    const base = baseMarks(store, cache, req, cond);
-    if (base) lists.push(base);
+    // the tab's part first: its one read starts while the filters' ranges are still being shared out
+    const parts = [basePart(store, cache, req, cond), ...cond.filters.map((f) => filterPart(store, cache, f))];
+    for (let open = parts.filter((p) => p.next); open.length; open = parts.filter((p) => p.next)) {
+      const steps = open.map((p) => p.next!);
+      for (const p of open) p.next = null;
+      const answers = scanAll(store, steps.flatMap((s) => s.scans));
+      let k = 0;
+      for (const s of steps) {
+        s.then(answers.slice(k, k + s.scans.length));
+        k += s.scans.length;
+      }
+    }
+    const lists = parts.map((p) => p.mark).filter((m): m is Uint8Array => m !== null);
     const mark = new Uint8Array(cache.rows + 1);
-    mark.set(lists[0]!);
+    if (lists.length) mark.set(lists[0]!);
     for (let k = 1; k < lists.length; k++) {
       const other = lists[k]!;
       for (let i = 0; i < mark.length; i++) mark[i]! &= other[i]!;
@@ -414,24 +589,86 @@ function idOrderBlock(m: Matches, desc: boolean, offset: number, limit: number):
 /**
  * How a filtered block is read. Above `maxTestSet` ids, testing each index entry against a set in
  * SQLite costs more than walking the index in chunks (measured on 500,000 URLs: a set of 150,000
- * ids, 80 ms for a full walk; the chunks, 35 ms). The first chunk holds at least `firstChunk` ids
- * and `margin` times the index entries an evenly spread view needs for the block. Tests change
- * these to reach every way on small files.
+ * ids, 80 ms for a full walk; the chunks, 35 ms). Below it, SQLite builds the set at about
+ * `setCost` times the cost of reading one index entry in a chunk, so a view spread evenly enough
+ * that its block lies within fewer entries than that is walked in chunks too (a tenth of a 500,000
+ * URL file matching: the set 10 ms, the chunk under 1 ms). The first chunk holds at least
+ * `firstChunk` ids and `margin` times the index entries an evenly spread view needs for the block.
+ * Tests change these to reach every way on small files.
  */
-export const FILTERED_PLAN = { maxTestSet: 40_000, firstChunk: 4_096, margin: 2 };
+export const FILTERED_PLAN = { maxTestSet: 40_000, setCost: 2, firstChunk: 4_096, margin: 2, splitAbove: 100_000 };
+
+/**
+ * One block sorted by one column. NULLs sort last, and a view whose rows have no value in the
+ * column (images sorted by title) sits at the far end of its index: a walk would read every value
+ * before reaching them. The column's NULLs, marked once per version of the file, split the view:
+ * the rows with a value come from the walk, which stops at the last value, and the NULLs after them
+ * straight from the marks in id order, as the sort's tie-break orders them.
+ */
+function sortedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: string; dir: 'ASC' | 'DESC' }, order: string, offset: number, limit: number): number[] {
+  const hint = indexHint(cache, item.col);
+  const nullable = item.col !== 'id' && !cache.notNull.has(item.col) && cache.indexes.has(item.col);
+  const split = nullable ? splitNulls(m, item.col, nullMarks(store, cache, item.col)) : { filled: m, empty: null };
+  const out: number[] = [];
+  if (offset < split.filled.count) {
+    const v = split.filled;
+    const inView = v.count * 2 <= v.mark.length;
+    const filled = nullable ? item.col : null;
+    const setSize = inView ? v.count : v.mark.length - v.count;
+    const reach = ((offset + limit) * Math.max(cache.rows, 1)) / Math.max(v.count, 1);
+    // a view spread evenly finds its block in the first chunk; one that is not (its rows at the
+    // far end of the order) is walked with the set when the set is small enough
+    const small = setSize <= FILTERED_PLAN.maxTestSet;
+    const first = !small || setSize * FILTERED_PLAN.setCost > reach ? chunkWalkBlock(store, v, cache, hint, order, offset, limit, filled, small) : null;
+    out.push(...(first ?? setWalkBlock(store, v, inView, hint, order, offset, limit, filled)));
+  }
+  if (split.empty && out.length < limit) out.push(...idOrderBlock(split.empty, item.dir === 'DESC', Math.max(0, offset - split.filled.count), limit - out.length));
+  return out;
+}
+
+/** The ids whose value in `col` is NULL, read off its index in ranges of ids side by side. */
+function nullMarks(store: Store, cache: ReadCache, col: string): Uint8Array {
+  const key = `null:${col}`;
+  const kept = cache.ids.get(key);
+  if (kept) return kept;
+  const hint = indexHint(cache, col);
+  const lists = scanAll(store, idRanges(cache).map(([a, b]) => idList(`SELECT id FROM urls ${hint} WHERE ${col} IS NULL AND id >= ? AND id < ?`, [a, b])));
+  return keepIds(cache, key, markLists(cache, lists));
+}
+
+function splitNulls(m: Matches, col: string, nulls: Uint8Array): { filled: Matches; empty: Matches } {
+  m.byNulls ??= new Map();
+  let split = m.byNulls.get(col);
+  if (!split) {
+    const filled = new Uint8Array(m.mark.length);
+    const empty = new Uint8Array(m.mark.length);
+    let f = 0;
+    for (let i = 0; i < m.mark.length; i++) {
+      const isNull = nulls[i] ?? 0;
+      filled[i] = m.mark[i]! & (isNull ^ 1);
+      empty[i] = m.mark[i]! & isNull;
+      f += filled[i]!;
+    }
+    split = { filled: { mark: filled, count: f }, empty: { mark: empty, count: m.count - f } };
+    m.byNulls.set(col, split);
+  }
+  return split;
+}
 
 /**
  * The block read along the sort column's index without a row read: the smaller of the view and the
- * rest of the ids goes to SQLite as the set each index entry is tested against.
+ * rest of the ids goes to SQLite as the set each index entry is tested against. With `filled`,
+ * the walk covers only the rows with a value in that column.
  */
-function setWalkBlock(store: Store, m: Matches, inView: boolean, hint: string, order: string, offset: number, limit: number): number[] {
+function setWalkBlock(store: Store, m: Matches, inView: boolean, hint: string, order: string, offset: number, limit: number, filled: string | null): number[] {
   const set: number[] = [];
   for (let i = 0; i < m.mark.length; i++) if (Boolean(m.mark[i]) === inView) set.push(i);
   // ids beyond the marks match nothing, and the rest's list stops there
   const test = inView ? 'id IN' : 'id < ? AND id NOT IN';
   const bound = inView ? [] : [m.mark.length];
+  const only = filled ? `${filled} IS NOT NULL AND` : '';
   return store
-    .stmt(`SELECT id FROM urls ${hint} WHERE ${test} (SELECT value FROM json_each(?)) ORDER BY ${order} LIMIT ? OFFSET ?`)
+    .stmt(`SELECT id FROM urls ${hint} WHERE ${only} ${test} (SELECT value FROM json_each(?)) ORDER BY ${order} LIMIT ? OFFSET ?`)
     .pluck()
     .all(...bound, JSON.stringify(set), limit, offset) as number[];
 }
@@ -439,47 +676,77 @@ function setWalkBlock(store: Store, m: Matches, inView: boolean, hint: string, o
 /**
  * The block read along the sort column's index in chunks of ids, each kept or dropped against the
  * marks here. The first chunk is sized for the block if the view is spread evenly; each further one
- * doubles, so matches at the far end cost about one read of the index.
+ * doubles, so matches at the far end cost about one read of the index. With scan threads, the rest
+ * of the index after the first chunk is read as one chunk per thread side by side instead (skipping
+ * to an offset costs a twentieth of reading the ids there), so the far end costs a part of one read.
+ * With `firstOnly`, null when the first chunk does not complete the block.
  */
-function chunkWalkBlock(store: Store, m: Matches, cache: ReadCache, hint: string, order: string, offset: number, limit: number): number[] {
-  const stmt = store.stmt(`SELECT group_concat(id) FROM (SELECT id FROM urls ${hint} ORDER BY ${order} LIMIT ? OFFSET ?)`).pluck();
+function chunkWalkBlock(store: Store, m: Matches, cache: ReadCache, hint: string, order: string, offset: number, limit: number, filled: string | null, firstOnly = false): number[] | null {
+  const only = filled ? `WHERE ${filled} IS NOT NULL` : '';
+  const select = `SELECT id FROM urls ${hint} ${only} ORDER BY ${order} LIMIT ? OFFSET ?`;
   const out: number[] = [];
+  const taken = new Set<number>();
   let chunk = Math.max(FILTERED_PLAN.firstChunk, Math.ceil(((offset + limit) * Math.max(cache.rows, 1) * FILTERED_PLAN.margin) / Math.max(m.count, 1)));
   let skip = 0;
   let seen = 0;
   const mark = m.mark;
-  for (;;) {
-    const text = stmt.get(chunk, skip);
-    if (typeof text !== 'string') return out;
-    // most of the ids are dropped: only those in the view, past the offset, are kept
-    const ids = parseIdList(text);
+  // most of the ids are dropped: only those in the view, past the offset, are kept; an id a
+  // thread read twice (the file grew between two reads) is kept once
+  const take = (ids: Int32Array): boolean => {
     for (let i = 0; i < ids.length; i++) {
       const v = ids[i]!;
-      if (v < mark.length && mark[v] && seen++ >= offset) {
+      if (v < mark.length && mark[v] && !taken.has(v) && seen++ >= offset) {
         out.push(v);
-        if (out.length >= limit) return out;
+        taken.add(v);
+        if (out.length >= limit) return true;
       }
     }
-    if (ids.length < chunk) return out;
+    return false;
+  };
+  for (;;) {
+    const ids = runScan((sql, params) => store.stmt(sql).pluck().get(...params), idList(select, [chunk, skip])) as Int32Array;
+    if (take(ids) || ids.length < chunk) return out;
+    if (firstOnly) return null;
     skip += chunk;
     chunk *= 2;
+    const threads = scanThreads();
+    const rest = cache.rows - skip;
+    if (threads < 2 || rest <= 2 * chunk) continue;
+    const part = Math.ceil(rest / threads);
+    const scans = Array.from({ length: threads }, (_, k) => idList(select, [k === threads - 1 ? -1 : part, skip + k * part]));
+    for (const list of scanAll(store, scans)) if (take(list as Int32Array)) return out;
+    return out;
   }
 }
 
+/** The tab's filter, without a search text, holds every row of the file (not a check's filter). */
+function baseHoldsAll(store: Store, req: UrlQuery, cond: GridCondition): boolean {
+  if (cond.search.trim() !== '' || filterDef(req.tab, req.filter)?.checkId) return false;
+  return count(store, whereFor(String(req.tab ?? ''), String(req.filter ?? 'all'), '')) === count(store, { where: '1', params: [] });
+}
+
 /**
- * The first blocks in id order of a view whose only narrowing is one column filter, before its
- * marks exist: the filter counted on its column's index alone (a third of reading its ids) and,
- * when matches are many, the block found by reading rows in id order until it is complete. Any
- * other block of the view reads the marks.
+ * The first blocks in id order of a view whose only narrowing is one column filter that is not a
+ * contains filter, before its marks exist: the filter counted on its column's index alone (or the
+ * rows it drops, when it keeps most of the file) and, when matches are many, the block found by
+ * reading rows in id order until it is complete. Any other block of the view reads the marks.
  */
 function quickBlock(store: Store, req: UrlQuery, cache: ReadCache, cond: GridCondition, offset: number, limit: number): UrlPage | null {
   const sort = keptSort(req.sort);
   if (cond.filters.length !== 1 || offset + limit > MAX_ROWS || (sort.length && sort[0]!.col !== 'id')) return null;
-  if (cache.matches.has(matchesKey(req, cond)) || !baseHoldsAll(store, req, cond)) return null;
   const f = cond.filters[0]!;
+  if (f.cond.sql.startsWith('CAST(') || cache.matches.has(matchesKey(req, cond)) || !baseHoldsAll(store, req, cond)) return null;
   const idx = f.col === 'id' ? undefined : cache.indexes.get(f.col);
   const hint = idx ? `INDEXED BY "${idx.replace(/"/g, '""')}"` : '';
-  const total = count(store, { where: `id IN (SELECT id FROM urls ${hint} WHERE ${f.cond.sql})`, params: f.cond.params }, `SELECT COUNT(*) AS c FROM urls ${hint} WHERE ${f.cond.sql}`);
+  const where = { where: f.cond.sql, params: f.cond.params };
+  const not = f.cond.complement;
+  if (not && idx && knownCount(cache, where) === undefined && idsRunWithoutGaps(store, cache)) {
+    // a filter that keeps most of the file is counted as the file less the rows it drops
+    const scan = keptScan(cache, hint, where);
+    const kept = cache.counts.get(keptKey(where)) ?? keepKept(cache, where, Number(store.stmt(scan.sql).pluck().get(...scan.params)));
+    if (kept > half(cache)) setCount(cache, where, cache.rows - Number(store.stmt(`SELECT COUNT(*) FROM urls WHERE ${not.sql}`).pluck().get(...not.params)));
+  }
+  const total = count(store, where, `SELECT COUNT(*) AS c FROM urls ${hint} WHERE ${f.cond.sql}`);
   if (limit === 0 || offset >= total) return { rows: [], total };
   if (total * total <= (offset + limit) * Math.max(cache.rows, 1)) return null;
   const order = orderBy(req.sort, cache.notNull);
@@ -501,11 +768,7 @@ function filteredQuery(store: Store, req: UrlQuery, cache: ReadCache, cond: Grid
   if (sort.length === 0 || sort[0]!.col === 'id') {
     ids = idOrderBlock(m, sort[0]?.dir === 'DESC', offset, limit);
   } else if (sort.length === 1) {
-    const hint = indexHint(cache, sort[0]!.col);
-    const inView = total * 2 <= m.mark.length;
-    ids = (inView ? total : m.mark.length - total) <= FILTERED_PLAN.maxTestSet
-      ? setWalkBlock(store, m, inView, hint, order, offset, limit)
-      : chunkWalkBlock(store, m, cache, hint, order, offset, limit);
+    ids = sortedBlock(store, cache, m, sort[0]!, order, offset, limit);
   } else {
     const dense = total * total > (offset + limit) * Math.max(cache.rows, 1);
     const hint = dense ? indexHint(cache, sort[0]!.col) : '';
@@ -542,6 +805,8 @@ interface ReadCache {
   indexes: ReadonlyMap<string, string>;
   /** Largest row id: the table's size, near enough, at the cost of one index step. */
   rows: number;
+  /** Smallest row id (0 for an empty table). */
+  firstId: number;
   /** Ids matched by the parts of filtered views, and by whole views. */
   ids: Map<string, Uint8Array>;
   matches: Map<string, Matches>;
@@ -559,6 +824,7 @@ function readCache(store: Store): ReadCache {
   const v = store.stmt(VERSION_SQL).get() as { d: number; s: number; t: number };
   const version = `${v.d}:${v.s}:${v.t}`;
   let c = CACHES.get(store);
+  if (!c) mapFile(store);
   if (!c || c.version !== version) {
     const cols = store.stmt('SELECT name, "notnull" AS nn FROM pragma_table_info(\'urls\')').all() as { name: string; nn: number }[];
     const idx = store.stmt(INDEXES_SQL).all() as { idx: string; col: string; n: number }[];
@@ -569,22 +835,41 @@ function readCache(store: Store): ReadCache {
       indexes.set(r.col, r.idx);
       width.set(r.col, r.n);
     }
-    const rows = (store.stmt('SELECT MAX(id) AS m FROM urls').get() as { m: number | null }).m ?? 0;
-    c = { version, counts: new Map(), ids: new Map(), matches: new Map(), notNull: new Set(cols.filter((r) => r.nn).map((r) => r.name)), indexes, rows };
+    const span = store.stmt('SELECT (SELECT MIN(id) FROM urls) AS a, (SELECT MAX(id) FROM urls) AS m').get() as { a: number | null; m: number | null };
+    const rows = span.m ?? 0;
+    c = { version, counts: new Map(), ids: new Map(), matches: new Map(), notNull: new Set(cols.filter((r) => r.nn).map((r) => r.name)), indexes, rows, firstId: span.a ?? 0 };
     CACHES.set(store, c);
   }
   return c;
 }
 
+/** The grid and the sidebar read whole indexes of the file: through a memory map (see MAP_BYTES). */
+function mapFile(store: Store): void {
+  try {
+    store.db.pragma(`mmap_size = ${MAP_BYTES}`);
+  } catch {
+    // A build without memory maps reads as before.
+  }
+}
+
+const countWhere = (where: { where: string }): string => (where.where && where.where.trim() ? where.where : '1');
+const countKey = (where: { where: string; params: unknown[] }): string => JSON.stringify([countWhere(where), where.params]);
+
+function knownCount(cache: ReadCache, where: { where: string; params: unknown[] }): number | undefined {
+  return cache.counts.get(countKey(where));
+}
+
+function setCount(cache: ReadCache, where: { where: string; params: unknown[] }, n: number): void {
+  cache.counts.set(countKey(where), n);
+}
+
 /** The rows of a condition, kept until the file changes; `sql` counts the same rows another way. */
 function count(store: Store, where: { where: string; params: unknown[] }, sql?: string): number {
-  const w = where.where && where.where.trim() ? where.where : '1';
   const cache = readCache(store);
-  const key = JSON.stringify([w, where.params]);
-  let n = cache.counts.get(key);
+  let n = knownCount(cache, where);
   if (n === undefined) {
-    n = (store.stmt(sql ?? `SELECT COUNT(*) AS c FROM urls WHERE ${w}`).get(...where.params) as { c: number }).c;
-    cache.counts.set(key, n);
+    n = (store.stmt(sql ?? `SELECT COUNT(*) AS c FROM urls WHERE ${countWhere(where)}`).get(...where.params) as { c: number }).c;
+    setCount(cache, where, n);
   }
   return n;
 }

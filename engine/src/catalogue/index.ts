@@ -7,4 +7,5 @@ export {
   computeIssues, refreshIssueCounts, issuesOverview, EXTERNAL_CHECK_IDS,
   type ComputeIssuesOptions, type ComputeIssuesResult,
 } from './issues.js';
-export { issueStatsOf, countIssueStats, storedIssueStats, parseIdList, type IssueStats } from './stats.js';
+export { issueStatsOf, countIssueStats, storedIssueStats, type IssueStats } from './stats.js';
+export { parseIdList } from './ids.js';

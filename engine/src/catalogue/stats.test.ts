@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { computeIssues, refreshIssueCounts } from './issues.js';
 import { ISSUE_STATS_KEY, countIssueStats, issueCountsByCheck, issueStatsOf, storedIssueStats } from './stats.js';
+import { parseIdList } from './ids.js';
 import { fixture, type Fixture } from './test-fixture.js';
 
 type Fx = Fixture & { home: number; about: number };
@@ -82,5 +83,19 @@ describe('per-check URL counts for the issue overview', () => {
     computeIssues(db(f));
     db(f).prepare(`DELETE FROM issues WHERE rowid = (SELECT MIN(rowid) FROM issues)`).run();
     expect(sorted(issueCountsByCheck(db(f)))).toEqual(sqlCounts(f));
+  });
+});
+
+describe('id lists as SQLite joins them', () => {
+  it.each<[string, string | Uint8Array | null, number[]]>([
+    ['text', '3,1,20', [3, 1, 20]],
+    ['bytes', Buffer.from('7,8,9'), [7, 8, 9]],
+    ['nothing', null, []],
+    ['an empty list', '', []],
+    ['entries that are not ids are skipped', '4,x5,,-2,6', [4, 6]],
+    ['a letter beyond Latin-1 is not read as a digit', '5,\u0131,6', [5, 6]],
+    ['an id beyond 32 bits is skipped', '1,4294967297,2', [1, 2]],
+  ])('%s', (_what, list, ids) => {
+    expect([...parseIdList(list)]).toEqual(ids);
   });
 });

@@ -12,6 +12,7 @@ import type { Database } from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { CHECK_MAP, CHECK_SPECS } from './checks.js';
 import { SEV_RANK, type CheckDef, type Severity } from './types.js';
+import { parseIdList } from './ids.js';
 
 export interface IssueStats {
   severity: Record<Severity, { types: number; pages: number }>;
@@ -36,31 +37,6 @@ function own<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
-/** The ids of a group_concat list (decimal ids joined by ","); entries that are not ids are skipped. */
-export function parseIdList(list: string | null): Int32Array {
-  if (!list) return new Int32Array(0);
-  let n = 1;
-  for (let i = 0; i < list.length; i++) if (list.charCodeAt(i) === 44) n++;
-  const out = new Int32Array(n);
-  let k = 0;
-  let v = 0;
-  let digits = false;
-  for (let i = 0; i <= list.length; i++) {
-    const ch = i < list.length ? list.charCodeAt(i) : 44;
-    if (ch === 44) {
-      if (digits && v <= 0x7fffffff) out[k++] = v;
-      v = 0;
-      digits = false;
-    } else if (ch >= 48 && ch <= 57) {
-      v = v * 10 + (ch - 48);
-      digits = true;
-    } else {
-      v = Infinity; // not an id: the entry is skipped
-    }
-  }
-  return out.subarray(0, k);
-}
-
 /**
  * Counts the statistics from the issues table. The rows leave SQLite as one id list per check
  * (read straight off the (check_id, url_id) index) and distinct URLs are counted with a stamp per
@@ -72,7 +48,7 @@ export function countIssueStats(db: Db): IssueStats {
 
 /** The statistics and, for every check found (catalogued or not), its number of distinct URLs. */
 function countIssues(db: Db): { stats: IssueStats; checks: Record<string, number> } {
-  const rows = db.prepare('SELECT check_id, group_concat(url_id) AS ids FROM issues GROUP BY check_id').raw(true).all() as [string, string | null][];
+  const rows = db.prepare('SELECT check_id, CAST(group_concat(url_id) AS BLOB) AS ids FROM issues GROUP BY check_id').raw(true).all() as [string, Uint8Array | null][];
   const found: { def: CheckDef; ids: Int32Array }[] = [];
   const all: { checkId: string; ids: Int32Array }[] = [];
   let maxId = 0;
