@@ -215,9 +215,10 @@ const FILTERS = [
  * also counts the matching rows; the blocks after it (scrolling, another sort of the same view)
  * reuse that count while the file is unchanged, so the two are reported apart.
  */
+const TYPING_MS = 300;
 const FIRST_SORTS = ['url', 'title', 'status_code', 'response_time_ms', 'word_count', 'indexable', 'inlinks', 'gsc_clicks'];
 
-function measureGrid(engine, queries, file, tab, runs = 3) {
+async function measureGrid(engine, queries, file, tab, runs = 3) {
   const out = { first: [], firstSorted: [], blocks: [] };
   for (const f of FILTERS) {
     let store = engine.Store.open(file);
@@ -232,20 +233,20 @@ function measureGrid(engine, queries, file, tab, runs = 3) {
     queries.query(store, { ...base, colFilters: [], sort: [] });
     const shown = time(() => queries.query(store, { ...base, sort: [] }), 1);
     out.first[out.first.length - 1].shownMs = shown.ms;
-    store.close();
     // The same, with the view sorted before the filter is typed.
     for (const col of FIRST_SORTS) {
       for (const dir of ['asc', 'desc']) {
         const s = engine.Store.open(file);
         queries.allTabCounts(s);
         queries.tabCounts(s, tab);
-        queries.query(s, { ...base, colFilters: [], sort: [{ col, dir }] });
+        const tabBlock = time(() => queries.query(s, { ...base, colFilters: [], sort: [{ col, dir }] }), 1);
+        // the moment it takes to type the filter
+        await new Promise((resolve) => setTimeout(resolve, TYPING_MS));
         const r = time(() => queries.query(s, { ...base, sort: [{ col, dir }] }), 1);
-        out.firstSorted.push({ filter: f.name, col, dir, ms: r.ms });
+        out.firstSorted.push({ filter: f.name, col, dir, ms: r.ms, tabMs: tabBlock.ms });
         s.close();
       }
     }
-    store = engine.Store.open(file);
     for (const col of queries.SORTABLE) {
       for (const dir of ['asc', 'desc']) {
         const r = time(() => queries.query(store, { ...base, sort: [{ col, dir }] }), runs);
@@ -266,7 +267,11 @@ function printGrid(label, g) {
     const sorted = g.firstSorted.filter((b) => b.filter === f.name).sort((a, b) => b.ms - a.ms);
     console.log(`  filter ${f.name} (${first.total.toLocaleString('en')} rows): median ${fmt(median(xs))}, worst ${fmt(Math.max(...xs))}`);
     console.log(`    first block after the filter change, counting included: ${fmt(first.ms)} on a freshly opened file, ${fmt(first.shownMs)} with the tab shown first`);
-    if (sorted.length) console.log(`    the same in a sorted view (${sorted.length} sorts, tab shown first): median ${fmt(median(sorted.map((b) => b.ms)))}, worst ${fmt(sorted[0].ms)} (${sorted[0].col} ${sorted[0].dir})`);
+    if (sorted.length) {
+      const tab = [...sorted].sort((a, b) => b.tabMs - a.tabMs);
+      console.log(`    the same in a sorted view (${sorted.length} sorts, tab shown first, the filter typed in ${TYPING_MS} ms): median ${fmt(median(sorted.map((b) => b.ms)))}, worst ${fmt(sorted[0].ms)} (${sorted[0].col} ${sorted[0].dir});`);
+      console.log(`      the tab's sorted block before it, which reads the sort order: median ${fmt(median(tab.map((b) => b.tabMs)))}, worst ${fmt(tab[0].tabMs)} (${tab[0].col} ${tab[0].dir})`);
+    }
   }
   console.log(`  overall: median ${fmt(median(g.blocks.map((b) => b.ms)))}, worst ${fmt(worst[0].ms)} (${worst[0].col} ${worst[0].dir}, ${worst[0].filter})`);
   const over = worst.filter((b) => b.ms >= GRID_BUDGET_MS);
@@ -307,7 +312,7 @@ export async function benchGrid({ urls = 500_000, fresh = false, withoutStats = 
     urls,
     tab: mostRows,
     counts: { allTabCounts: coldAll.ms, tabCounts: coldTab.ms, issueStats: coldStats.ms, issues: coldIssues.ms, dataTabs: coldProbes.ms, again: again.ms },
-    grid: printGrid(` (tab "${mostRows}")`, measureGrid(engine, queries, file, mostRows)),
+    grid: printGrid(` (tab "${mostRows}")`, await measureGrid(engine, queries, file, mostRows)),
   };
 
   // A deeper block, as when the user scrolls far down the list.
@@ -330,7 +335,7 @@ export async function benchGrid({ urls = 500_000, fresh = false, withoutStats = 
     const s = engine.Store.open(bare);
     s.db.exec('DELETE FROM sqlite_stat1');
     s.close();
-    report.gridWithoutStats = printGrid(' without planner statistics (one run each)', measureGrid(engine, queries, bare, mostRows, 1));
+    report.gridWithoutStats = printGrid(' without planner statistics (one run each)', await measureGrid(engine, queries, bare, mostRows, 1));
     rmSync(bare, { force: true });
     rmSync(bare + '-wal', { force: true });
     rmSync(bare + '-shm', { force: true });

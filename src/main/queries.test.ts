@@ -162,16 +162,11 @@ describe('reading a block', () => {
 });
 
 describe('reading a column-filtered block', () => {
-  const plan = { ...q.FILTERED_PLAN };
-  afterEach(() => {
-    Object.assign(q.FILTERED_PLAN, plan);
-  });
-
   // Without a gap, filters that keep most of the file are read as the rows they drop.
   it.each([
     ['a file whose ids have a gap', true],
     ['a file whose ids run without a gap', false],
-  ])('answers the rows and total of the plain query, by every plan, in every tab scope: %s', (_what, gap) => {
+  ])('answers the rows and total of the plain query in every tab scope: %s', (_what, gap) => {
     crawl = filteredGridCrawl(gap);
     expectPlainGrid(q, crawl);
   });

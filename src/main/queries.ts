@@ -19,7 +19,7 @@ import {
 } from 'pagewren';
 import { handle } from '../platform/ipc.js';
 import { MAP_BYTES, runScan } from './scan-read.js';
-import { scanAll, scanThreads, type Scan } from './scans.js';
+import { scanAll, scanLater, scanThreads, waitFor, type Scan } from './scans.js';
 
 export type UrlRow = Record<string, unknown>;
 
@@ -305,6 +305,13 @@ export function query(store: Store, q: UrlQuery): UrlPage {
   const total = checkId ? checkCount(store, checkId) : count(store, { where: cond.countSql, params: cond.params });
   if (limit === 0 || offset >= total) return { rows: [], total };
   const order = orderBy(req.sort, cache.notNull);
+  const sort = keptSort(req.sort);
+  if (checkId && sort.length === 1 && cache.orders.has(sort[0]!.col) && marksFit(store, cache)) {
+    // A check's URLs sorted by a column whose order is kept: the check's ids in that order (slow
+    // responses sorted by response time sit at the far end of its index, past every fast one).
+    const ids = sortedBlock(store, cache, matchesOf(store, cache, req, cond), sort[0]!, offset, limit);
+    return { rows: ids.length ? rowsOf(store, ids, order) : [], total };
+  }
   const first = keptSort(req.sort)[0]?.col ?? 'id';
   // Rows read along the index until the block is complete, if matches are spread evenly, against
   // the matching rows read when starting from the filter.
@@ -312,7 +319,33 @@ export function query(store: Store, q: UrlQuery): UrlPage {
   const hint = dense ? indexHint(cache, first) : '';
   const sql = `SELECT * FROM urls WHERE id IN (SELECT id FROM urls ${hint} WHERE ${cond.sql} ORDER BY ${order} LIMIT ? OFFSET ?) ORDER BY ${order}`;
   const rows = store.stmt(sql).all(...cond.params, limit, offset) as UrlRow[];
+  prepareSortOrder(store, cache, req.sort);
   return { rows, total };
+}
+
+/**
+ * A large file sorted by one column is likely to be filtered next: the scan threads read its sort
+ * order and NULLs while the user looks at the block, so that the first filtered block does not pay
+ * for them. Not while the file is changing (a crawl commits every moment, and each commit would
+ * have them read again); answers that arrive after the file changed are dropped.
+ */
+function prepareSortOrder(store: Store, cache: ReadCache, sort: unknown): void {
+  const items = keptSort(sort);
+  const col = items[0]?.col;
+  if (items.length !== 1 || !col || col === 'id' || cache.rows < FILTERED_PLAN.splitAbove || !cache.steady) return;
+  const current = () => CACHES.get(store) === cache && !store.isClosed;
+  if (cache.orders.has(col) || cache.preparing.has(col)) return;
+  const nulls = !cache.notNull.has(col) && !cache.ids.has(`null:${col}`);
+  const order = orderScans(cache, col);
+  const scans = [...order, ...(nulls ? nullScans(cache, col) : [])];
+  const parts = order.length;
+  const sent = scanLater(store, scans, (lists) => {
+    cache.preparing.delete(col);
+    if (!lists || !current()) return;
+    keepOrder(cache, col, lists.slice(0, parts) as Int32Array[]);
+    if (nulls) keepIds(cache, `null:${col}`, markLists(cache, lists.slice(parts)));
+  });
+  if (sent) cache.preparing.add(col);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -330,8 +363,6 @@ interface Matches {
   /** mark[id] is 1 for an id of the view. */
   mark: Uint8Array;
   count: number;
-  /** The view split by whether a column is NULL, per column it was sorted by. */
-  byNulls?: Map<string, { filled: Matches; empty: Matches }>;
 }
 
 const MAX_KEPT_SETS = 12;
@@ -587,42 +618,75 @@ function idOrderBlock(m: Matches, desc: boolean, offset: number, limit: number):
 }
 
 /**
- * How a filtered block is read. Above `maxTestSet` ids, testing each index entry against a set in
- * SQLite costs more than walking the index in chunks (measured on 500,000 URLs: a set of 150,000
- * ids, 80 ms for a full walk; the chunks, 35 ms). Below it, SQLite builds the set at about
- * `setCost` times the cost of reading one index entry in a chunk, so a view spread evenly enough
- * that its block lies within fewer entries than that is walked in chunks too (a tenth of a 500,000
- * URL file matching: the set 10 ms, the chunk under 1 ms). The first chunk holds at least
- * `firstChunk` ids and `margin` times the index entries an evenly spread view needs for the block.
- * Tests change these to reach every way on small files.
+ * How filtered views are read. Below `splitAbove` rows a file's reads are not shared out to the
+ * scan threads (starting them costs more than the read). Tests lower it to reach the threads.
  */
-export const FILTERED_PLAN = { maxTestSet: 40_000, setCost: 2, firstChunk: 4_096, margin: 2, splitAbove: 100_000 };
+export const FILTERED_PLAN = { splitAbove: 100_000 };
 
 /**
- * One block sorted by one column. NULLs sort last, and a view whose rows have no value in the
- * column (images sorted by title) sits at the far end of its index: a walk would read every value
- * before reaching them. The column's NULLs, marked once per version of the file, split the view:
- * the rows with a value come from the walk, which stops at the last value, and the NULLs after them
- * straight from the marks in id order, as the sort's tie-break orders them.
+ * The ids of the rows with a value in one column, in the order of an ascending sort by it (ties by
+ * id), kept until the file changes. With it, any view of the file sorted by that column finds its
+ * block by testing these ids against its marks in memory, whether its rows are spread evenly or all
+ * at the far end of the order; reading it costs about one walk of the column's index, shared out
+ * to the scan threads in parts, each skipping to its own offset (a twentieth of reading the ids).
  */
-function sortedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: string; dir: 'ASC' | 'DESC' }, order: string, offset: number, limit: number): number[] {
-  const hint = indexHint(cache, item.col);
-  const nullable = item.col !== 'id' && !cache.notNull.has(item.col) && cache.indexes.has(item.col);
-  const split = nullable ? splitNulls(m, item.col, nullMarks(store, cache, item.col)) : { filled: m, empty: null };
-  const out: number[] = [];
-  if (offset < split.filled.count) {
-    const v = split.filled;
-    const inView = v.count * 2 <= v.mark.length;
-    const filled = nullable ? item.col : null;
-    const setSize = inView ? v.count : v.mark.length - v.count;
-    const reach = ((offset + limit) * Math.max(cache.rows, 1)) / Math.max(v.count, 1);
-    // a view spread evenly finds its block in the first chunk; one that is not (its rows at the
-    // far end of the order) is walked with the set when the set is small enough
-    const small = setSize <= FILTERED_PLAN.maxTestSet;
-    const first = !small || setSize * FILTERED_PLAN.setCost > reach ? chunkWalkBlock(store, v, cache, hint, order, offset, limit, filled, small) : null;
-    out.push(...(first ?? setWalkBlock(store, v, inView, hint, order, offset, limit, filled)));
+function sortOrder(store: Store, cache: ReadCache, col: string): Int32Array {
+  if (cache.preparing.has(col)) waitFor(() => !cache.preparing.has(col));
+  return cache.orders.get(col) ?? keepOrder(cache, col, scanAll(store, orderScans(cache, col)) as Int32Array[]);
+}
+
+function orderScans(cache: ReadCache, col: string): Scan[] {
+  const hint = indexHint(cache, col);
+  const select = `SELECT id FROM urls ${hint} WHERE ${col} IS NOT NULL ORDER BY ${col}, id LIMIT ? OFFSET ?`;
+  const threads = cache.rows < FILTERED_PLAN.splitAbove ? 1 : Math.max(1, scanThreads());
+  const part = Math.ceil(Math.max(cache.rows, 1) / threads);
+  return Array.from({ length: threads }, (_, k) => idList(select, [k === threads - 1 ? -1 : part, k * part]));
+}
+
+function keepOrder(cache: ReadCache, col: string, lists: readonly Int32Array[]): Int32Array {
+  // The parts were read on several connections: should a commit land between two of them, an id
+  // they both read is kept once.
+  const seen = new Uint8Array(cache.rows + 1);
+  const order = new Int32Array(lists.reduce((n, l) => n + l.length, 0));
+  let n = 0;
+  for (const list of lists) {
+    for (let i = 0; i < list.length; i++) {
+      const id = list[i]!;
+      if (id < seen.length && seen[id]) continue;
+      if (id < seen.length) seen[id] = 1;
+      order[n++] = id;
+    }
   }
-  if (split.empty && out.length < limit) out.push(...idOrderBlock(split.empty, item.dir === 'DESC', Math.max(0, offset - split.filled.count), limit - out.length));
+  const ids = order.subarray(0, n);
+  if (cache.orders.size >= MAX_KEPT_ORDERS) cache.orders.delete(cache.orders.keys().next().value as string);
+  cache.orders.set(col, ids);
+  return ids;
+}
+
+const MAX_KEPT_ORDERS = 4;
+
+/**
+ * One block sorted by one column: the view's rows with a value in the column's order (read
+ * backwards for a descending sort, which orders ties by id the same way), then, as NULLs sort last,
+ * the view's rows without one in id order, as the sort's tie-break orders them.
+ */
+function sortedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: string; dir: 'ASC' | 'DESC' }, offset: number, limit: number): number[] {
+  const order = sortOrder(store, cache, item.col);
+  const desc = item.dir === 'DESC';
+  const mark = m.mark;
+  const out: number[] = [];
+  let seen = 0;
+  for (let k = 0; k < order.length && out.length < limit; k++) {
+    const id = order[desc ? order.length - 1 - k : k]!;
+    if (id < mark.length && mark[id] && seen++ >= offset) out.push(id);
+  }
+  if (out.length >= limit || cache.notNull.has(item.col)) return out;
+  const nulls = nullMarks(store, cache, item.col);
+  const n = mark.length;
+  for (let k = 0; k < n && out.length < limit; k++) {
+    const id = desc ? n - 1 - k : k;
+    if (mark[id] && nulls[id] && seen++ >= offset) out.push(id);
+  }
   return out;
 }
 
@@ -631,92 +695,12 @@ function nullMarks(store: Store, cache: ReadCache, col: string): Uint8Array {
   const key = `null:${col}`;
   const kept = cache.ids.get(key);
   if (kept) return kept;
+  return keepIds(cache, key, markLists(cache, scanAll(store, nullScans(cache, col))));
+}
+
+function nullScans(cache: ReadCache, col: string): Scan[] {
   const hint = indexHint(cache, col);
-  const lists = scanAll(store, idRanges(cache).map(([a, b]) => idList(`SELECT id FROM urls ${hint} WHERE ${col} IS NULL AND id >= ? AND id < ?`, [a, b])));
-  return keepIds(cache, key, markLists(cache, lists));
-}
-
-function splitNulls(m: Matches, col: string, nulls: Uint8Array): { filled: Matches; empty: Matches } {
-  m.byNulls ??= new Map();
-  let split = m.byNulls.get(col);
-  if (!split) {
-    const filled = new Uint8Array(m.mark.length);
-    const empty = new Uint8Array(m.mark.length);
-    let f = 0;
-    for (let i = 0; i < m.mark.length; i++) {
-      const isNull = nulls[i] ?? 0;
-      filled[i] = m.mark[i]! & (isNull ^ 1);
-      empty[i] = m.mark[i]! & isNull;
-      f += filled[i]!;
-    }
-    split = { filled: { mark: filled, count: f }, empty: { mark: empty, count: m.count - f } };
-    m.byNulls.set(col, split);
-  }
-  return split;
-}
-
-/**
- * The block read along the sort column's index without a row read: the smaller of the view and the
- * rest of the ids goes to SQLite as the set each index entry is tested against. With `filled`,
- * the walk covers only the rows with a value in that column.
- */
-function setWalkBlock(store: Store, m: Matches, inView: boolean, hint: string, order: string, offset: number, limit: number, filled: string | null): number[] {
-  const set: number[] = [];
-  for (let i = 0; i < m.mark.length; i++) if (Boolean(m.mark[i]) === inView) set.push(i);
-  // ids beyond the marks match nothing, and the rest's list stops there
-  const test = inView ? 'id IN' : 'id < ? AND id NOT IN';
-  const bound = inView ? [] : [m.mark.length];
-  const only = filled ? `${filled} IS NOT NULL AND` : '';
-  return store
-    .stmt(`SELECT id FROM urls ${hint} WHERE ${only} ${test} (SELECT value FROM json_each(?)) ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .pluck()
-    .all(...bound, JSON.stringify(set), limit, offset) as number[];
-}
-
-/**
- * The block read along the sort column's index in chunks of ids, each kept or dropped against the
- * marks here. The first chunk is sized for the block if the view is spread evenly; each further one
- * doubles, so matches at the far end cost about one read of the index. With scan threads, the rest
- * of the index after the first chunk is read as one chunk per thread side by side instead (skipping
- * to an offset costs a twentieth of reading the ids there), so the far end costs a part of one read.
- * With `firstOnly`, null when the first chunk does not complete the block.
- */
-function chunkWalkBlock(store: Store, m: Matches, cache: ReadCache, hint: string, order: string, offset: number, limit: number, filled: string | null, firstOnly = false): number[] | null {
-  const only = filled ? `WHERE ${filled} IS NOT NULL` : '';
-  const select = `SELECT id FROM urls ${hint} ${only} ORDER BY ${order} LIMIT ? OFFSET ?`;
-  const out: number[] = [];
-  const taken = new Set<number>();
-  let chunk = Math.max(FILTERED_PLAN.firstChunk, Math.ceil(((offset + limit) * Math.max(cache.rows, 1) * FILTERED_PLAN.margin) / Math.max(m.count, 1)));
-  let skip = 0;
-  let seen = 0;
-  const mark = m.mark;
-  // most of the ids are dropped: only those in the view, past the offset, are kept; an id a
-  // thread read twice (the file grew between two reads) is kept once
-  const take = (ids: Int32Array): boolean => {
-    for (let i = 0; i < ids.length; i++) {
-      const v = ids[i]!;
-      if (v < mark.length && mark[v] && !taken.has(v) && seen++ >= offset) {
-        out.push(v);
-        taken.add(v);
-        if (out.length >= limit) return true;
-      }
-    }
-    return false;
-  };
-  for (;;) {
-    const ids = runScan((sql, params) => store.stmt(sql).pluck().get(...params), idList(select, [chunk, skip])) as Int32Array;
-    if (take(ids) || ids.length < chunk) return out;
-    if (firstOnly) return null;
-    skip += chunk;
-    chunk *= 2;
-    const threads = scanThreads();
-    const rest = cache.rows - skip;
-    if (threads < 2 || rest <= 2 * chunk) continue;
-    const part = Math.ceil(rest / threads);
-    const scans = Array.from({ length: threads }, (_, k) => idList(select, [k === threads - 1 ? -1 : part, skip + k * part]));
-    for (const list of scanAll(store, scans)) if (take(list as Int32Array)) return out;
-    return out;
-  }
+  return idRanges(cache).map(([a, b]) => idList(`SELECT id FROM urls ${hint} WHERE ${col} IS NULL AND id >= ? AND id < ?`, [a, b]));
 }
 
 /** The tab's filter, without a search text, holds every row of the file (not a check's filter). */
@@ -768,15 +752,19 @@ function filteredQuery(store: Store, req: UrlQuery, cache: ReadCache, cond: Grid
   if (sort.length === 0 || sort[0]!.col === 'id') {
     ids = idOrderBlock(m, sort[0]?.dir === 'DESC', offset, limit);
   } else if (sort.length === 1) {
-    ids = sortedBlock(store, cache, m, sort[0]!, order, offset, limit);
+    ids = sortedBlock(store, cache, m, sort[0]!, offset, limit);
   } else {
     const dense = total * total > (offset + limit) * Math.max(cache.rows, 1);
     const hint = dense ? indexHint(cache, sort[0]!.col) : '';
     ids = store.stmt(`SELECT id FROM urls ${hint} WHERE ${cond.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).pluck().all(...cond.params, limit, offset) as number[];
   }
   if (!ids.length) return { rows: [], total };
-  const rows = store.stmt(`SELECT * FROM urls WHERE id IN (SELECT value FROM json_each(?)) ORDER BY ${order}`).all(JSON.stringify(ids)) as UrlRow[];
-  return { rows, total };
+  return { rows: rowsOf(store, ids, order), total };
+}
+
+/** The whole rows of a block's ids, in the block's order. */
+function rowsOf(store: Store, ids: readonly number[], order: string): UrlRow[] {
+  return store.stmt(`SELECT * FROM urls WHERE id IN (SELECT value FROM json_each(?)) ORDER BY ${order}`).all(JSON.stringify(ids)) as UrlRow[];
 }
 
 /** INDEXED BY the index that leads with the column, NOT INDEXED for the rowid order, or nothing. */
@@ -809,6 +797,12 @@ interface ReadCache {
   firstId: number;
   /** Ids matched by the parts of filtered views, and by whole views. */
   ids: Map<string, Uint8Array>;
+  /** Column → its rows with a value, in sort order (see `sortOrder`). */
+  orders: Map<string, Int32Array>;
+  /** The file was read before at this version: it is not changing as the reads come. */
+  steady: boolean;
+  /** Columns whose sort order the scan threads are reading ahead (see `prepareSortOrder`). */
+  preparing: Set<string>;
   matches: Map<string, Matches>;
 }
 
@@ -825,6 +819,7 @@ function readCache(store: Store): ReadCache {
   const version = `${v.d}:${v.s}:${v.t}`;
   let c = CACHES.get(store);
   if (!c) mapFile(store);
+  if (c && c.version === version) c.steady = true;
   if (!c || c.version !== version) {
     const cols = store.stmt('SELECT name, "notnull" AS nn FROM pragma_table_info(\'urls\')').all() as { name: string; nn: number }[];
     const idx = store.stmt(INDEXES_SQL).all() as { idx: string; col: string; n: number }[];
@@ -837,7 +832,7 @@ function readCache(store: Store): ReadCache {
     }
     const span = store.stmt('SELECT (SELECT MIN(id) FROM urls) AS a, (SELECT MAX(id) FROM urls) AS m').get() as { a: number | null; m: number | null };
     const rows = span.m ?? 0;
-    c = { version, counts: new Map(), ids: new Map(), matches: new Map(), notNull: new Set(cols.filter((r) => r.nn).map((r) => r.name)), indexes, rows, firstId: span.a ?? 0 };
+    c = { version, steady: false, preparing: new Set(), counts: new Map(), ids: new Map(), orders: new Map(), matches: new Map(), notNull: new Set(cols.filter((r) => r.nn).map((r) => r.name)), indexes, rows, firstId: span.a ?? 0 };
     CACHES.set(store, c);
   }
   return c;

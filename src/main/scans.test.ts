@@ -49,7 +49,7 @@ describe('reads shared out to threads', () => {
     const plan = { ...q.FILTERED_PLAN };
     q.FILTERED_PLAN.splitAbove = 0;
     try {
-      expectPlainGrid(q, crawl, [[40_000, 16], [0, 7]]);
+      expectPlainGrid(q, crawl);
     } finally {
       Object.assign(q.FILTERED_PLAN, plan);
     }

@@ -22,7 +22,7 @@ export type { Scan } from './scan-read.js';
 
 /** A read that waits longer than this has lost its thread; the rest run on the caller's connection. */
 const WAIT_MS = 60_000;
-const MAX_THREADS = 6;
+const MAX_THREADS = 4;
 
 interface Thread {
   worker: Worker;
@@ -41,6 +41,17 @@ let seen = 0;
 const START_MS = 5_000;
 let broken = false;
 let nextId = 1;
+/** Who takes the reply to each read sent: a caller waiting in `scanAll`, or one of `scanLater`. */
+const waiters = new Map<number, (reply: ScanReply) => void>();
+
+/** One reply from a thread, by whichever way it was received. */
+function deliver(reply: ScanReply): void {
+  seen++;
+  const w = waiters.get(reply.id);
+  if (!w) return;
+  waiters.delete(reply.id);
+  w(reply);
+}
 
 export function findScanWorker(): string | null {
   const env = process.env.PAGEWREN_SCAN_WORKER;
@@ -70,6 +81,9 @@ function pool(): Thread[] | null {
     worker.unref();
     worker.on('error', () => stopThreads());
     worker.on('exit', () => stopThreads());
+    // replies of reads nobody waits for arrive here; a waiting caller takes them off the port first
+    port1.on('message', (reply: ScanReply) => deliver(reply));
+    port1.unref();
     threads.push({ worker, port: port1 });
   }
   return threads;
@@ -112,6 +126,21 @@ function stopThreads(): void {
     th.port.close();
     void th.worker.terminate();
   }
+  // reads still out are answered as failed; a waiting caller then reads them itself
+  const left = [...waiters];
+  waiters.clear();
+  for (const [id, w] of left) w({ id, error: 'The reading threads stopped' });
+}
+
+function send(ts: Thread[], file: string, scans: readonly Scan[], take: (i: number, reply: ScanReply) => void): ScanBatch {
+  const batch: ScanBatch = { file, next: new Int32Array(new SharedArrayBuffer(4)), scans: [] };
+  for (let i = 0; i < scans.length; i++) {
+    const id = nextId++;
+    waiters.set(id, (reply) => take(i, reply));
+    batch.scans.push({ id, sql: scans[i]!.sql, params: scans[i]!.params, ids: scans[i]!.ids });
+  }
+  for (const t of ts.slice(0, scans.length)) t.port.postMessage(batch);
+  return batch;
 }
 
 function inline(store: Store, scan: Scan): unknown {
@@ -127,31 +156,29 @@ export function scanAll(store: Store, scans: readonly Scan[]): unknown[] {
   const ts = scans.length > 1 ? pool() : null;
   if (!ts || !started(ts) || !store.path || store.path === ':memory:') return scans.map((s) => inline(store, s));
   const out: unknown[] = new Array(scans.length);
-  const pending = new Map<number, number>();
-  const batch: ScanBatch = { file: store.path, next: new Int32Array(new SharedArrayBuffer(4)), scans: [] };
-  for (let i = 0; i < scans.length; i++) {
-    const id = nextId++;
-    pending.set(id, i);
-    batch.scans.push({ id, sql: scans[i]!.sql, params: scans[i]!.params, ids: scans[i]!.ids });
-  }
-  for (const t of ts.slice(0, scans.length)) t.port.postMessage(batch);
-  const deadline = Date.now() + WAIT_MS;
+  const pending = new Set<number>(scans.keys());
   let failure: string | null = null;
-  while (pending.size) {
+  let lost = false;
+  const batch = send(ts, store.path, scans, (i, reply) => {
+    pending.delete(i);
+    if (!('error' in reply)) out[i] = reply.value;
+    else if (threads) failure ??= reply.error;
+    else {
+      // the threads stopped: this read is done here
+      lost = true;
+      pending.add(i);
+    }
+  });
+  const deadline = Date.now() + WAIT_MS;
+  while (pending.size && !lost) {
     let got = false;
     for (const t of ts) {
       for (let msg = receiveMessageOnPort(t.port); msg; msg = receiveMessageOnPort(t.port)) {
         got = true;
-        seen++;
-        const reply = msg.message as ScanReply;
-        const i = pending.get(reply.id);
-        if (i === undefined) continue;
-        pending.delete(reply.id);
-        if ('error' in reply) failure ??= reply.error;
-        else out[i] = reply.value;
+        deliver(msg.message as ScanReply);
       }
     }
-    if (!pending.size || got) continue;
+    if (!pending.size || got || lost) continue;
     const left = deadline - Date.now();
     if (left <= 0) break;
     // Sleep until a thread posts again.
@@ -161,11 +188,52 @@ export function scanAll(store: Store, scans: readonly Scan[]): unknown[] {
     // A thread stopped answering: give up on the threads and finish here. Claims that are still
     // open are taken first, so that a thread that comes back reads nothing more of this batch.
     Atomics.store(batch.next, 0, scans.length);
-    stopThreads();
-    for (const i of pending.values()) out[i] = inline(store, scans[i]!);
+    if (threads) stopThreads();
+    for (const i of pending) out[i] = inline(store, scans[i]!);
   }
   if (failure !== null) throw new Error(failure);
   return out;
+}
+
+/**
+ * Sends `scans` to the threads and returns at once; `done` gets their answers in order when the
+ * last arrives, or null when one failed. Without threads nothing is read (false): the caller reads
+ * when it needs the answers.
+ */
+export function scanLater(store: Store, scans: readonly Scan[], done: (answers: unknown[] | null) => void): boolean {
+  const ts = pool();
+  if (!ts || Atomics.load(signal, 1) < ts.length || !store.path || store.path === ':memory:' || !scans.length) return false;
+  const out: unknown[] = new Array(scans.length);
+  let left = scans.length;
+  let failed = false;
+  send(ts, store.path, scans, (i, reply) => {
+    if ('error' in reply) failed = true;
+    else out[i] = reply.value;
+    if (--left === 0) done(failed ? null : out);
+  });
+  return true;
+}
+
+/**
+ * Takes the threads' replies as they come until `ready` holds, no read is out any more, or the
+ * time is up; for a caller that needs what a `scanLater` is still reading.
+ */
+export function waitFor(ready: () => boolean, ms = WAIT_MS): void {
+  const ts = threads;
+  const deadline = Date.now() + ms;
+  while (ts && threads === ts && waiters.size && !ready()) {
+    let got = false;
+    for (const t of ts) {
+      for (let msg = receiveMessageOnPort(t.port); msg; msg = receiveMessageOnPort(t.port)) {
+        got = true;
+        deliver(msg.message as ScanReply);
+      }
+    }
+    if (got || ready()) continue;
+    const left = deadline - Date.now();
+    if (left <= 0) return;
+    Atomics.wait(signal, 0, seen, left);
+  }
 }
 
 /** Lets the threads close their connections to a file that is being closed. */
