@@ -56,6 +56,20 @@ describe('reads shared out to threads', () => {
     if (threaded) expect(scans.scanThreads()).toBeGreaterThan(1);
   });
 
+  it('reads ahead without the caller waiting, the answers arriving by themselves', async () => {
+    crawl ??= filteredGridCrawl(false);
+    const store = crawl.store;
+    const got = await new Promise((resolve) => {
+      const sent = scans.scanLater(store, [{ sql: 'SELECT 3', params: [] }, { sql: 'SELECT COUNT(*) FROM urls', params: [] }], resolve);
+      if (!sent) resolve('read by the caller when needed');
+    });
+    expect(got).toEqual(threaded ? [3, 2_400] : 'read by the caller when needed');
+    const failed = await new Promise((resolve) => {
+      if (!scans.scanLater(store, [{ sql: 'SELECT no_such_column FROM urls', params: [] }], resolve)) resolve(null);
+    });
+    expect(failed).toBeNull();
+  });
+
   it('answers in the order asked, passes a failing statement on as an error, and reads the file again after a release', () => {
     crawl ??= filteredGridCrawl(false);
     const store = crawl.store;
