@@ -355,9 +355,10 @@ function prepareSortOrder(store: Store, cache: ReadCache, sort: unknown): void {
 // other columns than the filter's) reads every match: 150 ms for 450,000 of them. Instead each part
 // of the condition yields the ids it matches from one index alone (the tab's scope from the index
 // that covers it, each column filter from its column's index) and the parts are intersected in
-// memory. The matching ids then also choose the block: the sort column's index is walked without
-// reading a row, keeping only the ids of the view, so matches at the far end of the sort order or
-// a deep offset cost an index walk rather than a row read per skipped row.
+// memory, the parts read side by side on the scan threads. The matching ids then also choose the
+// block: in id order straight from them, and sorted by a column from that column's kept sort
+// order, so matches at the far end of the order or a deep offset cost a walk of ids in memory
+// rather than a row read per skipped row.
 
 interface Matches {
   /** mark[id] is 1 for an id of the view. */
