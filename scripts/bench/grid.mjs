@@ -216,23 +216,35 @@ const FILTERS = [
  * reuse that count while the file is unchanged, so the two are reported apart.
  */
 const TYPING_MS = 300;
+const FIRST_RUNS = 5;
 const FIRST_SORTS = ['url', 'title', 'status_code', 'response_time_ms', 'word_count', 'indexable', 'inlinks', 'gsc_clicks'];
 
 async function measureGrid(engine, queries, file, tab, runs = 3) {
   const out = { first: [], firstSorted: [], blocks: [] };
   for (const f of FILTERS) {
-    let store = engine.Store.open(file);
     const base = { tab, filter: f.filter ?? 'all', search: '', offset: 0, limit: 200, colFilters: f.colFilters };
-    const first = time(() => queries.query(store, { ...base, sort: [] }), 1);
-    out.first.push({ filter: f.name, ms: first.ms, total: first.value.total });
-    store.close();
-    // As in the window: the tab is shown (sidebar counts, its first block) before a filter is typed.
-    store = engine.Store.open(file);
-    queries.allTabCounts(store);
-    queries.tabCounts(store, tab);
-    queries.query(store, { ...base, colFilters: [], sort: [] });
-    const shown = time(() => queries.query(store, { ...base, sort: [] }), 1);
-    out.first[out.first.length - 1].shownMs = shown.ms;
+    // Each first block is read FIRST_RUNS times, each time on a newly opened file.
+    const fresh = [];
+    const shownRuns = [];
+    let total = 0;
+    for (let k = 0; k < FIRST_RUNS; k++) {
+      const s = engine.Store.open(file);
+      const first = time(() => queries.query(s, { ...base, sort: [] }), 1);
+      fresh.push(first.ms);
+      total = first.value.total;
+      s.close();
+    }
+    let store;
+    for (let k = 0; k < FIRST_RUNS; k++) {
+      // As in the window: the tab is shown (sidebar counts, its first block) before a filter is typed.
+      store?.close();
+      store = engine.Store.open(file);
+      queries.allTabCounts(store);
+      queries.tabCounts(store, tab);
+      queries.query(store, { ...base, colFilters: [], sort: [] });
+      shownRuns.push(time(() => queries.query(store, { ...base, sort: [] }), 1).ms);
+    }
+    out.first.push({ filter: f.name, ms: median(fresh), worst: Math.max(...fresh), shownMs: median(shownRuns), shownWorst: Math.max(...shownRuns), total });
     // The same, with the view sorted before the filter is typed.
     for (const col of FIRST_SORTS) {
       for (const dir of ['asc', 'desc']) {
@@ -266,7 +278,7 @@ function printGrid(label, g) {
     const first = g.first.find((x) => x.filter === f.name);
     const sorted = g.firstSorted.filter((b) => b.filter === f.name).sort((a, b) => b.ms - a.ms);
     console.log(`  filter ${f.name} (${first.total.toLocaleString('en')} rows): median ${fmt(median(xs))}, worst ${fmt(Math.max(...xs))}`);
-    console.log(`    first block after the filter change, counting included: ${fmt(first.ms)} on a freshly opened file, ${fmt(first.shownMs)} with the tab shown first`);
+    console.log(`    first block after the filter change, counting included (${FIRST_RUNS} runs, median and worst): ${fmt(first.ms)} and ${fmt(first.worst)} on a freshly opened file, ${fmt(first.shownMs)} and ${fmt(first.shownWorst)} with the tab shown first`);
     if (sorted.length) {
       const tab = [...sorted].sort((a, b) => b.tabMs - a.tabMs);
       console.log(`    the same in a sorted view (${sorted.length} sorts, tab shown first, the filter typed in ${TYPING_MS} ms): median ${fmt(median(sorted.map((b) => b.ms)))}, worst ${fmt(sorted[0].ms)} (${sorted[0].col} ${sorted[0].dir});`);
