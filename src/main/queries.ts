@@ -18,7 +18,7 @@ import {
   type TabFilter,
 } from 'pagewren';
 import { handle } from '../platform/ipc.js';
-import { MAP_BYTES, runScan } from './scan-read.js';
+import { MAP_BYTES } from './scan-read.js';
 import { scanAll, scanLater, scanThreads, waitFor, type Scan } from './scans.js';
 
 export type UrlRow = Record<string, unknown>;
@@ -312,14 +312,14 @@ export function query(store: Store, q: UrlQuery): UrlPage {
     const ids = sortedBlock(store, cache, matchesOf(store, cache, req, cond), sort[0]!, offset, limit);
     return { rows: ids.length ? rowsOf(store, ids, order) : [], total };
   }
-  const first = keptSort(req.sort)[0]?.col ?? 'id';
+  const first = sort[0]?.col ?? 'id';
   // Rows read along the index until the block is complete, if matches are spread evenly, against
   // the matching rows read when starting from the filter.
   const dense = total * total > (offset + limit) * Math.max(cache.rows, 1);
   const hint = dense ? indexHint(cache, first) : '';
   const sql = `SELECT * FROM urls WHERE id IN (SELECT id FROM urls ${hint} WHERE ${cond.sql} ORDER BY ${order} LIMIT ? OFFSET ?) ORDER BY ${order}`;
   const rows = store.stmt(sql).all(...cond.params, limit, offset) as UrlRow[];
-  prepareSortOrder(store, cache, req.sort);
+  prepareSortOrder(store, cache, sort);
   return { rows, total };
 }
 
@@ -329,12 +329,11 @@ export function query(store: Store, q: UrlQuery): UrlPage {
  * for them. Not while the file is changing (a crawl commits every moment, and each commit would
  * have them read again); answers that arrive after the file changed are dropped.
  */
-function prepareSortOrder(store: Store, cache: ReadCache, sort: unknown): void {
-  const items = keptSort(sort);
-  const col = items[0]?.col;
-  if (items.length !== 1 || !col || col === 'id' || cache.rows < FILTERED_PLAN.splitAbove || !cache.steady) return;
-  const current = () => CACHES.get(store) === cache && !store.isClosed;
+function prepareSortOrder(store: Store, cache: ReadCache, sort: readonly { col: string }[]): void {
+  const col = sort[0]?.col;
+  if (sort.length !== 1 || !col || col === 'id' || cache.rows < FILTERED_PLAN.splitAbove || !cache.steady) return;
   if (cache.orders.has(col) || cache.preparing.has(col)) return;
+  const current = () => CACHES.get(store) === cache && !store.isClosed;
   const nulls = !cache.notNull.has(col) && !cache.ids.has(`null:${col}`);
   const order = orderScans(cache, col);
   const scans = [...order, ...(nulls ? nullScans(cache, col) : [])];
@@ -417,6 +416,11 @@ interface Part {
 
 const ready = (mark: Uint8Array | null): Part => ({ mark, next: null });
 
+/** The part's next reads are `idList` scans whose ids, together, are its marks (kept as `key`). */
+function readIds(part: Part, cache: ReadCache, key: string, scans: Scan[]): void {
+  part.next = { scans, then: (lists) => (part.mark = keepIds(cache, key, markLists(cache, lists))) };
+}
+
 /**
  * The tab's filter with the search text: null when it holds every row of the file (as "all" of
  * Response Codes does once a crawl is done, which the sidebar's count of it shows), a check's URLs
@@ -429,17 +433,13 @@ function basePart(store: Store, cache: ReadCache, req: UrlQuery, cond: GridCondi
   const kept = cache.ids.get(key);
   if (kept) return ready(kept);
   const part: Part = { mark: null, next: null };
-  const read = (scan: Scan) => {
-    part.next = { scans: [scan], then: ([list]) => (part.mark = keepIds(cache, key, markLists(cache, [list]))) };
-  };
   if (checkId) {
     // a check's URLs in ranges of ids read side by side
-    const scans = idRanges(cache).map(([a, b]) => idList('SELECT url_id AS id FROM issues WHERE check_id = ? AND url_id >= ? AND url_id < ?', [checkId, a, b]));
-    part.next = { scans, then: (lists) => (part.mark = keepIds(cache, key, markLists(cache, lists))) };
+    readIds(part, cache, key, idRanges(cache).map(([a, b]) => idList('SELECT url_id AS id FROM issues WHERE check_id = ? AND url_id >= ? AND url_id < ?', [checkId, a, b])));
     return part;
   }
   const all = count(store, { where: '1', params: [] });
-  const whole = () => read(idList(`SELECT id FROM urls WHERE ${cond.base.sql}`, cond.base.params));
+  const whole = () => readIds(part, cache, key, [idList(`SELECT id FROM urls WHERE ${cond.base.sql}`, cond.base.params)]);
   if (searching) {
     whole();
     return part;
@@ -475,10 +475,8 @@ function filterPart(store: Store, cache: ReadCache, f: GridCondition['filters'][
   const idx = f.col === 'id' ? undefined : cache.indexes.get(f.col);
   const hint = idx ? `INDEXED BY "${idx.replace(/"/g, '""')}"` : '';
   const part: Part = { mark: null, next: null };
-  const direct = () => {
-    const scans = idx && f.cond.sql.startsWith('CAST(') ? valueRanges(store, cache, f.col, hint, f.cond) : [idList(`SELECT id FROM urls ${hint} WHERE ${f.cond.sql}`, f.cond.params)];
-    part.next = { scans, then: (lists) => (part.mark = keepIds(cache, key, markLists(cache, lists))) };
-  };
+  const direct = () =>
+    readIds(part, cache, key, idx && f.cond.sql.startsWith('CAST(') ? valueRanges(store, cache, f.col, hint, f.cond) : [idList(`SELECT id FROM urls ${hint} WHERE ${f.cond.sql}`, f.cond.params)]);
   const not = f.cond.complement;
   if (!not || !idx || !idsRunWithoutGaps(store, cache)) {
     direct();
@@ -498,7 +496,7 @@ function filterPart(store: Store, cache: ReadCache, f: GridCondition['filters'][
       },
     };
   };
-  const known = knownCount(cache, where) ?? cache.counts.get(keptKey(where));
+  const known = knownKept(cache, where);
   if (known !== undefined) decide(known);
   else part.next = { scans: [keptScan(cache, hint, where)], then: ([n]) => decide(keepKept(cache, where, Number(n))) };
   return part;
@@ -515,6 +513,11 @@ function keptScan(cache: ReadCache, hint: string, where: { where: string; params
 
 const half = (cache: ReadCache): number => Math.floor(cache.rows / 2);
 const keptKey = (where: { where: string; params: unknown[] }): string => JSON.stringify(['kept up to half', where.where, where.params]);
+
+/** What `keptScan` answered for a filter, or its exact count, when either is known. */
+function knownKept(cache: ReadCache, where: { where: string; params: unknown[] }): number | undefined {
+  return knownCount(cache, where) ?? cache.counts.get(keptKey(where));
+}
 
 function keepKept(cache: ReadCache, where: { where: string; params: unknown[] }, n: number): number {
   if (n <= half(cache)) setCount(cache, where, n);
@@ -728,7 +731,7 @@ function quickBlock(store: Store, req: UrlQuery, cache: ReadCache, cond: GridCon
   if (not && idx && knownCount(cache, where) === undefined && idsRunWithoutGaps(store, cache)) {
     // a filter that keeps most of the file is counted as the file less the rows it drops
     const scan = keptScan(cache, hint, where);
-    const kept = cache.counts.get(keptKey(where)) ?? keepKept(cache, where, Number(store.stmt(scan.sql).pluck().get(...scan.params)));
+    const kept = knownKept(cache, where) ?? keepKept(cache, where, Number(store.stmt(scan.sql).pluck().get(...scan.params)));
     if (kept > half(cache)) setCount(cache, where, cache.rows - Number(store.stmt(`SELECT COUNT(*) FROM urls WHERE ${not.sql}`).pluck().get(...not.params)));
   }
   const total = count(store, where, `SELECT COUNT(*) AS c FROM urls ${hint} WHERE ${f.cond.sql}`);

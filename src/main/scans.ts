@@ -169,21 +169,7 @@ export function scanAll(store: Store, scans: readonly Scan[]): unknown[] {
       pending.add(i);
     }
   });
-  const deadline = Date.now() + WAIT_MS;
-  while (pending.size && !lost) {
-    let got = false;
-    for (const t of ts) {
-      for (let msg = receiveMessageOnPort(t.port); msg; msg = receiveMessageOnPort(t.port)) {
-        got = true;
-        deliver(msg.message as ScanReply);
-      }
-    }
-    if (!pending.size || got || lost) continue;
-    const left = deadline - Date.now();
-    if (left <= 0) break;
-    // Sleep until a thread posts again.
-    Atomics.wait(signal, 0, seen, left);
-  }
+  takeReplies(ts, () => !pending.size || lost, WAIT_MS);
   if (pending.size) {
     // A thread stopped answering: give up on the threads and finish here. Claims that are still
     // open are taken first, so that a thread that comes back reads nothing more of this batch.
@@ -220,8 +206,13 @@ export function scanLater(store: Store, scans: readonly Scan[], done: (answers: 
  */
 export function waitFor(ready: () => boolean, ms = WAIT_MS): void {
   const ts = threads;
+  if (ts) takeReplies(ts, () => threads !== ts || !waiters.size || ready(), ms);
+}
+
+/** Takes the replies off the threads' ports, sleeping while none comes, until `done` holds or `ms` is up. */
+function takeReplies(ts: Thread[], done: () => boolean, ms: number): void {
   const deadline = Date.now() + ms;
-  while (ts && threads === ts && waiters.size && !ready()) {
+  while (!done()) {
     let got = false;
     for (const t of ts) {
       for (let msg = receiveMessageOnPort(t.port); msg; msg = receiveMessageOnPort(t.port)) {
@@ -229,9 +220,10 @@ export function waitFor(ready: () => boolean, ms = WAIT_MS): void {
         deliver(msg.message as ScanReply);
       }
     }
-    if (got || ready()) continue;
+    if (got) continue;
     const left = deadline - Date.now();
     if (left <= 0) return;
+    // sleep until a thread posts again
     Atomics.wait(signal, 0, seen, left);
   }
 }
