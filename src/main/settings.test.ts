@@ -67,6 +67,8 @@ describe('reading and merging', () => {
     ['invalid JSON', '{"theme": "dark",'],
     ['a JSON array', '[1, 2]'],
     ['JSON null', 'null'],
+    ['a number', '5'],
+    ['a text', '"settings"'],
     ['a truncated write', '{"theme": "dark", "recent": ["/a.pagew'],
   ])('keeps a damaged file (%s) aside as settings.json.bad and applies the defaults', async (_name, text) => {
     writeFileSync(file, text);
@@ -76,6 +78,65 @@ describe('reading and merging', () => {
     settings.setSettings({ reporterEmail: 'a@b.c' });
     expect(readJson()).toMatchObject({ reporterEmail: 'a@b.c', theme: 'system' });
     expect(readFileSync(file + '.bad', 'utf8')).toBe(text);
+  });
+});
+
+describe('values of the wrong kind', () => {
+  const good = { reporterEmail: 'keep@me.test', integrations: { gsc: { site: 'sc-domain:shop.test' } }, checkUpdates: false };
+
+  it.each([
+    ['recent as a text', { recent: 'x' }, { recent: [] }],
+    ['recent with entries that are no paths', { recent: ['/a.pagewren', 7, null, { p: 1 }] }, { recent: ['/a.pagewren'] }],
+    ['theme as a number', { theme: 5 }, { theme: 'system' }],
+    ['theme outside its three values', { theme: 'purple' }, { theme: 'system' }],
+    ['serverUrl as a list', { serverUrl: ['https://x.test'] }, { serverUrl: 'https://api.pagewren.app' }],
+    ['sentReports as a record', { sentReports: { a: 1 } }, { sentReports: [] }],
+    ['lastConfig as a list', { lastConfig: [1, 2] }, { lastConfig: null }],
+    ['lastConfig as a text', { lastConfig: 'cfg' }, { lastConfig: null }],
+    ['telemetry as a text', { telemetry: 'on' }, { telemetry: undefined }],
+    ['installId as a number', { installId: 12 }, { installId: undefined }],
+    ['dismissedNotices as a text', { dismissedNotices: 'n1' }, { dismissedNotices: undefined }],
+    ['crashReports as a text', { crashReports: 'false' }, { crashReports: undefined }],
+    ['policy as null', { policy: null }, { policy: undefined }],
+  ])('%s: the default applies to that key, the other keys stay and the file is kept as settings.json.bad', async (_name, wrong, expected) => {
+    const text = JSON.stringify({ ...good, ...wrong });
+    writeFileSync(file, text);
+    const { settings } = await boot('key');
+    const s = settings.getSettings() as unknown as Record<string, unknown>;
+    for (const [k, v] of Object.entries(expected)) {
+      if (v === undefined) expect(k in s, k).toBe(false);
+      else expect(s[k], k).toEqual(v);
+    }
+    expect(s).toMatchObject(good);
+    expect(readFileSync(file + '.bad', 'utf8')).toBe(text);
+
+    // A crawl start puts its file first in the recent list.
+    expect(settings.addRecent('/crawls/new.pagewren').recent[0]).toBe('/crawls/new.pagewren');
+    const onDisk = readJson();
+    expect(onDisk).toMatchObject({ ...good, recent: expect.arrayContaining(['/crawls/new.pagewren']) });
+    for (const [k, v] of Object.entries(expected)) if (k !== 'recent') expect(onDisk[k], k).toEqual(v);
+    expect(readFileSync(file + '.bad', 'utf8')).toBe(text);
+  });
+
+  it('takes a file of the right kinds as it is, without a copy aside', async () => {
+    writeJson({ ...good, recent: ['/a'], theme: 'dark', telemetry: { usage: true, domains: false }, someModuleKey: { x: 1 } });
+    const { settings } = await boot('key');
+    expect(settings.getSettings()).toMatchObject({ ...good, recent: ['/a'], theme: 'dark', someModuleKey: { x: 1 } });
+    expect(existsSync(file + '.bad')).toBe(false);
+  });
+
+  it('never lets a "__proto__" key of the file reach a prototype', async () => {
+    const text = '{"__proto__": {"polluted": true, "theme": "dark"}, "reporterEmail": "keep@me.test"}';
+    writeFileSync(file, text);
+    const { settings } = await boot('key');
+    const s = settings.getSettings();
+    expect(Object.getPrototypeOf(s)).toBe(Object.prototype);
+    expect((s as unknown as Record<string, unknown>).polluted).toBeUndefined();
+    expect(s.theme).toBe('system');
+    expect(s.reporterEmail).toBe('keep@me.test');
+    expect(readFileSync(file + '.bad', 'utf8')).toBe(text);
+    settings.setSettings({ theme: 'light' });
+    expect(Object.keys(readJson())).not.toContain('__proto__');
   });
 });
 
@@ -317,6 +378,30 @@ describe('the page operations', () => {
     });
     expect('clients' in onDisk).toBe(false);
     expect('pendingCrashes' in onDisk).toBe(false);
+  });
+
+  it.each([
+    ['constructor', '{"constructor": "x", "theme": "light"}'],
+    ['toString', '{"toString": "x", "theme": "light"}'],
+    ['hasOwnProperty', '{"hasOwnProperty": {"a": 1}, "theme": "light"}'],
+    ['__proto__', '{"__proto__": {"polluted": true, "theme": "dark"}, "theme": "light"}'],
+    ['__proto__ alone', '{"__proto__": null}'],
+  ])('a page write holding %s changes only the keys the page may write', async (name, json) => {
+    const { settings, ipc } = await boot('key');
+    settings.registerSettingsIpc();
+    // Parsed as the bridge parses a message: "__proto__" is then an own key of the patch.
+    const patch = JSON.parse(json);
+    const back = await call(ipc, 'setSettings', patch);
+    const theme = name === '__proto__ alone' ? 'system' : 'light';
+    expect(back.theme).toBe(theme);
+    const onDisk = readJson();
+    expect(Object.keys(onDisk).sort()).toEqual(['checkUpdates', 'lastConfig', 'recent', 'reporterEmail', 'sentReports', 'serverUrl', 'theme']);
+    expect(onDisk.theme).toBe(theme);
+    for (const obj of [back, settings.getSettings(), onDisk]) {
+      expect(Object.getPrototypeOf(obj)).toBe(Object.prototype);
+      for (const k of ['constructor', 'toString', 'hasOwnProperty', '__proto__']) expect(Object.hasOwn(obj, k), k).toBe(false);
+    }
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it.each([

@@ -182,6 +182,80 @@ function lastConfigToFile(cfg: SavedCrawlConfig | null): unknown {
 
 // ---------- the record ----------
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * What a stored value must look like, key by key: the value to keep (perhaps with its unusable
+ * elements left out), or undefined when it is unusable and the default applies. Keys not listed
+ * here belong to modules that check their own values and are taken as they are.
+ */
+type Shape = (v: unknown) => unknown;
+const text: Shape = (v) => (typeof v === 'string' ? v : undefined);
+const flag: Shape = (v) => (typeof v === 'boolean' ? v : undefined);
+const record: Shape = (v) => (isRecord(v) ? v : undefined);
+const listOf =
+  (keep: (x: unknown) => boolean): Shape =>
+  (v) =>
+    Array.isArray(v) ? v.filter(keep) : undefined;
+const texts = listOf((x) => typeof x === 'string');
+const records = listOf(isRecord);
+
+const FILE_SHAPES = new Map<string, Shape>([
+  ['serverUrl', text],
+  ['lastConfig', (v) => (v === null || isRecord(v) ? v : undefined)],
+  ['recent', texts],
+  ['theme', (v) => (v === 'system' || v === 'light' || v === 'dark' ? v : undefined)],
+  ['reporterEmail', text],
+  ['sentReports', records],
+  ['checkUpdates', flag],
+  ['telemetry', record],
+  ['installId', text],
+  ['pendingCrashes', records],
+  ['crashReports', flag],
+  ['skipMoveToApplications', flag],
+  ['policy', record],
+  ['dismissedNotices', texts],
+  ['noticeSeen', (v) => (isRecord(v) && Object.values(v).every((x) => typeof x === 'number') ? v : undefined)],
+  ['lastSeenVersion', text],
+  ['seenFixedReports', texts],
+  ['sidebarShowAll', flag],
+  ['integrations', record],
+  ['googleTokens', text],
+  ['keywordCreds', record],
+  ['ticketCreds', record],
+  ['ticketPrefs', record],
+  ['clientReport', record],
+  ['clients', records],
+  ['sharedReports', records],
+  ['browserPath', text],
+]);
+
+/**
+ * Lays the file's keys over a copy of the defaults. A value of the wrong kind gives way to the
+ * default of its key (or leaves the key out when it has none); the names of such keys are answered
+ * so that the file can be kept aside before it is rewritten.
+ */
+function mergeFile(parsed: Record<string, unknown>): { merged: Settings; wrong: string[] } {
+  const merged = structuredClone(DEFAULTS) as Settings & Record<string, unknown>;
+  const wrong: string[] = [];
+  for (const [k, v] of Object.entries(parsed)) {
+    // JSON.parse makes "__proto__" an own key; it is no setting and must never reach a prototype.
+    if (k === '__proto__') {
+      wrong.push(k);
+      continue;
+    }
+    const shape = FILE_SHAPES.get(k);
+    const kept = shape ? shape(v) : v;
+    if (kept === undefined) {
+      wrong.push(k);
+      continue;
+    }
+    if (Array.isArray(v) && Array.isArray(kept) && kept.length !== v.length) wrong.push(k);
+    merged[k] = kept;
+  }
+  return { merged, wrong };
+}
+
 function readFile(): Settings {
   const file = settingsFile();
   let text: string;
@@ -198,13 +272,26 @@ function readFile(): Settings {
     keepAside(file, e);
     return structuredClone(DEFAULTS);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  if (!isRecord(parsed)) {
     keepAside(file, new Error('not a JSON object'));
     return structuredClone(DEFAULTS);
   }
-  const merged = { ...structuredClone(DEFAULTS), ...(parsed as Partial<Settings>) } as Settings;
-  if ('lastConfig' in parsed) merged.lastConfig = lastConfigFromFile((parsed as { lastConfig: unknown }).lastConfig);
+  const { merged, wrong } = mergeFile(parsed);
+  if (wrong.length) keepCopy(file, text, wrong);
+  if (isRecord(merged.lastConfig)) merged.lastConfig = lastConfigFromFile(merged.lastConfig);
   return merged;
+}
+
+// The good keys stay in use and settings.json stays in place; the copy keeps what the next write
+// would otherwise drop.
+function keepCopy(file: string, text: string, keys: string[]): void {
+  const names = keys.join(', ');
+  try {
+    writeFileAtomic(file + '.bad', text);
+    console.error(`[settings] ${path.basename(file)} holds values of the wrong kind for ${names}; defaults apply to them, the file is kept as settings.json.bad`);
+  } catch {
+    console.error(`[settings] ${path.basename(file)} holds values of the wrong kind for ${names}; defaults apply to them`);
+  }
 }
 
 // A damaged file is kept as settings.json.bad, so the next write cannot destroy what is left in it.
@@ -280,12 +367,19 @@ export function pageSettings(s: Settings = getSettings()): PageSettings {
   return out as PageSettings;
 }
 
-/** Keeps the keys the page may write; refuses a value a key cannot take. */
+// Looked up by own key only: a name such as "constructor" or "__proto__" must not find
+// Object.prototype's members.
+const PAGE_WRITABLE_KEYS = new Map(Object.entries(PAGE_WRITABLE) as [keyof PageSettingsPatch, (v: unknown) => boolean][]);
+
+/**
+ * Keeps the keys the page may write and leaves out every other key without a word (the page writes
+ * back whole records it has read); refuses a value a key cannot take.
+ */
 export function pagePatch(patch: unknown): PageSettingsPatch {
   if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) throw new Error('Settings could not be saved: the change is not a record');
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(patch)) {
-    const valid = PAGE_WRITABLE[k as keyof PageSettingsPatch];
+    const valid = PAGE_WRITABLE_KEYS.get(k as keyof PageSettingsPatch);
     if (!valid) continue;
     if (!valid(v)) throw new Error(PAGE_VALUE_SENTENCES[k as keyof PageSettingsPatch] ?? `The setting ${k} cannot take that value`);
     out[k] = v;
