@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // No test reaches outside this machine; see test/guard/.
+    setupFiles: ['test/guard/setup.ts'],
   },
 });

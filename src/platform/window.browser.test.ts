@@ -7,6 +7,7 @@ import path from 'node:path';
 import { app } from './app.js';
 import { handle } from './ipc.js';
 import { createWindow, serveWindows } from './window.js';
+import { trapProxyArg } from '../../test/guard/chromium.js';
 
 const chromium = ['/usr/bin/chromium', process.env.PAGEWREN_BROWSER].find((p) => p && existsSync(p));
 if (!chromium) console.warn('No chromium found: the real-window test is skipped.');
@@ -28,7 +29,8 @@ describe.skipIf(!chromium || process.platform === 'win32')('a window in a real b
        ws.onopen = () => { ws.send(JSON.stringify({ chrome: 'hello' })); ws.send(JSON.stringify({ id: 1, op: 'real.ping', args: [location.origin] })); };`,
     );
     const wrapper = path.join(dir, 'chromium-headless');
-    writeFileSync(wrapper, `#!/bin/sh\nexec "${chromium}" --headless=new "$@"\n`);
+    // Requests outside this machine go to the test guard's refusing proxy.
+    writeFileSync(wrapper, `#!/bin/sh\nexec "${chromium}" --headless=new "${await trapProxyArg()}" "$@"\n`);
     chmodSync(wrapper, 0o755);
     process.env.PAGEWREN_BROWSER = wrapper;
     process.env.PAGEWREN_USER_DATA = path.join(dir, 'ud');

@@ -266,6 +266,12 @@ export function browserArgs(url: string, profileDir: string, width: number, heig
     '--disable-component-update',
     '--disable-sync',
     '--disable-default-apps',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--metrics-recording-only',
+    '--disable-breakpad',
+    // Network-time queries, autofill field votes and optimisation hints all go to Google's servers.
+    '--disable-features=NetworkTimeServiceQuerying,AutofillServerCommunication,OptimizationHints',
   ];
   // Chromium refuses to start its sandbox as root; everywhere else the sandbox stays on.
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');

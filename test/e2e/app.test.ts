@@ -8,6 +8,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket as WsClient } from 'ws';
+import { refusingServiceUrl } from '../fixtures/service.js';
+import { chromiumArgs } from '../guard/chromium.js';
+import { assertNoChildAttempts, guardedEnv } from '../guard/child.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const mainJs = path.join(root, 'dist', 'main', 'index.js');
@@ -42,6 +45,8 @@ describe.skipIf(!chromiumPath)('the application in a browser', () => {
   let url: string;
   let browser: Browser;
   let page: Page;
+  let serviceUrl: string;
+  const netGuard = guardedEnv();
   const version = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version;
 
   beforeAll(async () => {
@@ -52,14 +57,18 @@ describe.skipIf(!chromiumPath)('the application in a browser', () => {
     const crawl = path.join(dir, 'crawls', 'shop.example-2026-01-01-09-30.pagewren');
     mkdirSync(path.dirname(crawl), { recursive: true });
     writeFileSync(crawl, '');
+    // Usage statistics and crash reports are off; should anything be sent all the same, it is
+    // refused on this machine.
+    serviceUrl = await refusingServiceUrl();
     writeFileSync(
       path.join(userData, 'settings.json'),
       JSON.stringify({
+        serverUrl: serviceUrl,
         theme: 'dark',
         recent: [crawl],
         googleTokens: 'enc:c2VhbGVk',
         keywordCreds: { dataforseo: 'enc:c2VhbGVk' },
-        policy: { apiUrl: 'https://api.pagewren.app', googleClientId: 'cid', googleClientSecret: 'vendor-secret', psiApiKey: 'vendor-psi' },
+        policy: { apiUrl: serviceUrl, googleClientId: 'cid', googleClientSecret: 'vendor-secret', psiApiKey: 'vendor-psi' },
         telemetry: { usage: false, domains: false, answeredAt: 1 },
         crashReports: false,
       }),
@@ -68,6 +77,7 @@ describe.skipIf(!chromiumPath)('the application in a browser', () => {
       cwd: dir,
       env: {
         ...process.env,
+        ...netGuard.env,
         PAGEWREN_USER_DATA: userData,
         PAGEWREN_CRAWLS_DIR: path.join(dir, 'crawls'),
         PAGEWREN_NO_WINDOW: '1',
@@ -78,7 +88,7 @@ describe.skipIf(!chromiumPath)('the application in a browser', () => {
     app.stdout!.on('data', (d) => (output += d));
     app.stderr!.on('data', (d) => (output += d));
     url = await until(() => /^Pagewren window: (http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}&w=\d+)$/m.exec(output)?.[1], 20_000, () => output);
-    browser = await chromium.launch({ executablePath: chromiumPath! });
+    browser = await chromium.launch({ executablePath: chromiumPath!, args: await chromiumArgs() });
     page = await browser.newPage();
     await page.goto(url);
     await page.waitForFunction(() => typeof window.pagewren?.invoke === 'function');
@@ -88,6 +98,11 @@ describe.skipIf(!chromiumPath)('the application in a browser', () => {
     await browser?.close().catch(() => {});
     if (app && app.exitCode === null) app.kill('SIGKILL');
     if (dir) rmSync(dir, { recursive: true, force: true });
+    try {
+      assertNoChildAttempts(netGuard.log, 'The application');
+    } finally {
+      netGuard.dispose();
+    }
   });
 
   it('serves its page under the content-security policy, with the platform menu bar', async () => {
@@ -107,7 +122,7 @@ describe.skipIf(!chromiumPath)('the application in a browser', () => {
     expect(read.settings.theme).toBe('dark');
     expect(read.settings.recent).toHaveLength(1);
     for (const k of ['googleTokens', 'keywordCreds']) expect(k in read.settings).toBe(false);
-    expect(read.settings.policy).toEqual({ apiUrl: 'https://api.pagewren.app', googleClientId: 'cid' });
+    expect(read.settings.policy).toEqual({ apiUrl: serviceUrl, googleClientId: 'cid' });
     expect(JSON.stringify(read)).not.toMatch(/vendor-secret|vendor-psi/);
   });
 
@@ -175,5 +190,6 @@ describe.skipIf(!chromiumPath)('the application in a browser', () => {
     if (process.platform === 'darwin') return;
     await browser.close();
     await expect.poll(() => app.exitCode, { timeout: 20_000, interval: 100 }).toBe(0);
+    assertNoChildAttempts(netGuard.log, 'The application');
   });
 });

@@ -10,6 +10,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHECKS, TABS } from 'pagewren';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type FakeService } from '../fixtures/service.js';
+import { chromiumArgs } from '../guard/chromium.js';
+import { assertNoChildAttempts, guardedEnv } from '../guard/child.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN = path.join(ROOT, 'dist', 'main', 'index.js');
@@ -40,6 +42,7 @@ let browser: Browser;
 let page: Page;
 let heldFile = '';
 let recentFile = '';
+const netGuard = guardedEnv();
 
 function launch(args: string[]): ChildProcess {
   return spawn(process.execPath, [MAIN, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -65,7 +68,7 @@ describe.skipIf(!CHROMIUM)('application menu in the window', () => {
       path.join(userData, 'settings.json'),
       JSON.stringify({ serverUrl: service.url, recent: [path.join(crawls, 'gone.pagewren'), recentFile], telemetry: { usage: true, domains: false } }),
     );
-    env = { ...process.env, PAGEWREN_USER_DATA: userData, PAGEWREN_CRAWLS_DIR: crawls, PAGEWREN_NO_WINDOW: '1', PAGEWREN_KEYCHAIN: 'off' };
+    env = { ...process.env, ...netGuard.env, PAGEWREN_USER_DATA: userData, PAGEWREN_CRAWLS_DIR: crawls, PAGEWREN_NO_WINDOW: '1', PAGEWREN_KEYCHAIN: 'off' };
 
     // Launched with a crawl file, as the file manager does: it reaches the page only once it listens.
     appProc = launch([heldFile]);
@@ -75,7 +78,7 @@ describe.skipIf(!CHROMIUM)('application menu in the window', () => {
     await until(() => /Pagewren window: (\S+)/.test(output), `the window address in:\n${output}`);
     const url = /Pagewren window: (\S+)/.exec(output)![1];
 
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: await chromiumArgs() });
     page = await browser.newPage({ viewport: { width: 1480, height: 940 } });
     // Records every push the page receives, whoever else listens for it.
     await page.addInitScript(() => {
@@ -103,6 +106,11 @@ describe.skipIf(!CHROMIUM)('application menu in the window', () => {
     if (appProc && appProc.exitCode === null) appProc.kill('SIGKILL');
     await service?.close();
     if (tmp) rmSync(tmp, { recursive: true, force: true });
+    try {
+      assertNoChildAttempts(netGuard.log, 'The application');
+    } finally {
+      netGuard.dispose();
+    }
   });
 
   const bar = () => page.locator('pagewren-chrome .menubar .top');
@@ -176,5 +184,6 @@ describe.skipIf(!CHROMIUM)('application menu in the window', () => {
     expect(await exited).toBe(0);
     const events = service.to('/api/events').flatMap((r) => (r.body?.events ?? []).map((e: { event: string }) => e.event));
     expect(events).toContain('app_launched');
+    assertNoChildAttempts(netGuard.log, 'The application');
   });
 });

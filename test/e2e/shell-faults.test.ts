@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs } from '../guard/chromium';
 import { existsSync } from 'node:fs';
 import { CHROMIUM, servePage, toasts, until } from './shell-harness';
 
@@ -24,7 +25,7 @@ describe.skipIf(!existsSync(CHROMIUM))('shell faults on a scripted bridge', () =
 
   beforeAll(async () => {
     served = await servePage('shell-app-page');
-    browser = await chromium.launch({ executablePath: CHROMIUM });
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: await chromiumArgs() });
   });
 
   beforeEach(async () => {
@@ -151,7 +152,7 @@ describe.skipIf(!existsSync(CHROMIUM))('menus and dialogs', () => {
 
   beforeAll(async () => {
     served = await servePage('shell-app-page');
-    browser = await chromium.launch({ executablePath: CHROMIUM });
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: await chromiumArgs() });
     page = await browser.newPage();
     await page.goto(served.url);
     await page.locator('#seed').waitFor();
@@ -207,7 +208,7 @@ describe.skipIf(!existsSync(CHROMIUM))('menus and dialogs', () => {
 describe.skipIf(!existsSync(CHROMIUM))('the page theme', () => {
   it('follows the system colour scheme when the theme is "system"', async () => {
     const served = await servePage('shell-app-page');
-    const browser = await chromium.launch({ executablePath: CHROMIUM });
+    const browser = await chromium.launch({ executablePath: CHROMIUM, args: await chromiumArgs() });
     try {
       const page = await browser.newPage({ colorScheme: 'dark' });
       await page.goto(`${served.url}#theme=system`);

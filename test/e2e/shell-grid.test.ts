@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs } from '../guard/chromium';
 import { existsSync } from 'node:fs';
 import { CHROMIUM, servePage, until } from './shell-harness';
 
@@ -31,7 +32,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the URL grid in a browser', () => {
 
   beforeAll(async () => {
     served = await servePage('shell-grid-page');
-    browser = await chromium.launch({ executablePath: CHROMIUM });
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: await chromiumArgs() });
     page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
     page.on('pageerror', (e) => problems.push(e.message));
     await page.addInitScript(() => {

@@ -3,12 +3,15 @@
  * and opens its page in headless Chromium, as a user's window would.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { startService, type FakeService } from '../fixtures/service';
+import { chromiumArgs } from '../guard/chromium';
+import { assertNoChildAttempts, guardedEnv } from '../guard/child';
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const CHROMIUM = process.env.PAGEWREN_BROWSER || '/usr/bin/chromium';
@@ -18,6 +21,8 @@ export interface RunningApp {
   page: Page;
   userData: string;
   crawlsDir: string;
+  /** The stand-in for the vendor's service that the application sends to. */
+  service: FakeService;
   output: () => string;
   stop: () => Promise<void>;
 }
@@ -37,13 +42,27 @@ export async function until<T>(what: string, probe: () => T | Promise<T>, ms = 3
   }
 }
 
+/**
+ * Points the application's service address at `serviceUrl` (on this machine) in the settings file of
+ * `userData`, keeping whatever else a test put there.
+ */
+export function useLoopbackService(userData: string, serviceUrl: string): void {
+  const file = path.join(userData, 'settings.json');
+  const settings = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  writeFileSync(file, JSON.stringify({ ...settings, serverUrl: serviceUrl }));
+}
+
 export async function launchApp(opts: { userData?: string; crawlsDir?: string } = {}): Promise<RunningApp> {
   const userData = opts.userData ?? mkdtempSync(path.join(os.tmpdir(), 'pagewren-ud-'));
   const crawlsDir = opts.crawlsDir ?? mkdtempSync(path.join(os.tmpdir(), 'pagewren-crawls-'));
+  const service = await startService();
+  useLoopbackService(userData, service.url);
+  const netGuard = guardedEnv();
   const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js')], {
     cwd: ROOT,
     env: {
       ...process.env,
+      ...netGuard.env,
       PAGEWREN_USER_DATA: userData,
       PAGEWREN_CRAWLS_DIR: crawlsDir,
       PAGEWREN_NO_WINDOW: '1',
@@ -54,10 +73,14 @@ export async function launchApp(opts: { userData?: string; crawlsDir?: string } 
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
-  const url = await until('the window address', () => out.match(/Pagewren window: (\S+)/)?.[1], 20_000);
+  const cleanUp = async () => {
+    await service.close();
+    netGuard.dispose();
+  };
   let browser: Browser | null = null;
   try {
-    browser = await chromium.launch({ executablePath: CHROMIUM });
+    const url = await until('the window address', () => out.match(/Pagewren window: (\S+)/)?.[1], 20_000);
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: await chromiumArgs() });
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     page.on('pageerror', (e) => (out += `\n[page] ${e.message}`));
     await page.goto(url);
@@ -65,6 +88,7 @@ export async function launchApp(opts: { userData?: string; crawlsDir?: string } 
       page,
       userData,
       crawlsDir,
+      service,
       output: () => out,
       stop: async () => {
         await browser?.close().catch(() => {});
@@ -72,13 +96,19 @@ export async function launchApp(opts: { userData?: string; crawlsDir?: string } 
           child.kill();
           await new Promise((r) => child.once('exit', r));
         }
-        if (!opts.userData) rmSync(userData, { recursive: true, force: true });
-        if (!opts.crawlsDir) rmSync(crawlsDir, { recursive: true, force: true });
+        try {
+          assertNoChildAttempts(netGuard.log, 'The application');
+        } finally {
+          await cleanUp();
+          if (!opts.userData) rmSync(userData, { recursive: true, force: true });
+          if (!opts.crawlsDir) rmSync(crawlsDir, { recursive: true, force: true });
+        }
       },
     };
   } catch (e) {
     await browser?.close().catch(() => {});
     child.kill();
+    await cleanUp();
     throw e;
   }
 }

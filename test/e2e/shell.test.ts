@@ -192,4 +192,10 @@ describe.skipIf(!canRun)('the page shell in a browser', () => {
     await page.locator('.ag-row[row-index="0"] [col-id=url]').waitFor();
     expect(await page.locator('.ag-row-selected').count()).toBe(0);
   });
+
+  it('sends the usage events of its crawls to the stand-in service on this machine', async () => {
+    await until('a batch of usage events', () => app.service.to('/api/events').length > 0);
+    const events = app.service.to('/api/events').flatMap((r) => (r.body?.events ?? []).map((e: { event: string }) => e.event));
+    expect(events).toContain('crawl_completed');
+  });
 });
