@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { guardNetwork } from './bench/common.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -36,4 +37,7 @@ if (named.length && chosen.length !== named.length) {
   console.error(`Unknown section; choose from: ${SECTIONS.map((s) => s.name).join(', ')}`);
   process.exit(2);
 }
+// Before any section starts its children, so that they inherit the guard.
+const assertStayedLocal = guardNetwork();
 for (const s of chosen) await s.run();
+assertStayedLocal();

@@ -1,6 +1,8 @@
 // What the benches share: bundling TypeScript sources at run time, and deterministic numbers.
 import { build } from 'esbuild';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -50,5 +52,26 @@ export function prng(seed) {
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Keeps a bench on this machine: this process and every Node process it starts (through
+ * NODE_OPTIONS) refuse connections outside 127.0.0.0/8 and record each attempt. Answers the check to
+ * run at the end, which throws naming each address.
+ */
+export function guardNetwork() {
+  const script = path.join(root, 'test', 'guard', 'net-guard.cjs');
+  const guard = createRequire(import.meta.url)(script);
+  const dir = mkdtempSync(path.join(tmpdir(), 'pagewren-bench-net-'));
+  const log = path.join(dir, 'attempts.log');
+  const preload = `--require ${JSON.stringify(script)}`;
+  const current = process.env.NODE_OPTIONS ?? '';
+  process.env.NODE_OPTIONS = current.includes(script) ? current : `${current} ${preload}`.trim();
+  process.env.PAGEWREN_NET_GUARD_LOG = log;
+  return function assertStayedLocal() {
+    const found = [...guard.take(), ...(existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : [])];
+    rmSync(dir, { recursive: true, force: true });
+    if (found.length) throw new Error(`The bench reached outside this machine (only 127.0.0.0/8 is allowed):\n  ${found.join('\n  ')}`);
   };
 }

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { guardNetwork } from './common.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
@@ -97,6 +98,8 @@ export async function benchCrawl({ pages = 20_000 } = {}) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const assertStayedLocal = guardNetwork();
   const i = process.argv.indexOf('--pages');
   await benchCrawl({ pages: i >= 0 ? Number(process.argv[i + 1]) : 20_000 });
+  assertStayedLocal();
 }
