@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { existsSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { chromium } from 'playwright-core';
 import { Agent, request as undiciRequest } from 'undici';
 import { chromiumArgs } from './chromium.js';
@@ -176,6 +177,22 @@ describe('in processes that tests start', () => {
     } finally {
       own.dispose();
     }
+  });
+
+  it('guards the worker threads of the test process, which report through the same file', async () => {
+    const code = await new Promise((resolve) => {
+      const w = new Worker(
+        `const { parentPort } = require('node:worker_threads');
+         require('node:net').connect(80, '${OUTSIDE}').on('error', (e) => parentPort.postMessage(e.code));`,
+        { eval: true },
+      );
+      w.once('message', (m) => {
+        resolve(m);
+        void w.terminate();
+      });
+    });
+    expect(code).toBe('ERR_TEST_NETWORK_BLOCKED');
+    expect(takeChildAttempts(process.env.PAGEWREN_NET_GUARD_LOG!).join('\n')).toContain(`connection to ${OUTSIDE}:80`);
   });
 
   it('every child inherits the guard from the test process environment', () => {
