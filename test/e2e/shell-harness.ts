@@ -3,7 +3,7 @@
  * and opens its page in headless Chromium, as a user's window would.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -42,13 +42,23 @@ export async function until<T>(what: string, probe: () => T | Promise<T>, ms = 3
   }
 }
 
+const onThisMachine = (url: unknown) => {
+  try {
+    return typeof url === 'string' && /^127\.\d+\.\d+\.\d+$/.test(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+};
+
 /**
  * Points the application's service address at `serviceUrl` (on this machine) in the settings file of
- * `userData`, keeping whatever else a test put there.
+ * `userData`, keeping whatever else a test put there, a service address on 127.0.0.0/8 included.
  */
 export function useLoopbackService(userData: string, serviceUrl: string): void {
   const file = path.join(userData, 'settings.json');
   const settings = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  if (onThisMachine(settings.serverUrl)) return;
+  mkdirSync(userData, { recursive: true });
   writeFileSync(file, JSON.stringify({ ...settings, serverUrl: serviceUrl }));
 }
 

@@ -27,7 +27,7 @@ export const QUIET_CHROMIUM_ARGS = [
 let trap: Promise<string> | null = null;
 
 /** Hosts of Chromium's own services; a page of ours has nothing to ask there. */
-const CHROMIUM_SERVICES = /(^|\.)(googleapis\.com|gvt1\.com|gstatic\.com)$|^(accounts|clients\d*|www)\.google\.com$/i;
+const CHROMIUM_SERVICES = /(^|\.)googleapis\.com$|^(accounts|clients\d*)\.google\.com$/i;
 const noted = new Set<string>();
 
 function hostOf(target: string): string {
