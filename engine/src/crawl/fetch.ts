@@ -36,13 +36,16 @@ export interface FetchOptions {
   signal?: AbortSignal;
 }
 
-export function createAgent(opts: { ignoreSsl: boolean; connections: number }): Agent {
+/** The resolver of host names, as `net.connect` takes it; tests answer their own names with it. */
+export type HostLookup = (hostname: string, options: unknown, callback: (...args: never[]) => void) => void;
+
+export function createAgent(opts: { ignoreSsl: boolean; connections: number; lookup?: HostLookup }): Agent {
   return new Agent({
     keepAliveTimeout: 10_000,
     keepAliveMaxTimeout: 60_000,
     connections: Math.max(2, opts.connections),
     pipelining: 1,
-    connect: { rejectUnauthorized: !opts.ignoreSsl, timeout: 15_000 },
+    connect: { rejectUnauthorized: !opts.ignoreSsl, timeout: 15_000, ...(opts.lookup ? { lookup: opts.lookup as never } : {}) },
   });
 }
 

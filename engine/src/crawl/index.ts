@@ -14,7 +14,7 @@ import { compileRules, type CompiledRules } from '../parse/extract.js';
 import type { ParsedPage } from '../parse/page.js';
 import { pixelWidth } from '../parse/pixels.js';
 import { analyse } from '../analysis/index.js';
-import { createAgent, fetchUrl, MAX_BODY_BYTES, type FetchResult } from './fetch.js';
+import { createAgent, fetchUrl, MAX_BODY_BYTES, type FetchResult, type HostLookup } from './fetch.js';
 import { Frontier, type QueueItem } from './frontier.js';
 import { Recorder, type LinkTuple, type RowValues } from './record.js';
 import { RobotsCache, type RobotsRules } from './robots.js';
@@ -40,6 +40,12 @@ const hostOf = (url: string): string => {
     return '';
   }
 };
+
+/** How the crawl reaches the network; the defaults are the system's. */
+export interface CrawlOptions {
+  /** Resolves host names instead of the system resolver (tests serve their own names on 127.0.0.1). */
+  lookup?: HostLookup;
+}
 
 interface Outcome {
   status: number | null;
@@ -81,9 +87,12 @@ export class Crawl extends EventEmitter {
   private progressTimer: NodeJS.Timeout | null = null;
   private recrawling = false;
 
-  constructor(dbPath: string, config: CrawlConfig) {
+  private readonly net: CrawlOptions;
+
+  constructor(dbPath: string, config: CrawlConfig, options: CrawlOptions = {}) {
     super();
     this.dbPath = dbPath;
+    this.net = options;
     this.cfg = normaliseConfig(config);
     // an unhandled 'error' event would end the process; errors reach the caller through start()
     this.on('error', () => undefined);
@@ -360,7 +369,7 @@ export class Crawl extends EventEmitter {
       this.log('warn', why.startsWith('it takes') ? `The pattern "${p}": ${why}` : `The pattern "${p}" is not a valid regular expression and is ignored (${why})`),
     );
     this.throttle = new Throttle(cfg.concurrency, cfg.delayMs, cfg.adaptiveSpeed);
-    this.agent = createAgent({ ignoreSsl: cfg.ignoreSsl, connections: cfg.concurrency });
+    this.agent = createAgent({ ignoreSsl: cfg.ignoreSsl, connections: cfg.concurrency, lookup: this.net.lookup });
     this.rules = compileRules(cfg.customExtraction, cfg.customSearch, cfg.contentRules.bannedPhrases);
     for (const r of this.rules.rejected) this.log('warn', r);
     this.parsers = new ParserPool(

@@ -86,6 +86,19 @@ export function normaliseUrl(input: string, strip: readonly string[] = []): stri
   return href;
 }
 
+/**
+ * The site of an address: its host name in lower case with one leading "www." removed, so a host and
+ * its www twin are one site while any other subdomain is another. Scheme, port and path play no part;
+ * a text that is not an absolute URL has no site (the empty text).
+ */
+export function siteOf(url: string): string {
+  try {
+    return new URL(url).hostname.toLowerCase().replace(/^www\./, '');
+  } catch {
+    return '';
+  }
+}
+
 /** Reads a start URL as typed: "example.com" gets "https://" in front. */
 export function seedUrl(text: string): string | null {
   const t = text.trim();
