@@ -5,7 +5,7 @@
  * 127.0.0.1 for names under ".test" and fails every other name, so nothing can reach outside.
  */
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo, LookupFunction, Socket } from 'node:net';
 
 export type HostHandler = (req: http.IncomingMessage, res: http.ServerResponse, ctx: { port: number; path: string }) => void;
 
@@ -28,12 +28,10 @@ export interface HostSite {
   close(): Promise<void>;
 }
 
-type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | { address: string; family: number }[], family?: number) => void;
-
 /** The resolver seam of the crawler's HTTP client: ".test" names are 127.0.0.1, nothing else resolves. */
-export function testLookup(hostname: string, options: unknown, callback?: LookupCallback): void {
-  const cb = (typeof options === 'function' ? options : callback) as LookupCallback;
-  const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all === true;
+export const testLookup: LookupFunction = (hostname, options, callback) => {
+  const cb = callback;
+  const all = options?.all === true;
   if (!/\.test$/i.test(hostname) && hostname !== '127.0.0.1') {
     const e = new Error(`getaddrinfo ENOTFOUND ${hostname}`) as NodeJS.ErrnoException;
     e.code = 'ENOTFOUND';
@@ -41,7 +39,7 @@ export function testLookup(hostname: string, options: unknown, callback?: Lookup
     return;
   }
   process.nextTick(() => (all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4)));
-}
+};
 
 export const page = (title: string, links: string[] = []): string =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title><meta name="description" content="${title} page"></head>` +

@@ -6,6 +6,7 @@
  */
 import { Agent } from 'undici';
 import zlib from 'node:zlib';
+import type { LookupFunction } from 'node:net';
 import type { Readable } from 'node:stream';
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
@@ -37,7 +38,7 @@ export interface FetchOptions {
 }
 
 /** The resolver of host names, as `net.connect` takes it; tests answer their own names with it. */
-export type HostLookup = (hostname: string, options: unknown, callback: (...args: never[]) => void) => void;
+export type HostLookup = LookupFunction;
 
 export function createAgent(opts: { ignoreSsl: boolean; connections: number; lookup?: HostLookup }): Agent {
   return new Agent({
@@ -45,7 +46,7 @@ export function createAgent(opts: { ignoreSsl: boolean; connections: number; loo
     keepAliveMaxTimeout: 60_000,
     connections: Math.max(2, opts.connections),
     pipelining: 1,
-    connect: { rejectUnauthorized: !opts.ignoreSsl, timeout: 15_000, ...(opts.lookup ? { lookup: opts.lookup as never } : {}) },
+    connect: { rejectUnauthorized: !opts.ignoreSsl, timeout: 15_000, ...(opts.lookup ? { lookup: opts.lookup } : {}) },
   });
 }
 

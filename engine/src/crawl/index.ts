@@ -76,6 +76,8 @@ export class Crawl extends EventEmitter {
   private pauseWaiters: (() => void)[] = [];
   private changeWaiters: (() => void)[] = [];
   private inflight = new Map<number, AbortController>();
+  /** Cut by abort and close: requests that belong to no one URL (robots.txt) end with the crawl. */
+  private halt = new AbortController();
   private buffer: QueueItem[] = [];
   private active = 0;
   private sitemapsDone = true;
@@ -144,6 +146,7 @@ export class Crawl extends EventEmitter {
     if (this.state !== 'running' && this.state !== 'stopping') return;
     this.state = 'aborting';
     for (const ac of this.inflight.values()) ac.abort();
+    this.halt.abort();
     this.wakeAll();
   }
 
@@ -177,9 +180,12 @@ export class Crawl extends EventEmitter {
     try {
       if (!this.store) throw new Error('The crawl file is closed.');
       const stored = this.store!.getConfig();
-      if (!this.cfg.seeds.length && stored) this.cfg = normaliseConfig({ ...this.cfg, seeds: stored.seeds });
+      // the crawl's own site, whatever the URLs are: recrawling an outside URL must not make its host the site
+      const seeds = stored?.seeds.length ? stored.seeds : this.cfg.seeds;
+      this.cfg = normaliseConfig({ ...this.cfg, seeds });
       const list = [...new Set(urls.map((u) => normaliseUrl(String(u).trim(), this.cfg.stripParams) ?? String(u).trim()))];
-      if (!this.prepareSeeds(list)) throw new Error('None of the URLs to recrawl is a web address.');
+      if (!list.some((u) => normaliseUrl(u))) throw new Error('None of the URLs to recrawl is a web address.');
+      if (!this.prepareSeeds(seeds)) throw new Error('This crawl file names no start URL, so its site is not known.');
       this.setup();
       const totalBefore = this.frontier.total;
       let done = 0;
@@ -205,11 +211,19 @@ export class Crawl extends EventEmitter {
           if (!('id' in it)) {
             slots[i] = it;
           } else {
-            let out: Outcome = { status: null, error: null, requeued: false };
+            let out: Outcome = { status: null, error: 'Cancelled', requeued: false };
             for (let attempt = 0; attempt <= this.cfg.maxRetries + RATE_LIMIT_RETRIES; attempt++) {
               const wait = this.throttle.reserve(hostOf(it.url));
               if (wait > 0) await sleep(wait);
-              out = await this.process({ ...it, retries: attempt });
+              if (this.state !== 'running') break;
+              // held like a crawl's requests, so a cancel cuts it
+              const ac = new AbortController();
+              this.inflight.set(it.id, ac);
+              try {
+                out = await this.process({ ...it, retries: attempt }, ac.signal);
+              } finally {
+                this.inflight.delete(it.id);
+              }
               if (!out.requeued || this.state !== 'running') break;
             }
             slots[i] = { url: it.url, status: out.status, ...(out.error ? { error: out.error } : {}) };
@@ -219,16 +233,25 @@ export class Crawl extends EventEmitter {
         }
       };
       await Promise.all(Array.from({ length: Math.min(this.cfg.concurrency, Math.max(1, items.length)) }, worker));
+      const cancelled = (this.state as State) !== 'running';
+      result.cancelled = 0;
       for (let i = 0; i < items.length; i++) {
         const r = slots[i] ?? { url: (items[i] as { url: string }).url, status: null, error: 'Cancelled' };
         result.results.push(r);
-        // a URL that answered, whatever its status, was recrawled; one that did not answer failed
+        // a URL that answered, whatever its status, was recrawled; one that did not answer failed,
+        // unless the cancel stopped it first
         if (r.status !== null) result.recrawled++;
+        else if (cancelled && r.error === 'Cancelled') result.cancelled++;
         else result.failed++;
       }
       // URLs found on the recrawled pages are listed (queued for a later crawl) but not fetched now
       this.frontier.commit();
       result.newUrls = Math.max(0, this.frontier.total - totalBefore - listed);
+      if (cancelled) {
+        // what was fetched before the cancel is in the file; its site-wide checks wait for the next analysis
+        this.log('info', `Recrawl cancelled: ${result.recrawled} URL${result.recrawled === 1 ? '' : 's'} recrawled, ${result.cancelled} cancelled`);
+        return result;
+      }
       if (result.recrawled + result.failed > 0) {
         this.log('info', `Recrawled ${result.recrawled} URL${result.recrawled === 1 ? '' : 's'}${result.failed ? `, ${result.failed} failed` : ''}`);
         await analyse(this.store!, { log: (l, m) => this.log(l, m) });
@@ -368,6 +391,8 @@ export class Crawl extends EventEmitter {
     this.scope = new Scope(cfg, this.seeds, (p, why) =>
       this.log('warn', why.startsWith('it takes') ? `The pattern "${p}": ${why}` : `The pattern "${p}" is not a valid regular expression and is ignored (${why})`),
     );
+    // where the start URLs landed in an earlier run of this file
+    for (const u of this.landings()) this.scope.adopt(u);
     this.throttle = new Throttle(cfg.concurrency, cfg.delayMs, cfg.adaptiveSpeed);
     this.agent = createAgent({ ignoreSsl: cfg.ignoreSsl, connections: cfg.concurrency, lookup: this.net.lookup });
     this.rules = compileRules(cfg.customExtraction, cfg.customSearch, cfg.contentRules.bannedPhrases);
@@ -378,7 +403,15 @@ export class Crawl extends EventEmitter {
       (m) => this.log('warn', m),
     );
     this.buildHeaders();
-    this.robots = new RobotsCache(this.agent, () => this.plainHeaders, Math.min(cfg.timeoutMs, 15_000), cfg.userAgent, (r) => this.robotsRead(r));
+    // the site's robots.txt is read as its pages are, with its credentials; nobody else's gets them
+    this.robots = new RobotsCache(
+      this.agent,
+      (url) => this.headersFor(url),
+      Math.min(cfg.timeoutMs, 15_000),
+      cfg.userAgent,
+      (r) => this.robotsRead(r),
+      this.halt.signal,
+    );
     if (cfg.render) {
       const exe = findBrowser(cfg.browserPath);
       if (!exe) {
@@ -440,6 +473,32 @@ export class Crawl extends EventEmitter {
     if (hasCredentials && cfg.ignoreSsl) this.log('warn', 'Credentials are being sent while SSL certificate errors are ignored; anyone between you and the site could read them');
   }
 
+  /** Credentials and custom headers go to the site's hosts only, never to outside hosts or CDNs. */
+  private headersFor(url: string): Record<string, string> {
+    return this.scope.isInternal(url) ? this.siteHeaders : this.plainHeaders;
+  }
+
+  private landings(): string[] {
+    try {
+      const v = JSON.parse(this.store?.getMeta('start_landings') ?? '[]') as unknown;
+      return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** A start URL redirected within its site: where it lands is crawled as the site, now and on resume. */
+  private landed(url: string): void {
+    if (!this.scope.adopt(url)) return;
+    const list = [...new Set([...this.landings(), url])].slice(0, 50);
+    try {
+      this.frontier.direct(() => this.store?.setMeta('start_landings', JSON.stringify(list)));
+    } catch {
+      /* the scope holds it for this run */
+    }
+    this.log('info', `The start URL redirects to ${url}; crawling that address as the site`);
+  }
+
   private robotsRead(r: RobotsRules): void {
     if (r.state === 'disallow-all') {
       this.log('warn', `robots.txt of ${r.origin} could not be read (${r.error ?? r.status}); nothing there is crawled until it can be read`);
@@ -467,7 +526,7 @@ export class Crawl extends EventEmitter {
         store: this.store!,
         frontier: this.frontier,
         fetch: (url, maxBytes) =>
-          fetchUrl(this.agent!, url, { headers: this.scope.isInternal(url) ? this.siteHeaders : this.plainHeaders, timeoutMs: this.cfg.timeoutMs, readBody: true, maxBytes }),
+          fetchUrl(this.agent!, url, { headers: this.headersFor(url), timeoutMs: this.cfg.timeoutMs, readBody: true, maxBytes }),
         onUrl: (loc) => {
           const n = normaliseUrl(loc.trim(), this.cfg.stripParams);
           if (!n) return null;
@@ -623,7 +682,8 @@ export class Crawl extends EventEmitter {
     }
     const resource = item.kind !== 'html';
     const res = await fetchUrl(this.agent!, url, {
-      headers: internal ? this.siteHeaders : this.plainHeaders,
+      // a row marked internal by an older build still gets credentials only when its host is the site's
+      headers: internal ? this.headersFor(url) : this.plainHeaders,
       timeoutMs: cfg.timeoutMs,
       readBody: internal && !resource,
       maxBytes: MAX_BODY_BYTES,
@@ -709,6 +769,8 @@ export class Crawl extends EventEmitter {
           values.redirect_to = n;
           const hops = item.hops + 1;
           if (hops > MAX_REDIRECT_HOPS) values.error = `More than ${MAX_REDIRECT_HOPS} redirects in a row`;
+          // a start URL (or a hop of its chain) that redirects within its site
+          if (item.depth === 0 && item.internal && hops <= MAX_REDIRECT_HOPS) this.landed(n);
           const internal = this.scope.isInternal(n);
           const tkind = guessKind(n, 'a');
           const admission = this.scope.admit(n, { internal, kind: tkind, type: 'redirect', depth: item.depth, nofollow: false, fromNofollowPage: false, hops });
