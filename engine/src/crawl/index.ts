@@ -418,13 +418,14 @@ export class Crawl extends EventEmitter {
         this.log('warn', 'Rendering engine unavailable; crawling without JavaScript rendering.');
       } else {
         const origin = new URL(this.seeds[0]!).origin;
+        const creds = this.credentials();
         this.renderer = new Renderer({
           executablePath: exe,
           userAgent: cfg.userAgent,
-          siteHeaders: Object.fromEntries(Object.entries(cfg.customHeaders).filter(([k]) => k.toLowerCase() !== 'cookie')),
+          siteHeaders: Object.fromEntries(Object.entries(creds.headers).filter(([k]) => k.toLowerCase() !== 'cookie')),
           headers: {},
-          basicAuth: cfg.basicAuth?.username || cfg.basicAuth?.password ? { username: cfg.basicAuth.username, password: cfg.basicAuth.password, origin } : undefined,
-          cookies: this.seeds.flatMap((s) => cfg.cookies.filter((c) => c.name).map((c) => ({ name: c.name, value: c.value, url: new URL(s).origin }))),
+          basicAuth: creds.basicAuth ? { ...creds.basicAuth, origin } : undefined,
+          cookies: this.seeds.flatMap((s) => creds.cookies.filter((c) => c.name).map((c) => ({ name: c.name, value: c.value, url: new URL(s).origin }))),
           isSite: (u) => this.scope.isInternal(u),
           blockResources: cfg.renderBlockResources,
           timeoutMs: cfg.renderTimeoutMs,
@@ -462,15 +463,39 @@ export class Crawl extends EventEmitter {
     this.plainHeaders = base;
     // credentials go to the crawled site only, never to external hosts or CDNs
     const site: Record<string, string> = { ...base };
-    for (const [k, v] of Object.entries(cfg.customHeaders)) if (k.trim()) site[k.toLowerCase()] = v;
-    if (cfg.basicAuth && (cfg.basicAuth.username || cfg.basicAuth.password)) {
-      site.authorization = 'Basic ' + Buffer.from(`${cfg.basicAuth.username}:${cfg.basicAuth.password}`).toString('base64');
+    const creds = this.credentials();
+    for (const [k, v] of Object.entries(creds.headers)) if (k.trim()) site[k.toLowerCase()] = v;
+    if (creds.basicAuth) {
+      site.authorization = 'Basic ' + Buffer.from(`${creds.basicAuth.username}:${creds.basicAuth.password}`).toString('base64');
     }
-    const cookies = cfg.cookies.filter((c) => c.name || c.value).map((c) => (c.name ? `${c.name}=${c.value}` : c.value));
+    const cookies = creds.cookies.filter((c) => c.name || c.value).map((c) => (c.name ? `${c.name}=${c.value}` : c.value));
     if (cookies.length) site.cookie = [site.cookie, ...cookies].filter(Boolean).join('; ');
     this.siteHeaders = site;
-    const hasCredentials = !!site.authorization || cookies.length > 0 || Object.keys(cfg.customHeaders).length > 0;
+    const hasCredentials = !!site.authorization || cookies.length > 0 || Object.keys(creds.headers).length > 0;
     if (hasCredentials && cfg.ignoreSsl) this.log('warn', 'Credentials are being sent while SSL certificate errors are ignored; anyone between you and the site could read them');
+  }
+
+  /**
+   * The configuration's credentials as they are sent. The crawl file keeps them with their values
+   * left out; a resume or recrawl whose caller had none to give back has those empty places, and
+   * they are not sent (an empty password or a "session=" cookie would only be a wrong sign-in).
+   */
+  private credentials(): { basicAuth?: { username: string; password: string }; cookies: { name: string; value: string }[]; headers: Record<string, string> } {
+    const cfg = this.cfg;
+    let removed = new Set<string>();
+    try {
+      const v = JSON.parse(this.store?.getMeta('credentials_removed') ?? '[]') as unknown;
+      if (Array.isArray(v)) removed = new Set(v.filter((x): x is string => typeof x === 'string'));
+    } catch {
+      /* none recorded */
+    }
+    const auth = cfg.basicAuth;
+    const withAuth = !!auth && (!!auth.username || !!auth.password) && !(!auth.password && removed.has('basicAuth.password'));
+    return {
+      ...(withAuth ? { basicAuth: { username: auth!.username, password: auth!.password } } : {}),
+      cookies: cfg.cookies.filter((c) => c.value || !removed.has(`cookie:${c.name}`)),
+      headers: Object.fromEntries(Object.entries(cfg.customHeaders).filter(([k, v]) => v || !removed.has(`header:${k}`))),
+    };
   }
 
   /** Credentials and custom headers go to the site's hosts only, never to outside hosts or CDNs. */

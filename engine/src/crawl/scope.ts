@@ -112,6 +112,12 @@ export function seedUrl(text: string): string | null {
   return n;
 }
 
+/** The site of a start URL as typed ("example.com" is read as https://example.com/). */
+export function seedSite(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  return siteOf(seedUrl(text) ?? text);
+}
+
 export function guessKind(url: string, type: LinkType): Kind {
   if (type === 'img') return 'image';
   if (type === 'css') return 'css';
