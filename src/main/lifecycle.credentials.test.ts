@@ -129,7 +129,8 @@ describe('credentials of a crawl that is resumed or recrawled', () => {
     // the crawl file itself holds none of them
     expect(stored.getConfig()).toMatchObject({ basicAuth: { username: AUTH.username, password: '' }, cookies: [{ name: COOKIE.name, value: '' }] });
     stored.close();
-    expect(getSettings().lastConfigSite).toBe('127.0.0.1');
+    // the page saving the same working configuration again changes nothing
+    setPageSettings({ lastConfig: { ...getSettings().lastConfig! } });
 
     const from = site.requests.length;
     await resumed(file);
@@ -155,7 +156,6 @@ describe('credentials of a crawl that is resumed or recrawled', () => {
       }),
     );
     await waitFor(() => closedSince(other), 'the other crawl to end');
-    expect(getSettings().lastConfigSite).toBe('127.0.0.2');
 
     const from = site.requests.length;
     const m = pushes.length;
@@ -175,14 +175,16 @@ describe('credentials of a crawl that is resumed or recrawled', () => {
   });
 
   it('are no longer the site\'s once the page changes them in the last configuration', async () => {
-    await abortedCrawl();
+    const file = await abortedCrawl();
     const last = getSettings().lastConfig!;
-    setPageSettings({ lastConfig: { ...last } });
-    expect(getSettings().lastConfigSite).toBe('127.0.0.1');
+    // the page tries to write the main process's own key, then changes the password for another site
     setPageSettings({ lastConfigSite: 'elsewhere.test' });
-    expect(getSettings().lastConfigSite).toBe('127.0.0.1');
     setPageSettings({ lastConfig: { ...last, basicAuth: { username: AUTH.username, password: 'typed for the next site' } } });
-    expect(getSettings().lastConfigSite).toBeUndefined();
+    const from = site.requests.length;
+    const m = pushes.length;
+    await resumed(file);
+    expect(site.requests.slice(from).filter(carriesCredentials)).toEqual([]);
+    expect(logLinesSince(m).some((t) => /^Resuming without the crawl's credentials/.test(t))).toBe(true);
   });
 });
 
