@@ -5,6 +5,7 @@
  * 127.0.0.1 for names under ".test" and fails every other name, so nothing can reach outside.
  */
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, LookupFunction, Socket } from 'node:net';
 
 export type HostHandler = (req: http.IncomingMessage, res: http.ServerResponse, ctx: { port: number; path: string }) => void;
@@ -20,7 +21,7 @@ export interface HostRequest {
 
 export interface HostSite {
   port: number;
-  /** "http://" + name + ":" + port, without a trailing slash. */
+  /** The scheme, "://", the name, ":" and the port, without a trailing slash. */
   url(host: string): string;
   requests: HostRequest[];
   /** Requests made to one host name. */
@@ -50,11 +51,12 @@ export const sendHtml = (res: http.ServerResponse, body: string, status = 200, h
   res.end(body);
 };
 
-export async function startHostSite(routes: HostRoutes): Promise<HostSite> {
+/** `tls` serves HTTPS with that key and certificate instead of plain HTTP. */
+export async function startHostSite(routes: HostRoutes, tls?: { key: string; cert: string }): Promise<HostSite> {
   const requests: HostRequest[] = [];
   const sockets = new Set<Socket>();
   let port = 0;
-  const server = http.createServer((req, res) => {
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const host = String(req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const u = new URL(req.url ?? '/', 'http://x.test');
     requests.push({ host, path: u.pathname + u.search, headers: req.headers });
@@ -66,8 +68,9 @@ export async function startHostSite(routes: HostRoutes): Promise<HostSite> {
       return;
     }
     handler(req, res, { port, path: u.pathname + u.search });
-  });
-  server.on('connection', (s) => {
+  };
+  const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
+  server.on('connection', (s: Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
@@ -75,7 +78,7 @@ export async function startHostSite(routes: HostRoutes): Promise<HostSite> {
   port = (server.address() as AddressInfo).port;
   return {
     port,
-    url: (host) => `http://${host}:${port}`,
+    url: (host) => `${tls ? 'https' : 'http'}://${host}:${port}`,
     requests,
     to: (host) => requests.filter((r) => r.host === host),
     close: () =>

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type http from 'node:http';
 import { page, sendHtml, startHostSite, testLookup, type HostSite } from '../../../test/site/hosts.js';
+import { TEST_TLS } from '../../../test/site/tls.js';
 import { defaultConfig, type CrawlConfig } from '../config/index.js';
 import { Store } from '../store/index.js';
 import { Crawl } from './index.js';
@@ -56,13 +57,16 @@ function shopPages(external: () => string, twin: () => string): Record<string, (
 }
 
 let hosts: HostSite;
+/** The HTTPS side, on a port of its own. */
+let secure: HostSite;
 const hangs: { closed: boolean }[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'pw-site-'));
   let port = 0;
-  const moveTo = (host: string) => (req: http.IncomingMessage, res: http.ServerResponse) => {
-    res.writeHead(301, { location: `http://${host}:${port}${req.url}` });
+  let securePort = 0;
+  const moveTo = (host: string, scheme = 'http') => (req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.writeHead(301, { location: `${scheme}://${host}:${scheme === 'https' ? securePort : port}${req.url}` });
     res.end();
   };
   const everyPath = (h: (req: http.IncomingMessage, res: http.ServerResponse) => void) =>
@@ -75,6 +79,8 @@ beforeAll(async () => {
     // served at the bare name, reached as www
     'www.bare.test': everyPath(moveTo('bare.test')),
     'bare.test': shopPages(ext, () => `http://www.bare.test:${port}/c`),
+    // moved to https
+    'plain.test': everyPath(moveTo('plain.test', 'https')),
     'ext.test': {
       '/robots.txt': (_q, res) => {
         res.writeHead(200, { 'content-type': 'text/plain' });
@@ -96,10 +102,19 @@ beforeAll(async () => {
     },
   });
   port = hosts.port;
+  secure = await startHostSite(
+    {
+      'plain.test': shopPages(ext, () => `https://www.plain.test:${securePort}/c`),
+      'www.plain.test': everyPath(moveTo('plain.test', 'https')),
+    },
+    TEST_TLS,
+  );
+  securePort = secure.port;
 });
 
 afterAll(async () => {
   await hosts?.close();
+  await secure?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -123,26 +138,34 @@ describe('the site of a start URL', () => {
   });
 });
 
-describe('a start URL that redirects to its www twin or back, or is served where it is typed', () => {
+describe('a start URL that redirects to its www twin or back, or to https, or is served where it is typed', () => {
   it.each([
-    ['bare name served at www', 'shop.test', 'www.shop.test'],
-    ['www name served at the bare name', 'www.bare.test', 'bare.test'],
-    ['the host it is served at', 'www.shop.test', 'www.shop.test'],
-  ])('%s: crawls the site it lands on with its credentials', async (_name, typed, served) => {
+    ['bare name served at www', 'shop.test', 'www.shop.test', false],
+    ['www name served at the bare name', 'www.bare.test', 'bare.test', false],
+    ['http served at https', 'plain.test', 'plain.test', true],
+    ['the host it is served at', 'www.shop.test', 'www.shop.test', false],
+  ])('%s: crawls the site it lands on with its credentials', async (_name, typed, served, https) => {
     const from = hosts.requests.length;
+    const secureFrom = secure.requests.length;
     const file = fileName();
-    await run(file, config({ seeds: [`${hosts.url(typed)}/`], ...credentials() }));
+    // the HTTPS side's certificate is the test's own
+    await run(file, config({ seeds: [`${hosts.url(typed)}/`], ...credentials(), ignoreSsl: https }));
     const s = Store.open(file);
+    const at = https ? secure : hosts;
     try {
-      const row = (p: string) => s.getUrlByAddress(`${hosts.url(served)}${p}`) as Record<string, unknown> | undefined;
+      const row = (p: string) => s.getUrlByAddress(`${at.url(served)}${p}`) as Record<string, unknown> | undefined;
       for (const p of ['/', '/a', '/b', '/c']) expect(row(p), p).toMatchObject({ status_code: 200, is_internal: 1 });
       // the site's robots.txt was read, with the site's credentials, and obeyed
       expect(row('/private')).toMatchObject({ crawl_status: 'blocked' });
       const mine = hosts.requests.slice(from);
-      const robots = mine.filter((r) => r.host === served && r.path === '/robots.txt');
+      const landed = https ? secure.requests.slice(secureFrom) : mine;
+      const robots = landed.filter((r) => r.host === served && r.path === '/robots.txt');
       expect(robots.length).toBeGreaterThan(0);
-      expect(robots.every((r) => r.headers.authorization === BASIC)).toBe(true);
-      expect(mine.filter((r) => r.host === served && r.path !== '/robots.txt').every((r) => r.headers.authorization === BASIC)).toBe(true);
+      // (on the test's two ports the http side's robots.txt redirects to an address of the site not
+      // known yet; on ports 80 and 443 it is the start host itself)
+      if (https) expect(robots.some((r) => r.headers.authorization === BASIC)).toBe(true);
+      else expect(robots.every((r) => r.headers.authorization === BASIC)).toBe(true);
+      expect(landed.filter((r) => r.host === served && r.path !== '/robots.txt').every((r) => r.headers.authorization === BASIC)).toBe(true);
       // the outside host the home page links to is checked without any of it
       const out = mine.filter((r) => r.host === 'ext.test');
       expect(out.length).toBeGreaterThan(0);
