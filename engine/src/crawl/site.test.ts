@@ -120,11 +120,11 @@ afterAll(async () => {
 
 const credentials = (): Partial<CrawlConfig> => ({ basicAuth: { ...AUTH }, customHeaders: { [HEADER.name]: HEADER.value } });
 
-async function run(file: string, cfg: CrawlConfig): Promise<{ logs: string[] }> {
+async function run(file: string, cfg: CrawlConfig, resume = false): Promise<{ logs: string[] }> {
   const logs: string[] = [];
   const c = new Crawl(file, cfg, { lookup: testLookup });
   c.on('log', (_l: string, m: string) => logs.push(m));
-  await c.start();
+  await c.start({ resume });
   c.close();
   return { logs };
 }
@@ -171,6 +171,31 @@ describe('a start URL that redirects to its www twin or back, or to https, or is
       expect(out.length).toBeGreaterThan(0);
       expect(out.every((r) => r.headers.authorization === undefined && r.headers[HEADER.name] === undefined)).toBe(true);
       expect(s.summary().internal).toBeGreaterThan(4);
+    } finally {
+      s.close();
+    }
+  });
+});
+
+describe('a resume of a crawl whose start URL moved to https', () => {
+  it('still crawls the https site with its credentials', async () => {
+    const file = fileName();
+    const cfg = config({ seeds: [`${hosts.url('plain.test')}/`], ...credentials(), ignoreSsl: true, concurrency: 1, delayMs: 50 });
+    const first = new Crawl(file, cfg, { lookup: testLookup });
+    let urls = 0;
+    first.on('url', () => {
+      if (++urls === 3) first.abort();
+    });
+    await first.start();
+    first.close();
+    const from = secure.requests.length;
+    await run(file, cfg, true);
+    const s = Store.open(file);
+    try {
+      for (const p of ['/', '/a', '/b', '/c']) expect(s.getUrlByAddress(`${secure.url('plain.test')}${p}`), p).toMatchObject({ status_code: 200, is_internal: 1 });
+      const resumed = secure.requests.slice(from).filter((r) => r.path !== '/robots.txt');
+      expect(resumed.length).toBeGreaterThan(0);
+      expect(resumed.every((r) => r.headers.authorization === BASIC)).toBe(true);
     } finally {
       s.close();
     }
