@@ -682,7 +682,9 @@ export class Crawl extends EventEmitter {
     const cfg = this.cfg;
     const url = item.url;
     this.currentUrl = url;
-    const internal = item.internal;
+    // a row an older build marked internal though its host is not the site's (a recrawl of an outside
+    // URL did that) is fetched as the outside URL it is: no credentials, no robots.txt, no links
+    const internal = item.internal && this.scope.isInternal(url);
     if (internal && cfg.respectRobots) {
       const { allowed, rules } = await this.robots.allowed(url);
       if (!allowed) {
@@ -707,8 +709,7 @@ export class Crawl extends EventEmitter {
     }
     const resource = item.kind !== 'html';
     const res = await fetchUrl(this.agent!, url, {
-      // a row marked internal by an older build still gets credentials only when its host is the site's
-      headers: internal ? this.headersFor(url) : this.plainHeaders,
+      headers: internal ? this.siteHeaders : this.plainHeaders,
       timeoutMs: cfg.timeoutMs,
       readBody: internal && !resource,
       maxBytes: MAX_BODY_BYTES,
@@ -734,7 +735,7 @@ export class Crawl extends EventEmitter {
       return { status: null, error: res.error, requeued: true };
     } else if (res.status !== null && res.status < 400) this.throttle.ok();
 
-    await this.record(item, res);
+    await this.record(internal === item.internal ? item : { ...item, internal }, res);
     this.frontier.stored(item.id);
     this.fetched++;
     if (res.status === null || res.status >= 400) this.errors++;

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type http from 'node:http';
+import Database from 'better-sqlite3';
 import { page, sendHtml, startHostSite, testLookup, type HostSite } from '../../../test/site/hosts.js';
 import { TEST_TLS } from '../../../test/site/tls.js';
 import { defaultConfig, type CrawlConfig } from '../config/index.js';
@@ -233,6 +234,32 @@ describe('a recrawl of an external URL', () => {
       expect(s.getUrlByAddress(`${hosts.url('ext.test')}/x`)).toBeUndefined();
       const queuedOutside = s.db.prepare(`SELECT COUNT(*) c FROM urls WHERE url LIKE ? AND (is_internal = 1 OR crawl_status = 'queued')`).get(`${hosts.url('ext.test')}%`) as { c: number };
       expect(queuedOutside.c).toBe(0);
+    } finally {
+      s.close();
+    }
+  });
+});
+
+describe('a crawl file where an outside URL was left marked as the site\'s', () => {
+  it('resumes fetching it as the outside URL it is', async () => {
+    const file = fileName();
+    const seed = `${hosts.url('www.shop.test')}/`;
+    const outside = `${hosts.url('ext.test')}/`;
+    const cfg = config({ seeds: [seed], ...credentials(), checkExternalLinks: true });
+    await run(file, cfg);
+    // what a recrawl of the outside URL used to leave behind
+    const db = new Database(file);
+    db.prepare(`UPDATE urls SET is_internal = 1, crawl_status = 'queued', fetched_at = NULL WHERE url = ?`).run(outside);
+    db.close();
+    const from = hosts.requests.length;
+    await run(file, cfg, true);
+    const out = hosts.requests.slice(from).filter((r) => r.host === 'ext.test');
+    expect(out.map((r) => r.path)).toEqual(['/']);
+    expect(out[0]!.headers.authorization).toBeUndefined();
+    expect(out[0]!.headers[HEADER.name]).toBeUndefined();
+    const s = Store.open(file);
+    try {
+      expect(s.getUrlByAddress(`${hosts.url('ext.test')}/x`)).toBeUndefined();
     } finally {
       s.close();
     }
