@@ -156,6 +156,8 @@ describe('credentials of a crawl that is resumed or recrawled', () => {
       }),
     );
     await waitFor(() => closedSince(other), 'the other crawl to end');
+    // the page cannot tie the last configuration to a site of its choosing
+    setPageSettings({ lastConfigSite: '127.0.0.1' });
 
     const from = site.requests.length;
     const m = pushes.length;
@@ -177,8 +179,7 @@ describe('credentials of a crawl that is resumed or recrawled', () => {
   it('are no longer the site\'s once the page changes them in the last configuration', async () => {
     const file = await abortedCrawl();
     const last = getSettings().lastConfig!;
-    // the page tries to write the main process's own key, then changes the password for another site
-    setPageSettings({ lastConfigSite: 'elsewhere.test' });
+    // the page changes the password, for a crawl of another site
     setPageSettings({ lastConfig: { ...last, basicAuth: { username: AUTH.username, password: 'typed for the next site' } } });
     const from = site.requests.length;
     const m = pushes.length;
