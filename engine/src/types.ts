@@ -63,6 +63,8 @@ export interface RecrawlResult {
   failed: number;
   /** URLs newly found on the recrawled pages, listed but not crawled. */
   newUrls: number;
+  /** URLs a cancel stopped before they answered (their entries carry the error "Cancelled"); not counted as failed. */
+  cancelled?: number;
 }
 
 export interface LogImportResult {

@@ -5,7 +5,17 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CHECKS, Store, type CrawlConfig, type CrawlProgress, type CrawlSummary, type LogImportResult, type RecrawlResult } from 'pagewren';
+import {
+  CHECKS,
+  Store,
+  seedSite,
+  withCredentials,
+  type CrawlConfig,
+  type CrawlProgress,
+  type CrawlSummary,
+  type LogImportResult,
+  type RecrawlResult,
+} from 'pagewren';
 import { handle } from '../platform/ipc.js';
 import { forkUtility } from '../platform/process.js';
 import { aiCancel } from './ai.js';
@@ -25,6 +35,7 @@ import {
   type WorkerErrorMessage,
   type WorkerLogsProgressMessage,
   type WorkerRecrawlDoneMessage,
+  type SiteCredentials,
 } from './worker/protocol.js';
 
 // ---- records -------------------------------------------------------------------------------
@@ -134,6 +145,8 @@ const jobs = { logs: null as string | null, linking: false };
 let crawlStartedAt = 0;
 let quitting = false;
 let current: { path: string; store: Store } | null = null;
+/** A new crawl's file the worker has been asked to make and the main process has not opened yet. */
+let making: string | null = null;
 let dispatchChain: Promise<void> = Promise.resolve();
 
 const push: Push = (event, payload) => {
@@ -179,9 +192,36 @@ export function closeStore(): void {
   if (c) releaseScans(c.path);
 }
 
-/** The store of the open crawl, or null when none is open; every read of the crawl goes through it. */
+/**
+ * The store of the open crawl, or null when none is open; every read of the crawl goes through it.
+ * Right after a start the worker may not have made the file yet, or not committed its schema: until
+ * then the crawl reads as empty, and the file is opened on the first read after it is complete.
+ */
 export function store(): Store | null {
-  return state.dbPath ? openStore(state.dbPath) : null;
+  const file = state.dbPath;
+  if (!file) return null;
+  if (making !== file) return openStore(file);
+  if (current && current.path === file && !current.store.isClosed) return current.store;
+  if (!madeYet(file)) return null;
+  try {
+    const s = openStore(file);
+    making = null;
+    return s;
+  } catch (e) {
+    if (!madeYet(file)) return null;
+    // the worker is still writing the file's schema; a later read opens it
+    if (/does not exist|is not a Pagewren crawl file/.test(textOf(e))) return null;
+    throw e;
+  }
+}
+
+/** A new crawl's file as the worker makes it: there, and past the schema's first write. */
+function madeYet(file: string): boolean {
+  try {
+    return fs.statSync(file).size > 0 || fs.existsSync(`${file}-wal`);
+  } catch {
+    return false;
+  }
 }
 
 /** The live crawl state. */
@@ -619,16 +659,19 @@ export async function startCrawl(cfg: CrawlConfig, file?: string, resume = false
     // Recorded before the state claims the crawl, so that a failed write leaves nothing half-started.
     // A resume keeps the saved configuration: the one stored in the file carries no credentials, and
     // writing it would wipe the user's saved ones.
-    if (!resume) setSettings({ lastConfig: { ...cfg, seeds: [] } });
+    if (!resume) setSettings({ lastConfig: { ...cfg, seeds: [] }, lastConfigSite: seedSite(cfg.seeds[0]) || undefined });
     addRecent(target);
     const prev = appState();
     Object.assign(state, { dbPath: target, running: true, seeds: [...cfg.seeds], progress: null });
     closeStore();
     const id = nextStartId++;
+    const prevMaking = making;
+    if (!resume) making = target;
     try {
       w.post({ type: 'start', id, dbPath: target, cfg, resume, browserPath: browserPathSetting() });
     } catch (e) {
       Object.assign(state, prev);
+      making = prevMaking;
       throw e;
     }
     crawlInWorker = true;
@@ -660,10 +703,75 @@ export async function resumeFile(p: unknown): Promise<string> {
   if (state.running || starting || crawlInWorker) throw err('A crawl is already running');
   if (recrawlHolds(file)) throw err('Wait for the recrawl to finish first');
   const s = openStore(file);
-  const cfg = s.getConfig();
+  let cfg = s.getConfig();
+  let note: string | null = null;
+  if (cfg) {
+    const saved = savedCredentials(s, cfg, 'Resuming');
+    if (saved.creds) cfg = withCredentials(cfg, saved.creds);
+    note = saved.note;
+  }
+  if (note) logQuietly(s, note);
   closeStore();
   if (!cfg) throw err('No config in crawl file');
-  return startCrawl(cfg, file, true);
+  const started = await startCrawl(cfg, file, true);
+  if (note) push('crawlLogLine', { level: 'warn', message: note });
+  return started;
+}
+
+function logQuietly(s: Store, message: string): void {
+  try {
+    s.log('warn', message);
+  } catch (e) {
+    console.error('[lifecycle] the crawl log could not be written:', textOf(e));
+  }
+}
+
+/** The credentials a crawl file's configuration names without values. */
+function removedCredentials(s: Store): string[] {
+  try {
+    const v = JSON.parse(s.getMeta('credentials_removed') ?? '[]') as unknown;
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The credentials of a crawl file, which keeps them only redacted: taken from the last
+ * configuration when it was started on the same site, never from one of another site. `note` is
+ * the crawl-log line that says what goes without them.
+ */
+export function savedCredentials(s: Store, cfg: CrawlConfig, doing: 'Resuming' | 'Recrawling'): { creds: SiteCredentials | null; note: string | null } {
+  const removed = removedCredentials(s);
+  if (!removed.length) return { creds: null, note: null };
+  const site = seedSite(cfg.seeds[0]);
+  let last: ReturnType<typeof getSettings>['lastConfig'] = null;
+  let lastSite: string | undefined;
+  try {
+    const settings = getSettings();
+    last = settings.lastConfig;
+    lastSite = settings.lastConfigSite;
+  } catch {
+    last = null;
+  }
+  if (!site || !last || lastSite !== site) {
+    return { creds: null, note: `${doing} without the crawl's credentials (password, cookies or secret headers): the saved ones belong to another site. Pages behind a sign-in may answer 401.` };
+  }
+  const creds: SiteCredentials = {
+    site,
+    ...(last.basicAuth ? { basicAuth: { ...last.basicAuth } } : {}),
+    cookies: Array.isArray(last.cookies) ? last.cookies.map((c) => ({ ...c })) : [],
+    customHeaders: last.customHeaders && typeof last.customHeaders === 'object' ? { ...(last.customHeaders as Record<string, string>) } : {},
+  };
+  const filled = withCredentials(cfg, creds);
+  const lacking = removed.filter((r) => {
+    if (r === 'basicAuth.password') return !filled.basicAuth?.password;
+    if (r.startsWith('cookie:')) return !filled.cookies.find((c) => c.name === r.slice(7))?.value;
+    if (r.startsWith('header:')) return !filled.customHeaders[r.slice(7)];
+    return false;
+  });
+  const names = lacking.map((r) => (r === 'basicAuth.password' ? 'the password' : r.startsWith('cookie:') ? `the cookie ${r.slice(7)}` : `the header ${r.slice(7)}`));
+  return { creds, note: names.length ? `${doing} without ${names.join(', ')}: the saved configuration of this site has no value for ${names.length === 1 ? 'it' : 'them'}.` : null };
 }
 
 /** A control of the running crawl; one pressed while the start still waits for the worker follows the start. */
@@ -772,9 +880,26 @@ export async function recrawl(urls: unknown): Promise<RecrawlResult> {
   const mine = { dbPath: file, settle, fail };
   recrawlWaiter = mine;
   try {
+    // the file keeps its credentials redacted: they come back from the last configuration of its site
+    let credentials: SiteCredentials | undefined;
+    let s: Store | null = null;
+    try {
+      s = store();
+    } catch {
+      // the worker reads the file itself and says what is wrong with it
+    }
+    const cfg = s?.getConfig();
+    if (s && cfg) {
+      const saved = savedCredentials(s, cfg, 'Recrawling');
+      credentials = saved.creds ?? undefined;
+      if (saved.note) {
+        logQuietly(s, saved.note);
+        push('crawlLogLine', { level: 'warn', message: saved.note });
+      }
+    }
     const w = await readyWorker();
     if (recrawlWaiter !== mine) throw err(WORKER_STOPPED);
-    w.post({ type: 'recrawl', dbPath: file, urls: list, browserPath: browserPathSetting() });
+    w.post({ type: 'recrawl', dbPath: file, urls: list, browserPath: browserPathSetting(), ...(credentials ? { credentials } : {}) });
     const m = await answer;
     if (m.error || !m.result) throw err(m.error || 'The recrawl gave no result');
     deps.track('integration_run', { kind: 'recrawl', urls: list.length });

@@ -387,8 +387,24 @@ export function pagePatch(patch: unknown): PageSettingsPatch {
   return out as PageSettingsPatch;
 }
 
+const credentialsOf = (c: SavedCrawlConfig | null | undefined): string => {
+  const headers = c?.customHeaders && typeof c.customHeaders === 'object' ? Object.entries(c.customHeaders as Record<string, unknown>) : [];
+  const cookies = Array.isArray(c?.cookies) ? c.cookies.map((k) => [k?.name, k?.value]) : [];
+  return JSON.stringify([c?.basicAuth?.username ?? '', c?.basicAuth?.password ?? '', cookies, headers]);
+};
+
+/**
+ * A change from the page. Credentials the page changes in `lastConfig` are no longer those of the
+ * site `lastConfigSite` names, so that tie is dropped: a resume never sends them to that site.
+ */
+export function setPageSettings(patch: unknown): PageSettings {
+  const p: Partial<Settings> = pagePatch(patch);
+  if ('lastConfig' in p && credentialsOf(p.lastConfig) !== credentialsOf(getSettings().lastConfig)) p.lastConfigSite = undefined;
+  return pageSettings(setSettings(p));
+}
+
 /** The page's two settings operations. */
 export function registerSettingsIpc(): void {
   handle('settings', () => pageSettings());
-  handle('setSettings', (_origin, patch: unknown) => pageSettings(setSettings(pagePatch(patch))));
+  handle('setSettings', (_origin, patch: unknown) => setPageSettings(patch));
 }

@@ -78,6 +78,11 @@ export interface IntegrationProgress {
 export interface Settings {
   serverUrl: string;
   lastConfig: SavedCrawlConfig | null;
+  /**
+   * The site `lastConfig` was last started on (its seeds are saved empty): a resume or recrawl takes
+   * the credentials back from `lastConfig` only for this site. The main process's own key.
+   */
+  lastConfigSite?: string;
   recent: string[];
   theme: Theme;
   reporterEmail: string;

@@ -6,6 +6,7 @@
  */
 import { Agent } from 'undici';
 import zlib from 'node:zlib';
+import type { LookupFunction } from 'node:net';
 import type { Readable } from 'node:stream';
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
@@ -36,13 +37,16 @@ export interface FetchOptions {
   signal?: AbortSignal;
 }
 
-export function createAgent(opts: { ignoreSsl: boolean; connections: number }): Agent {
+/** The resolver of host names, as `net.connect` takes it; tests answer their own names with it. */
+export type HostLookup = LookupFunction;
+
+export function createAgent(opts: { ignoreSsl: boolean; connections: number; lookup?: HostLookup }): Agent {
   return new Agent({
     keepAliveTimeout: 10_000,
     keepAliveMaxTimeout: 60_000,
     connections: Math.max(2, opts.connections),
     pipelining: 1,
-    connect: { rejectUnauthorized: !opts.ignoreSsl, timeout: 15_000 },
+    connect: { rejectUnauthorized: !opts.ignoreSsl, timeout: 15_000, ...(opts.lookup ? { lookup: opts.lookup } : {}) },
   });
 }
 

@@ -14,7 +14,7 @@ import { compileRules, type CompiledRules } from '../parse/extract.js';
 import type { ParsedPage } from '../parse/page.js';
 import { pixelWidth } from '../parse/pixels.js';
 import { analyse } from '../analysis/index.js';
-import { createAgent, fetchUrl, MAX_BODY_BYTES, type FetchResult } from './fetch.js';
+import { createAgent, fetchUrl, MAX_BODY_BYTES, type FetchResult, type HostLookup } from './fetch.js';
 import { Frontier, type QueueItem } from './frontier.js';
 import { Recorder, type LinkTuple, type RowValues } from './record.js';
 import { RobotsCache, type RobotsRules } from './robots.js';
@@ -40,6 +40,12 @@ const hostOf = (url: string): string => {
     return '';
   }
 };
+
+/** How the crawl reaches the network; the defaults are the system's. */
+export interface CrawlOptions {
+  /** Resolves host names instead of the system resolver (tests serve their own names on 127.0.0.1). */
+  lookup?: HostLookup;
+}
 
 interface Outcome {
   status: number | null;
@@ -70,6 +76,8 @@ export class Crawl extends EventEmitter {
   private pauseWaiters: (() => void)[] = [];
   private changeWaiters: (() => void)[] = [];
   private inflight = new Map<number, AbortController>();
+  /** Cut by abort and close: requests that belong to no one URL (robots.txt) end with the crawl. */
+  private halt = new AbortController();
   private buffer: QueueItem[] = [];
   private active = 0;
   private sitemapsDone = true;
@@ -81,9 +89,12 @@ export class Crawl extends EventEmitter {
   private progressTimer: NodeJS.Timeout | null = null;
   private recrawling = false;
 
-  constructor(dbPath: string, config: CrawlConfig) {
+  private readonly net: CrawlOptions;
+
+  constructor(dbPath: string, config: CrawlConfig, options: CrawlOptions = {}) {
     super();
     this.dbPath = dbPath;
+    this.net = options;
     this.cfg = normaliseConfig(config);
     // an unhandled 'error' event would end the process; errors reach the caller through start()
     this.on('error', () => undefined);
@@ -135,6 +146,7 @@ export class Crawl extends EventEmitter {
     if (this.state !== 'running' && this.state !== 'stopping') return;
     this.state = 'aborting';
     for (const ac of this.inflight.values()) ac.abort();
+    this.halt.abort();
     this.wakeAll();
   }
 
@@ -168,9 +180,12 @@ export class Crawl extends EventEmitter {
     try {
       if (!this.store) throw new Error('The crawl file is closed.');
       const stored = this.store!.getConfig();
-      if (!this.cfg.seeds.length && stored) this.cfg = normaliseConfig({ ...this.cfg, seeds: stored.seeds });
+      // the crawl's own site, whatever the URLs are: recrawling an outside URL must not make its host the site
+      const seeds = stored?.seeds.length ? stored.seeds : this.cfg.seeds;
+      this.cfg = normaliseConfig({ ...this.cfg, seeds });
       const list = [...new Set(urls.map((u) => normaliseUrl(String(u).trim(), this.cfg.stripParams) ?? String(u).trim()))];
-      if (!this.prepareSeeds(list)) throw new Error('None of the URLs to recrawl is a web address.');
+      if (!list.some((u) => normaliseUrl(u))) throw new Error('None of the URLs to recrawl is a web address.');
+      if (!this.prepareSeeds(seeds)) throw new Error('This crawl file names no start URL, so its site is not known.');
       this.setup();
       const totalBefore = this.frontier.total;
       let done = 0;
@@ -196,11 +211,19 @@ export class Crawl extends EventEmitter {
           if (!('id' in it)) {
             slots[i] = it;
           } else {
-            let out: Outcome = { status: null, error: null, requeued: false };
+            let out: Outcome = { status: null, error: 'Cancelled', requeued: false };
             for (let attempt = 0; attempt <= this.cfg.maxRetries + RATE_LIMIT_RETRIES; attempt++) {
               const wait = this.throttle.reserve(hostOf(it.url));
               if (wait > 0) await sleep(wait);
-              out = await this.process({ ...it, retries: attempt });
+              if (this.state !== 'running') break;
+              // held like a crawl's requests, so a cancel cuts it
+              const ac = new AbortController();
+              this.inflight.set(it.id, ac);
+              try {
+                out = await this.process({ ...it, retries: attempt }, ac.signal);
+              } finally {
+                this.inflight.delete(it.id);
+              }
               if (!out.requeued || this.state !== 'running') break;
             }
             slots[i] = { url: it.url, status: out.status, ...(out.error ? { error: out.error } : {}) };
@@ -210,16 +233,25 @@ export class Crawl extends EventEmitter {
         }
       };
       await Promise.all(Array.from({ length: Math.min(this.cfg.concurrency, Math.max(1, items.length)) }, worker));
+      const cancelled = (this.state as State) !== 'running';
+      result.cancelled = 0;
       for (let i = 0; i < items.length; i++) {
         const r = slots[i] ?? { url: (items[i] as { url: string }).url, status: null, error: 'Cancelled' };
         result.results.push(r);
-        // a URL that answered, whatever its status, was recrawled; one that did not answer failed
+        // a URL that answered, whatever its status, was recrawled; one that did not answer failed,
+        // unless the cancel stopped it first
         if (r.status !== null) result.recrawled++;
+        else if (cancelled && r.error === 'Cancelled') result.cancelled++;
         else result.failed++;
       }
       // URLs found on the recrawled pages are listed (queued for a later crawl) but not fetched now
       this.frontier.commit();
       result.newUrls = Math.max(0, this.frontier.total - totalBefore - listed);
+      if (cancelled) {
+        // what was fetched before the cancel is in the file; its site-wide checks wait for the next analysis
+        this.log('info', `Recrawl cancelled: ${result.recrawled} URL${result.recrawled === 1 ? '' : 's'} recrawled, ${result.cancelled} cancelled`);
+        return result;
+      }
       if (result.recrawled + result.failed > 0) {
         this.log('info', `Recrawled ${result.recrawled} URL${result.recrawled === 1 ? '' : 's'}${result.failed ? `, ${result.failed} failed` : ''}`);
         await analyse(this.store!, { log: (l, m) => this.log(l, m) });
@@ -359,8 +391,10 @@ export class Crawl extends EventEmitter {
     this.scope = new Scope(cfg, this.seeds, (p, why) =>
       this.log('warn', why.startsWith('it takes') ? `The pattern "${p}": ${why}` : `The pattern "${p}" is not a valid regular expression and is ignored (${why})`),
     );
+    // where the start URLs landed in an earlier run of this file
+    for (const u of this.landings()) this.scope.adopt(u);
     this.throttle = new Throttle(cfg.concurrency, cfg.delayMs, cfg.adaptiveSpeed);
-    this.agent = createAgent({ ignoreSsl: cfg.ignoreSsl, connections: cfg.concurrency });
+    this.agent = createAgent({ ignoreSsl: cfg.ignoreSsl, connections: cfg.concurrency, lookup: this.net.lookup });
     this.rules = compileRules(cfg.customExtraction, cfg.customSearch, cfg.contentRules.bannedPhrases);
     for (const r of this.rules.rejected) this.log('warn', r);
     this.parsers = new ParserPool(
@@ -369,20 +403,29 @@ export class Crawl extends EventEmitter {
       (m) => this.log('warn', m),
     );
     this.buildHeaders();
-    this.robots = new RobotsCache(this.agent, () => this.plainHeaders, Math.min(cfg.timeoutMs, 15_000), cfg.userAgent, (r) => this.robotsRead(r));
+    // the site's robots.txt is read as its pages are, with its credentials; nobody else's gets them
+    this.robots = new RobotsCache(
+      this.agent,
+      (url) => this.headersFor(url),
+      Math.min(cfg.timeoutMs, 15_000),
+      cfg.userAgent,
+      (r) => this.robotsRead(r),
+      this.halt.signal,
+    );
     if (cfg.render) {
       const exe = findBrowser(cfg.browserPath);
       if (!exe) {
         this.log('warn', 'Rendering engine unavailable; crawling without JavaScript rendering.');
       } else {
         const origin = new URL(this.seeds[0]!).origin;
+        const creds = this.credentials();
         this.renderer = new Renderer({
           executablePath: exe,
           userAgent: cfg.userAgent,
-          siteHeaders: Object.fromEntries(Object.entries(cfg.customHeaders).filter(([k]) => k.toLowerCase() !== 'cookie')),
+          siteHeaders: Object.fromEntries(Object.entries(creds.headers).filter(([k]) => k.toLowerCase() !== 'cookie')),
           headers: {},
-          basicAuth: cfg.basicAuth?.username || cfg.basicAuth?.password ? { username: cfg.basicAuth.username, password: cfg.basicAuth.password, origin } : undefined,
-          cookies: this.seeds.flatMap((s) => cfg.cookies.filter((c) => c.name).map((c) => ({ name: c.name, value: c.value, url: new URL(s).origin }))),
+          basicAuth: creds.basicAuth ? { ...creds.basicAuth, origin } : undefined,
+          cookies: this.seeds.flatMap((s) => creds.cookies.filter((c) => c.name).map((c) => ({ name: c.name, value: c.value, url: new URL(s).origin }))),
           isSite: (u) => this.scope.isInternal(u),
           blockResources: cfg.renderBlockResources,
           timeoutMs: cfg.renderTimeoutMs,
@@ -420,15 +463,65 @@ export class Crawl extends EventEmitter {
     this.plainHeaders = base;
     // credentials go to the crawled site only, never to external hosts or CDNs
     const site: Record<string, string> = { ...base };
-    for (const [k, v] of Object.entries(cfg.customHeaders)) if (k.trim()) site[k.toLowerCase()] = v;
-    if (cfg.basicAuth && (cfg.basicAuth.username || cfg.basicAuth.password)) {
-      site.authorization = 'Basic ' + Buffer.from(`${cfg.basicAuth.username}:${cfg.basicAuth.password}`).toString('base64');
+    const creds = this.credentials();
+    for (const [k, v] of Object.entries(creds.headers)) if (k.trim()) site[k.toLowerCase()] = v;
+    if (creds.basicAuth) {
+      site.authorization = 'Basic ' + Buffer.from(`${creds.basicAuth.username}:${creds.basicAuth.password}`).toString('base64');
     }
-    const cookies = cfg.cookies.filter((c) => c.name || c.value).map((c) => (c.name ? `${c.name}=${c.value}` : c.value));
+    const cookies = creds.cookies.filter((c) => c.name || c.value).map((c) => (c.name ? `${c.name}=${c.value}` : c.value));
     if (cookies.length) site.cookie = [site.cookie, ...cookies].filter(Boolean).join('; ');
     this.siteHeaders = site;
-    const hasCredentials = !!site.authorization || cookies.length > 0 || Object.keys(cfg.customHeaders).length > 0;
+    const hasCredentials = !!site.authorization || cookies.length > 0 || Object.keys(creds.headers).length > 0;
     if (hasCredentials && cfg.ignoreSsl) this.log('warn', 'Credentials are being sent while SSL certificate errors are ignored; anyone between you and the site could read them');
+  }
+
+  /**
+   * The configuration's credentials as they are sent. The crawl file keeps them with their values
+   * left out; a resume or recrawl whose caller had none to give back has those empty places, and
+   * they are not sent (an empty password or a "session=" cookie would only be a wrong sign-in).
+   */
+  private credentials(): { basicAuth?: { username: string; password: string }; cookies: { name: string; value: string }[]; headers: Record<string, string> } {
+    const cfg = this.cfg;
+    let removed = new Set<string>();
+    try {
+      const v = JSON.parse(this.store?.getMeta('credentials_removed') ?? '[]') as unknown;
+      if (Array.isArray(v)) removed = new Set(v.filter((x): x is string => typeof x === 'string'));
+    } catch {
+      /* none recorded */
+    }
+    const auth = cfg.basicAuth;
+    const withAuth = !!auth && (!!auth.username || !!auth.password) && !(!auth.password && removed.has('basicAuth.password'));
+    return {
+      ...(withAuth ? { basicAuth: { username: auth!.username, password: auth!.password } } : {}),
+      cookies: cfg.cookies.filter((c) => c.value || !removed.has(`cookie:${c.name}`)),
+      headers: Object.fromEntries(Object.entries(cfg.customHeaders).filter(([k, v]) => v || !removed.has(`header:${k}`))),
+    };
+  }
+
+  /** Credentials and custom headers go to the site's hosts only, never to outside hosts or CDNs. */
+  private headersFor(url: string): Record<string, string> {
+    return this.scope.isInternal(url) ? this.siteHeaders : this.plainHeaders;
+  }
+
+  private landings(): string[] {
+    try {
+      const v = JSON.parse(this.store?.getMeta('start_landings') ?? '[]') as unknown;
+      return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** A start URL redirected within its site: where it lands is crawled as the site, now and on resume. */
+  private landed(url: string): void {
+    if (!this.scope.adopt(url)) return;
+    const list = [...new Set([...this.landings(), url])].slice(0, 50);
+    try {
+      this.frontier.direct(() => this.store?.setMeta('start_landings', JSON.stringify(list)));
+    } catch {
+      /* the scope holds it for this run */
+    }
+    this.log('info', `The start URL redirects to ${url}; crawling that address as the site`);
   }
 
   private robotsRead(r: RobotsRules): void {
@@ -458,7 +551,7 @@ export class Crawl extends EventEmitter {
         store: this.store!,
         frontier: this.frontier,
         fetch: (url, maxBytes) =>
-          fetchUrl(this.agent!, url, { headers: this.scope.isInternal(url) ? this.siteHeaders : this.plainHeaders, timeoutMs: this.cfg.timeoutMs, readBody: true, maxBytes }),
+          fetchUrl(this.agent!, url, { headers: this.headersFor(url), timeoutMs: this.cfg.timeoutMs, readBody: true, maxBytes }),
         onUrl: (loc) => {
           const n = normaliseUrl(loc.trim(), this.cfg.stripParams);
           if (!n) return null;
@@ -589,7 +682,9 @@ export class Crawl extends EventEmitter {
     const cfg = this.cfg;
     const url = item.url;
     this.currentUrl = url;
-    const internal = item.internal;
+    // a row an older build marked internal though its host is not the site's (a recrawl of an outside
+    // URL did that) is fetched as the outside URL it is: no credentials, no robots.txt, no links
+    const internal = item.internal && this.scope.isInternal(url);
     if (internal && cfg.respectRobots) {
       const { allowed, rules } = await this.robots.allowed(url);
       if (!allowed) {
@@ -640,7 +735,7 @@ export class Crawl extends EventEmitter {
       return { status: null, error: res.error, requeued: true };
     } else if (res.status !== null && res.status < 400) this.throttle.ok();
 
-    await this.record(item, res);
+    await this.record(internal === item.internal ? item : { ...item, internal }, res);
     this.frontier.stored(item.id);
     this.fetched++;
     if (res.status === null || res.status >= 400) this.errors++;
@@ -700,6 +795,8 @@ export class Crawl extends EventEmitter {
           values.redirect_to = n;
           const hops = item.hops + 1;
           if (hops > MAX_REDIRECT_HOPS) values.error = `More than ${MAX_REDIRECT_HOPS} redirects in a row`;
+          // a start URL (or a hop of its chain) that redirects within its site
+          if (item.depth === 0 && item.internal && hops <= MAX_REDIRECT_HOPS) this.landed(n);
           const internal = this.scope.isInternal(n);
           const tkind = guessKind(n, 'a');
           const admission = this.scope.admit(n, { internal, kind: tkind, type: 'redirect', depth: item.depth, nofollow: false, fromNofollowPage: false, hops });

@@ -36,10 +36,12 @@ export class RobotsCache {
 
   constructor(
     private readonly agent: Agent,
-    private readonly headers: () => Record<string, string>,
+    /** The request headers for an address (robots.txt may redirect to another host). */
+    private readonly headers: (url: string) => Record<string, string>,
     private readonly timeoutMs: number,
     userAgent: string,
     private readonly onRead: (rules: RobotsRules) => void,
+    private readonly signal?: AbortSignal,
   ) {
     this.token = robotsToken(userAgent);
   }
@@ -70,11 +72,12 @@ export class RobotsCache {
   private async load(origin: string): Promise<RobotsRules> {
     let target = `${origin}/robots.txt`;
     for (let hop = 0; hop < 5; hop++) {
-      let res = await fetchUrl(this.agent, target, { headers: this.headers(), timeoutMs: this.timeoutMs, readBody: true, maxBytes: ROBOTS_CAP });
-      if (res.status === null || res.status >= 500 || res.status === 429) {
+      const opts = { headers: this.headers(target), timeoutMs: this.timeoutMs, readBody: true, maxBytes: ROBOTS_CAP, signal: this.signal };
+      let res = await fetchUrl(this.agent, target, opts);
+      if ((res.status === null || res.status >= 500 || res.status === 429) && !this.signal?.aborted) {
         // one quick second try before concluding that the file cannot be read
         await new Promise((r) => setTimeout(r, 300));
-        res = await fetchUrl(this.agent, target, { headers: this.headers(), timeoutMs: this.timeoutMs, readBody: true, maxBytes: ROBOTS_CAP });
+        res = await fetchUrl(this.agent, target, opts);
       }
       if (res.status === null) return { origin, state: 'disallow-all', status: null, sitemaps: [], error: res.error ?? 'No answer' };
       if (res.status >= 300 && res.status < 400 && res.headers.location) {

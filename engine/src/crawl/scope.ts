@@ -86,6 +86,19 @@ export function normaliseUrl(input: string, strip: readonly string[] = []): stri
   return href;
 }
 
+/**
+ * The site of an address: its host name in lower case with one leading "www." removed, so a host and
+ * its www twin are one site while any other subdomain is another. Scheme, port and path play no part;
+ * a text that is not an absolute URL has no site (the empty text).
+ */
+export function siteOf(url: string): string {
+  try {
+    return new URL(url).hostname.toLowerCase().replace(/^www\./, '');
+  } catch {
+    return '';
+  }
+}
+
 /** Reads a start URL as typed: "example.com" gets "https://" in front. */
 export function seedUrl(text: string): string | null {
   const t = text.trim();
@@ -97,6 +110,12 @@ export function seedUrl(text: string): string | null {
   // a bare word with no dot is not a site (except localhost and IP addresses)
   if (!host.includes('.') && host !== 'localhost' && !host.startsWith('[')) return null;
   return n;
+}
+
+/** The site of a start URL as typed ("example.com" is read as https://example.com/). */
+export function seedSite(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  return siteOf(seedUrl(text) ?? text);
 }
 
 export function guessKind(url: string, type: LinkType): Kind {
@@ -148,10 +167,21 @@ export interface Admission {
   reason?: SkipReason;
 }
 
+/** A host (with its port) and its www twin; IP addresses and single names have no twin. */
+function withTwin(u: URL): string[] {
+  const name = u.hostname;
+  if (!name.includes('.') || name.startsWith('[') || /^\d+(\.\d+){3}$/.test(name)) return [u.host];
+  const twin = name.startsWith('www.') ? name.slice(4) : `www.${name}`;
+  return [u.host, u.port ? `${twin}:${u.port}` : twin];
+}
+
 export class Scope {
-  readonly hosts: Set<string>;
+  /** The site's hosts (with port): each start host and its www twin, and where a start lands after redirects within the site. */
+  readonly hosts = new Set<string>();
+  private readonly sites: Set<string>;
   private readonly baseDomains: string[];
-  private readonly folders: string[];
+  /** Start folders as address prefixes, on either scheme and either twin. */
+  private readonly folders: string[] = [];
   private readonly include: RegExp[];
   private readonly exclude: RegExp[];
 
@@ -162,14 +192,45 @@ export class Scope {
     seeds: readonly string[],
     private readonly onBadPattern: (pattern: string, why: string) => void,
   ) {
-    this.hosts = new Set(seeds.map((s) => new URL(s).host));
-    this.baseDomains = [...new Set(seeds.map((s) => new URL(s).hostname.replace(/^www\./, '')))];
-    this.folders = seeds.map((s) => {
-      const u = new URL(s);
-      return u.origin + u.pathname.slice(0, u.pathname.lastIndexOf('/') + 1);
-    });
+    this.sites = new Set(seeds.map(siteOf).filter(Boolean));
+    for (const s of seeds) this.addStart(s);
+    this.baseDomains = [...this.sites];
     this.include = compile(cfg.include, onBadPattern);
     this.exclude = compile(cfg.exclude, onBadPattern);
+  }
+
+  private addStart(url: string): boolean {
+    const u = new URL(url);
+    const before = this.hosts.size + this.folders.length;
+    const hosts = withTwin(u);
+    for (const h of hosts) this.hosts.add(h);
+    const dir = u.pathname.slice(0, u.pathname.lastIndexOf('/') + 1);
+    for (const scheme of ['http:', 'https:']) {
+      for (const h of hosts) {
+        const f = `${scheme}//${h}${dir}`;
+        if (!this.folders.includes(f)) this.folders.push(f);
+      }
+    }
+    return this.hosts.size + this.folders.length !== before;
+  }
+
+  /** Whether an address is on the site of a start URL (the www twin included, any scheme or port). */
+  sameSite(url: string): boolean {
+    return this.sites.has(siteOf(url));
+  }
+
+  /**
+   * Where a start URL lands after redirects within its site (the www twin, http to https, another
+   * port) becomes a start as well: its host is the site's, its folder a start folder. Answers
+   * whether anything was added.
+   */
+  adopt(url: string): boolean {
+    if (!this.sameSite(url)) return false;
+    try {
+      return this.addStart(url);
+    } catch {
+      return false;
+    }
   }
 
   /** A user pattern against a URL, stopped when it backtracks too long (then it counts as no match, once reported). */

@@ -247,6 +247,25 @@ describe('recrawl job', () => {
   });
 
   it.each([
+    ['the file\'s site', '127.0.0.1', 'secret', 'ok-1'],
+    ['another site', 'shop.test', '', ''],
+  ])('puts back credentials sent for %s only', async (_name, site, password, cookie) => {
+    // the file keeps the names of its credentials, never their values
+    const redacted = cfg({ basicAuth: { username: 'member', password: '' }, cookies: [{ name: 'session', value: '' }] });
+    const t = setup({ config: redacted });
+    const run = t.jobs.handle({
+      type: 'recrawl',
+      dbPath: '/tmp/a.pagewren',
+      urls: ['http://127.0.0.1/'],
+      credentials: { site, basicAuth: { username: 'member', password: 'secret' }, cookies: [{ name: 'session', value: 'ok-1' }] },
+    });
+    await flush();
+    t.crawls[0]!.endRecrawl(result);
+    await run;
+    expect(t.configs[0]).toMatchObject({ basicAuth: { username: 'member', password }, cookies: [{ name: 'session', value: cookie }] });
+  });
+
+  it.each([
     ['a running crawl', 'Wait for the crawl to finish first'],
     ['no configuration', 'This crawl file has no configuration'],
     ['an unreadable file', 'This is not a Pagewren crawl file'],

@@ -3,6 +3,7 @@
 // await, so a second job of a kind, or a Stop, Abort or Cancel sent while a job is still getting
 // ready (the browser check), always finds the slot taken.
 import path from 'node:path';
+import { seedSite, withCredentials } from 'pagewren';
 import type {
   CrawlConfig,
   CrawlProgress,
@@ -211,6 +212,9 @@ export function createJobs(deps: JobsDeps) {
         return done({ error: errorText(e) });
       }
       if (!cfg) return done({ error: 'This crawl file has no configuration' });
+      // the file holds no credential values; the main process sends them back for this file's site only
+      const creds = m.credentials;
+      if (creds && creds.site && creds.site === seedSite(cfg.seeds[0])) cfg = withCredentials(cfg, creds);
       const ready = await forEngine(cfg, m.browserPath);
       if (slot.cancelled) return done({ error: 'The recrawl was cancelled' });
       crawl = engine.createCrawl(m.dbPath, ready.cfg);

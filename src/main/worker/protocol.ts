@@ -36,11 +36,23 @@ export interface WorkerLinkingMessage {
   opts?: Record<string, unknown>;
 }
 
+/**
+ * Credentials for a crawl file, which holds them only redacted: put back into the file's
+ * configuration when `site` is the site of its first start URL, else never used.
+ */
+export interface SiteCredentials {
+  site: string;
+  basicAuth?: CrawlConfig['basicAuth'];
+  cookies?: CrawlConfig['cookies'];
+  customHeaders?: CrawlConfig['customHeaders'];
+}
+
 export interface WorkerRecrawlMessage {
   type: 'recrawl';
   dbPath: string;
   urls: string[];
   browserPath?: string;
+  credentials?: SiteCredentials;
 }
 
 /** Cancels the log import, the link analysis and the recrawl; the crawl is left alone. */
