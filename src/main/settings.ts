@@ -228,6 +228,7 @@ const FILE_SHAPES = new Map<string, Shape>([
   ['clients', records],
   ['sharedReports', records],
   ['browserPath', text],
+  ['lastConfigSite', text],
 ]);
 
 /**
