@@ -216,18 +216,21 @@ describe('stored secrets', () => {
       { name: 'session', value: 'cookie-secret-1' },
       { name: 'pref', value: 'enc:looks-like-a-prefix' },
     ],
+    customHeaders: { Authorization: 'Bearer header-secret-2', 'X-Api-Key': 'key-secret-3', 'X-Shop-Region': 'eu' },
   };
 
   it('writes the credentials of lastConfig sealed and gives them back plain after a restart', async () => {
     const first = await boot('key');
     first.settings.setSettings({ lastConfig });
     const text = readFileSync(file, 'utf8');
-    for (const secret of ['hunter2-secret', 'ann', 'cookie-secret-1', 'looks-like-a-prefix']) expect(text).not.toContain(secret);
+    for (const secret of ['hunter2-secret', 'ann', 'cookie-secret-1', 'looks-like-a-prefix', 'header-secret-2', 'key-secret-3']) expect(text).not.toContain(secret);
     const stored = readJson().lastConfig;
     expect(stored.basicAuth).toMatch(/^enc:/);
     expect(stored.cookies.map((c: { value: string }) => c.value.slice(0, 4))).toEqual(['enc:', 'enc:']);
     expect(stored.cookies.map((c: { name: string }) => c.name)).toEqual(['session', 'pref']);
     expect(stored.maxUrls).toBe(500);
+    // a header that carries no credential stays readable
+    expect(stored.customHeaders).toMatchObject({ Authorization: expect.stringMatching(/^enc:/), 'X-Api-Key': expect.stringMatching(/^enc:/), 'X-Shop-Region': 'eu' });
     expect(first.settings.getSettings().lastConfig).toEqual(lastConfig);
 
     const second = await boot('key', first.key);

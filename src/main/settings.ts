@@ -14,6 +14,7 @@ import { app } from '../platform/app.js';
 import { writeFileAtomic } from '../platform/files.js';
 import { handle } from '../platform/ipc.js';
 import { safeStorage } from '../platform/safeStorage.js';
+import { isSecretHeader } from 'pagewren';
 import type { PageSettings, PageSettingsPatch, Policy, SavedCrawlConfig, Settings, StoredSecret } from '../shared/types.js';
 
 export type { Settings, StoredSecret, PageSettings } from '../shared/types.js';
@@ -167,6 +168,20 @@ function lastConfigFromFile(raw: unknown): SavedCrawlConfig | null {
       }
     });
   }
+  if (isRecord(cfg.customHeaders)) {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(cfg.customHeaders)) {
+      if (typeof value !== 'string' || !SECRET_PREFIX.test(value)) headers[name] = value as string;
+      else {
+        try {
+          headers[name] = dec(value);
+        } catch {
+          headers[name] = '';
+        }
+      }
+    }
+    cfg.customHeaders = headers;
+  }
   return cfg;
 }
 
@@ -176,6 +191,12 @@ function lastConfigToFile(cfg: SavedCrawlConfig | null): unknown {
   if (cfg.basicAuth && typeof cfg.basicAuth === 'object') out.basicAuth = enc(JSON.stringify(cfg.basicAuth));
   if (Array.isArray(cfg.cookies)) {
     out.cookies = cfg.cookies.map((c) => (c && typeof c === 'object' && typeof c.value === 'string' ? { ...c, value: enc(c.value) } : c));
+  }
+  // headers such as Authorization or an API key are credentials too; the others stay readable
+  if (isRecord(cfg.customHeaders)) {
+    out.customHeaders = Object.fromEntries(
+      Object.entries(cfg.customHeaders).map(([name, value]) => [name, typeof value === 'string' && value && isSecretHeader(name) ? enc(value) : value]),
+    );
   }
   return out;
 }
