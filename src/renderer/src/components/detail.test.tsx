@@ -97,10 +97,12 @@ describe('formats of the tabs', () => {
     [statusesText('{oops'), ''],
   ])('%s is %s', (got, want) => expect(got).toBe(want));
 
-  it('reads error and warning lists, treating unreadable ones as none', () => {
-    expect(messages('["Missing name"]')).toEqual(['Missing name']);
-    expect(messages('{"a":1}')).toEqual([]);
-    expect(messages('[oops')).toEqual([]);
+  it('reads error and warning lists, and a stored sentence that is no list as one message', () => {
+    expect(messages('["Missing name", "No offers"]')).toEqual(['Missing name', 'No offers']);
+    expect(messages('[]')).toEqual([]);
+    expect(messages('The item has no @type')).toEqual(['The item has no @type']);
+    expect(messages('[oops')).toEqual(['[oops']);
+    expect(messages('')).toEqual([]);
     expect(messages(null)).toEqual([]);
   });
 

@@ -201,10 +201,15 @@ function parseJson(text: unknown): unknown {
   }
 }
 
-/** A stored list of message texts; absent, empty or unreadable means none. */
+/**
+ * A stored list of message texts; absent or empty means none. The crawler also stores a single
+ * plain sentence ("The item has no @type"), so a text that is not a JSON list is one message.
+ */
 export function messages(text: unknown): string[] {
+  if (typeof text !== 'string' || !text.trim()) return [];
   const v = parseJson(text);
-  return Array.isArray(v) ? v.map((m) => (typeof m === 'string' ? m : txt(m))) : [];
+  if (Array.isArray(v)) return v.map((m) => (typeof m === 'string' ? m : txt(m))).filter((m) => m !== '');
+  return [text];
 }
 
 /** A structured-data item's JSON written out with two-space indent and cut, or the raw text as it stands. */
