@@ -102,6 +102,8 @@ describe.skipIf(!existsSync(CHROMIUM))('the URL detail pane over a slow bridge',
     expect(await page.locator('.detail').getAttribute('aria-busy')).toBe('true');
     await answer('url', [3], rec(3));
     await until('C', async () => (await page.locator('.detail').getAttribute('class')) === 'detail');
+    // Stored bodies are read only while their tab is open.
+    expect([await calls('body'), await calls('screenshot')]).toEqual([[], []]);
   });
 
   it('reads the body of the URL now selected, never showing a late body of the previous one', async () => {

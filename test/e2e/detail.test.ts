@@ -343,4 +343,51 @@ describe.skipIf(!canRun)('the URL detail pane in a browser', () => {
     expect(await paneBody().getAttribute('data-body')).toBe('spell');
     expect(await paneBody().textContent()).toBe('No spelling or grammar matches recorded.');
   });
+
+  it('shows the rendered HTML and the screenshot of a crawl with JavaScript rendering, and links found only there', async () => {
+    await openTab('overview');
+    await page.evaluate(async () => {
+      const s = await window.pagewren.invoke('settings');
+      await window.pagewren.invoke('setSettings', {
+        lastConfig: { ...s.lastConfig, seeds: [], render: true, renderScreenshots: true, renderWaitMs: 0, maxDepth: 1, useSitemaps: false },
+      });
+    });
+    await page.reload();
+    await page.locator('#seed').waitFor();
+    await page.locator('#seed').fill(`${site.url}/js-only`);
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await until('a new crawl file', async () => {
+      const t = await page.locator('.file-name').getAttribute('title');
+      return t && !t.endsWith(crawlFile) ? t : null;
+    });
+    await until(
+      'the end of the rendered crawl',
+      async () =>
+        (await page.getByRole('button', { name: 'Start', exact: true }).count()) === 1 &&
+        ((await page.locator('.progress-text').textContent()) ?? '').startsWith('Done'),
+      120_000,
+    );
+    await page.locator('.sidebar [data-tab=internal]').click();
+    await page.locator('.ag-row[row-index="0"] [col-id=url]').waitFor();
+    await choose('/js-only');
+    expect(await overviewValue('Rendering').textContent()).toMatch(/^rendered in \d+ ms · console errors \d+ · requests \{/);
+    await openTab('outlinks');
+    const to = await cells('outlinks', 2);
+    const i = to.indexOf(`${site.url}/rendered-only`);
+    expect(i).toBeGreaterThanOrEqual(0);
+    const pill = page.locator('.dt-list[data-table=outlinks] tbody tr').nth(i).locator('.pill');
+    expect([await pill.textContent(), await pill.getAttribute('title')]).toEqual(['JS', 'Only in rendered HTML']);
+
+    await openTab('raw');
+    await until('the raw HTML', async () => ((await page.locator('pre.body-block').textContent()) ?? '').includes('document.getElementById("app")'));
+    expect(await page.locator('pre.body-block').textContent()).toContain('<div id="app"></div>');
+    await openTab('rendered');
+    await until('the rendered HTML', async () => ((await page.locator('pre.body-block').textContent()) ?? '').includes('<div id="app"><h1>Rendered heading</h1>'));
+    await openTab('screenshot');
+    const shot = page.locator('.detail-body img.shot');
+    await shot.waitFor();
+    expect(await shot.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    expect(await shot.getAttribute('alt')).toBe('Rendered page');
+    expect(await shot.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  }, 180_000);
 });
