@@ -292,9 +292,118 @@ function printGrid(label, g) {
   return { median: median(g.blocks.map((b) => b.ms)), worst: worst[0], over, first: g.first };
 }
 
+// ---------------------------------------------------------------------------------------------------
+// The detail pane's read of one URL
+
+const DETAIL_BUDGET_MS = 30;
+const DETAIL_INLINKS = 10_000;
+const DETAIL_RUNS = 20;
+
+/**
+ * Gives a generated file the links the detail read needs: a bulk of a million links between pages,
+ * and one page linked from 10,000 others, with outlinks, images, hreflang and structured data of its
+ * own. Done once per file (a meta key says so); files the bench did not generate are left as found.
+ */
+function ensureDetailLinks(engine, file) {
+  const store = engine.Store.open(file);
+  try {
+    if (!store.getMeta('bench_generator') || store.getMeta('bench_detail_links') === String(DETAIL_INLINKS)) return;
+    const t0 = performance.now();
+    const db = store.db;
+    const pages = db.prepare(`SELECT id FROM urls WHERE kind = 'html' AND is_internal = 1 AND status_code = 200 ORDER BY id`).pluck().all();
+    const images = db.prepare(`SELECT id FROM urls WHERE kind = 'image' ORDER BY id LIMIT 200`).pluck().all();
+    const target = pages[0];
+    const rnd = prng(7);
+    const page = () => pages[Math.floor(rnd() * pages.length)];
+    const link = db.prepare(
+      `INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only) VALUES (?, ?, 'a', ?, ?, NULL, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      db.prepare(`DELETE FROM links WHERE to_id = ? OR from_id = ?`).run(target, target);
+      for (let k = 0; k < 1_000_000; k++) link.run(page(), page(), 0, 'related', null, 'content', 0);
+      for (let k = 1; k <= DETAIL_INLINKS; k++) {
+        link.run(pages[k % pages.length], target, k % 50 === 0 ? 1 : 0, `link ${k}`, k % 50 === 0 ? 'nofollow' : null, k % 3 ? 'content' : 'navigation', k % 97 === 0 ? 1 : 0);
+      }
+      for (let k = 0; k < 150; k++) link.run(target, page(), 0, `out ${k}`, null, 'content', 0);
+      const img = db.prepare(`INSERT INTO images (page_id, image_id, alt, width, height, loading) VALUES (?, ?, ?, 800, 600, 'lazy')`);
+      for (const [k, id] of images.slice(0, 40).entries()) img.run(target, id, k % 5 ? `picture ${k}` : null);
+      const hl = db.prepare(`INSERT INTO hreflang (url_id, lang, target, source) VALUES (?, ?, ?, 'html')`);
+      for (const lang of ['en', 'de', 'fr', 'x-default']) hl.run(target, lang, `https://bench.example/${lang}/`);
+      db.prepare(`INSERT INTO structured_data (url_id, format, type, errors, warnings, raw) VALUES (?, 'json-ld', 'Product', NULL, NULL, ?)`).run(
+        target,
+        JSON.stringify({ '@context': 'https://schema.org', '@type': 'Product', name: 'Bench product', offers: { price: '9.99' } }),
+      );
+      db.prepare(`UPDATE urls SET inlinks = ?, unique_inlinks = ?, outlinks = 150 WHERE id = ?`).run(DETAIL_INLINKS, DETAIL_INLINKS, target);
+    })();
+    store.setMeta('bench_detail_links', String(DETAIL_INLINKS));
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    console.log(`  links for the detail read added in ${fmt(performance.now() - t0)}`);
+  } finally {
+    store.close();
+  }
+}
+
+/**
+ * The detail pane's one request per selection (`urlDetail`) for the file's most linked URL: on a
+ * freshly opened file and again, then for 50 rows read one after another, as when the selection
+ * moves quickly down the grid.
+ */
+export function measureDetail(engine, queries, file) {
+  let store = engine.Store.open(file);
+  const top = store.db.prepare(`SELECT to_id id, COUNT(*) c FROM links GROUP BY to_id ORDER BY c DESC LIMIT 1`).get();
+  const rows = store.db.prepare(`SELECT id FROM urls WHERE id >= ? ORDER BY id LIMIT 50`).pluck().all(top?.id ?? 1);
+  store.close();
+  if (!top) {
+    console.log('\nDetail: the file holds no links');
+    return null;
+  }
+  const fresh = [];
+  for (let k = 0; k < FIRST_RUNS; k++) {
+    const s = engine.Store.open(file);
+    fresh.push(time(() => queries.urlDetail(s, top.id), 1).ms);
+    s.close();
+  }
+  store = engine.Store.open(file);
+  const again = [];
+  let d;
+  for (let k = 0; k < DETAIL_RUNS; k++) {
+    const t = performance.now();
+    d = queries.urlDetail(store, top.id);
+    again.push(performance.now() - t);
+  }
+  // as the bridge carries it: the answer written out as one JSON message
+  const sent = [];
+  for (let k = 0; k < DETAIL_RUNS; k++) {
+    const t = performance.now();
+    JSON.stringify({ id: k, value: queries.urlDetail(store, top.id) });
+    sent.push(performance.now() - t);
+  }
+  const bytes = JSON.stringify(d).length;
+  const walk = rows.map((id) => time(() => queries.urlDetail(store, id), 1).ms);
+  store.close();
+  const report = {
+    id: top.id,
+    inlinks: top.c,
+    delivered: { inlinks: d.inlinks.length, outlinks: d.outlinks.length, images: d.images.length, issues: d.issues.length },
+    fresh: { ms: median(fresh), worst: Math.max(...fresh) },
+    again: { ms: median(again), worst: Math.max(...again) },
+    sent: { ms: median(sent), worst: Math.max(...sent), bytes },
+    walk: { ms: median(walk), worst: Math.max(...walk), total: walk.reduce((a, b) => a + b, 0) },
+  };
+  console.log(`\nDetail (budget ${DETAIL_BUDGET_MS} ms): URL #${top.id} with ${top.c.toLocaleString('en')} inlinks, ${report.delivered.inlinks} delivered`);
+  console.log(`  first read on a freshly opened file (${FIRST_RUNS} runs, median and worst): ${fmt(report.fresh.ms)} and ${fmt(report.fresh.worst)}`);
+  console.log(`  read again (${DETAIL_RUNS} runs): median ${fmt(report.again.ms)}, worst ${fmt(report.again.worst)}`);
+  console.log(`  read and written out for the bridge (${DETAIL_RUNS} runs, ${(bytes / 1024).toFixed(0)} KB): median ${fmt(report.sent.ms)}, worst ${fmt(report.sent.worst)}`);
+  console.log(`  50 rows one after another: median ${fmt(report.walk.ms)}, worst ${fmt(report.walk.worst)}, all ${fmt(report.walk.total)}`);
+  const over = [report.fresh.worst, report.again.worst, report.sent.worst, report.walk.worst].some((ms) => ms >= DETAIL_BUDGET_MS);
+  console.log(`  ${over ? 'over' : 'within'} the ${DETAIL_BUDGET_MS} ms budget`);
+  return report;
+}
+
 export async function benchGrid({ urls = 500_000, fresh = false, withoutStats = true } = {}) {
   const { queries, scans, engine } = await loadSources();
   const { file, generated } = ensureFile(engine, urls, fresh);
+  ensureDetailLinks(engine, file);
   // as the application does when it opens a crawl: the reading threads start and open the file
   scans.warmScans(file);
   if (generated) {
@@ -339,6 +448,8 @@ export async function benchGrid({ urls = 500_000, fresh = false, withoutStats = 
   store.close();
   report.deep = deep;
   console.log(`  at offset 50,000: median ${fmt(median(deep.map((d) => d.ms)))}, worst ${fmt(Math.max(...deep.map((d) => d.ms)))}`);
+
+  report.detail = measureDetail(engine, queries, file);
 
   if (withoutStats) {
     // Crawl files carry no planner statistics unless the engine runs ANALYZE; measure that case too.

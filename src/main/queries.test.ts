@@ -354,7 +354,7 @@ describe('one URL', () => {
     return makeCrawl({
       urls: [
         page(1, { headers: '{"content-type": "text/html"', extra: { console: 2, og: { title: 'T' } } }),
-        page(2, { headers: { server: 'x' }, extra: '[1, 2]' }),
+        page(2, { headers: { server: 'x' }, extra: '[1, 2]', near_duplicate_of: 1, near_duplicate_similarity: 93.8 }),
         { id: 3, url: `${HOST}/hero.jpg`, kind: 'image', is_internal: 1, crawl_status: 'fetched', status_code: 200, size_bytes: 2048 },
       ],
       images: [
@@ -382,6 +382,7 @@ describe('one URL', () => {
     const two = q.urlDetail(crawl.store, 2)!;
     expect(two.headers).toEqual({ server: 'x' });
     expect(two.extra).toEqual({});
+    expect([d.nearDuplicateUrl, two.nearDuplicateUrl]).toEqual([null, `${HOST}/p/1`]);
     expect(two.inlinks).toEqual([expect.objectContaining({ from_url: `${HOST}/p/1` })]);
     expect(two.logHits).toEqual([{ day: '2025-01-01', bot: 'googlebot', hits: 3, statuses: '{"200":3}' }]);
   });
@@ -421,6 +422,85 @@ describe('one URL', () => {
     expect(q.body(crawl.store, 1, 'raw, screenshot FROM bodies --')).toBeNull();
     expect(q.screenshot(crawl.store, 1)).toBe('data:image/jpeg;base64,/9j/');
     expect(q.screenshot(crawl.store, 2)).toBeNull();
+  });
+
+  it('delivers the link flags as booleans and caps each link list at 2,000 in stored order', () => {
+    const links = Array.from({ length: 2_500 }, (_, i) => ({ from_id: 2 + (i % 2), to_id: 1, type: 'a', anchor: `a${i}` }));
+    crawl = makeCrawl({
+      urls: [
+        page(1, { inlinks: 2_500 }),
+        page(2),
+        { id: 3, url: 'https://elsewhere.example/', kind: 'html', is_internal: 0, crawl_status: 'fetched', status_code: 200 },
+      ],
+      links: [
+        { from_id: 1, to_id: 2, type: 'a', anchor: 'js', nofollow: 0, rendered_only: 1 },
+        { from_id: 1, to_id: 3, type: 'a', anchor: null, alt: 'logo', rel: 'nofollow sponsored', nofollow: 1, rendered_only: 0 },
+        ...links,
+      ],
+    });
+    const d = q.urlDetail(crawl.store, 1)!;
+    expect(d.row.inlinks).toBe(2_500);
+    expect(d.inlinks).toHaveLength(2_000);
+    expect(d.inlinks.slice(0, 2).map((l) => l.anchor)).toEqual(['a0', 'a1']);
+    expect(d.inlinks[0]).toMatchObject({ nofollow: false, rendered_only: false });
+    expect(d.outlinks).toEqual([
+      expect.objectContaining({ to_url: `${HOST}/p/2`, nofollow: false, rendered_only: true, to_internal: true }),
+      expect.objectContaining({ to_url: 'https://elsewhere.example/', alt: 'logo', nofollow: true, rendered_only: false, to_internal: false }),
+    ]);
+    expect(d.inlinks[0]).not.toHaveProperty('to_internal');
+  });
+
+  it('reads the search and audit lists of the URL from their tables', () => {
+    crawl = makeCrawl({
+      urls: [page(1, { gsc_fetched_at: 1, a11y_violations: 1 }), page(2)],
+      gsc_query_pages: [
+        { url_id: 1, query: 'rare', clicks: 0, impressions: 3, ctr: 0, position: 40 },
+        { url_id: 1, query: 'garden tools', clicks: 4, impressions: 80, ctr: 0.05, position: 3.2 },
+        { url_id: 2, query: 'other page', clicks: 1, impressions: 9, ctr: 0.1, position: 1 },
+      ],
+      pagespeed_audits: [{ url_id: 1, strategy: 'mobile', audit_id: 'lcp', title: 'LCP', score: 0.87, display_value: '2.1 s', savings_ms: 300, savings_bytes: 0 }],
+      a11y_violations: [{ url_id: 1, rule: 'image-alt', impact: 'critical', help: 'Images need alt', help_url: 'https://help.example/alt', nodes: 2, sample_target: 'img', sample_html: '<img src=x>' }],
+      spelling_matches: [{ url_id: 1, kind: 'spelling', message: 'Possible typo', context: 'teh cat', replacements: '["the","ten"]' }],
+      log_hits: [
+        { url_id: 1, day: '2025-01-02', bot: 'googlebot', hits: 2, statuses: '{"200":2}' },
+        { url_id: 1, day: '2025-01-01', bot: 'bingbot', hits: 1, statuses: '{"404":1}' },
+      ],
+    });
+    const d = q.urlDetail(crawl.store, 1)!;
+    expect(d.gscQueries.map((r) => (r as { query: string }).query)).toEqual(['garden tools', 'rare']);
+    expect(d.gscQueries[0]).toEqual({ query: 'garden tools', clicks: 4, impressions: 80, ctr: 0.05, position: 3.2 });
+    expect(d.pagespeedAudits).toEqual([{ strategy: 'mobile', audit_id: 'lcp', title: 'LCP', score: 0.87, display_value: '2.1 s', savings_ms: 300, savings_bytes: 0 }]);
+    expect(d.a11y).toEqual([expect.objectContaining({ rule: 'image-alt', help_url: 'https://help.example/alt', sample_html: '<img src=x>' })]);
+    expect(d.spelling).toEqual([{ kind: 'spelling', message: 'Possible typo', context: 'teh cat', replacements: '["the","ten"]' }]);
+    expect(d.logHits).toEqual([
+      { day: '2025-01-01', bot: 'bingbot', hits: 1, statuses: '{"404":1}' },
+      { day: '2025-01-02', bot: 'googlebot', hits: 2, statuses: '{"200":2}' },
+    ]);
+    expect(q.urlDetail(crawl.store, 2)!.pagespeedAudits).toEqual([]);
+  });
+
+  it('reads every part of the detail through an index, never by scanning a table', () => {
+    crawl = detailCrawl();
+    const seen = new Set<string>();
+    const stmt = crawl.store.stmt.bind(crawl.store);
+    crawl.store.stmt = (sql: string) => (seen.add(sql), stmt(sql));
+    q.urlDetail(crawl.store, 1);
+    q.urlDetail(crawl.store, 3);
+    q.body(crawl.store, 1, 'raw');
+    q.screenshot(crawl.store, 1);
+    expect(seen.size).toBeGreaterThan(10);
+    const scans: string[] = [];
+    for (const sql of seen) {
+      const params = (sql.match(/\?/g) ?? []).map(() => 1);
+      let plan: { detail: string }[];
+      try {
+        plan = crawl.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+      } catch {
+        continue; // a table of older files that this one lacks
+      }
+      for (const p of plan) if (/^SCAN /.test(p.detail)) scans.push(`${p.detail} in: ${sql.replace(/\s+/g, ' ')}`);
+    }
+    expect(scans).toEqual([]);
   });
 
   it('finds a URL by its address', () => {

@@ -69,11 +69,27 @@ export interface SitemapRow {
   error: string | null;
 }
 
+/** A link as the detail pane lists it; the flags are booleans here, not SQLite's 1 and 0. */
+export interface DetailLink {
+  from_url?: string;
+  from_status?: number | null;
+  to_url?: string;
+  to_status?: number | null;
+  to_internal?: boolean;
+  anchor: string | null;
+  alt: string | null;
+  type: string;
+  rel: string | null;
+  nofollow: boolean;
+  position: string | null;
+  rendered_only: boolean;
+}
+
 export interface UrlDetail {
   row: UrlRow;
   issues: { check_id: string; detail: string | null; related_url: string | null }[];
-  inlinks: unknown[];
-  outlinks: unknown[];
+  inlinks: DetailLink[];
+  outlinks: DetailLink[];
   images: unknown[];
   hreflang: unknown[];
   structuredData: unknown[];
@@ -88,6 +104,8 @@ export interface UrlDetail {
   a11y: unknown[];
   spelling: unknown[];
   logHits: unknown[];
+  /** The address of the row's near duplicate, which the row holds by id. */
+  nearDuplicateUrl: string | null;
 }
 
 /** The `urls` columns that sort items and column filters may name: the only names that enter SQL from a request. */
@@ -985,6 +1003,23 @@ function gscQueries(store: Store, id: number): unknown[] {
   );
 }
 
+function nearDuplicateUrl(store: Store, ref: unknown): string | null {
+  if (typeof ref === 'string' && ref) return ref; // files imported from elsewhere may hold the address itself
+  const id = urlId(ref);
+  if (id === null) return null;
+  const r = store.stmt('SELECT url FROM urls WHERE id = ?').get(id) as { url: string } | undefined;
+  return r?.url ?? null;
+}
+
+/** The stored flags come as 1 and 0 (or NULL); the page tests them as booleans. */
+function detailLinks(rows: readonly Record<string, unknown>[]): DetailLink[] {
+  return rows.map((r) => {
+    const link = { ...r, nofollow: !!r.nofollow, rendered_only: !!r.rendered_only } as unknown as DetailLink;
+    if ('to_internal' in r) link.to_internal = !!r.to_internal;
+    return link;
+  });
+}
+
 export function urlDetail(store: Store, idArg: unknown): UrlDetail | null {
   const id = urlId(idArg);
   if (id === null) return null;
@@ -994,8 +1029,8 @@ export function urlDetail(store: Store, idArg: unknown): UrlDetail | null {
   return {
     row,
     issues: store.issuesForUrl(id),
-    inlinks: store.inlinks(id, DETAIL_LINKS),
-    outlinks: store.outlinks(id, DETAIL_LINKS),
+    inlinks: detailLinks(store.inlinks(id, DETAIL_LINKS) as unknown as Record<string, unknown>[]),
+    outlinks: detailLinks(store.outlinks(id, DETAIL_LINKS) as unknown as Record<string, unknown>[]),
     images: row.kind === 'image' ? store.pagesWithImage(id) : store.imagesOnPage(id),
     hreflang: store.hreflangOf(id),
     structuredData: store.structuredDataOf(id),
@@ -1010,6 +1045,7 @@ export function urlDetail(store: Store, idArg: unknown): UrlDetail | null {
     a11y: safe(s.a11yOf && (() => s.a11yOf!(id))),
     spelling: safe(s.spellingOf && (() => s.spellingOf!(id))),
     logHits: safe(s.logHitsOf && (() => s.logHitsOf!(id))),
+    nearDuplicateUrl: nearDuplicateUrl(store, row.near_duplicate_of),
   };
 }
 

@@ -90,7 +90,7 @@ describe.skipIf(!existsSync(CHROMIUM))('shell faults on a scripted bridge', () =
     await page.locator('.sidebar .problem.active').waitFor();
     expect(await page.getByLabel('Filter').inputValue()).toBe('broken');
     await page.locator('.ag-row[row-index="1"] [col-id=url]').click();
-    await page.locator('.detail', { hasText: 'URL #2' }).waitFor();
+    await page.locator('.detail[data-url-id="2"]', { hasText: 'https://a.test/b' }).waitFor();
 
     await emit('menuOpenPath', '/crawls/b.pagewren');
     await until('the open toast', async () => (await toasts(page)).includes('Opened b.pagewren'));

@@ -248,6 +248,22 @@ function routes(opts: SiteOptions, counts: Map<string, number>): Record<string, 
       if (mode === 'garbage') return void res.end('\u0000\u0001<html>this is not robots</html>\nDisallow');
       res.end(`User-agent: *\nDisallow: /private/\nAllow: /\n\nUser-agent: BadBot\nDisallow: /\n\nSitemap: ${base}/sitemap.xml\n`);
     },
+    // Markup that must never run or render where the page's stored facts are shown; linked from
+    // nowhere, so only a crawl that starts here finds it (it links on to the rest of the site).
+    '/markup': (_q, res) =>
+      html(
+        res,
+        page(
+          'Markup &lt;b&gt;test&lt;/b&gt;',
+          'Markup',
+          LOREM,
+          '<meta property="og:title" content="&lt;img src=x onerror=&quot;window.__pwned=1&quot;&gt;">' +
+            '<script type="application/ld+json">{"name":"An item without a type"}</script>',
+          '<script>window.__pwned = (window.__pwned || 0) + 1;</script>' +
+            '<img src="/markup-missing.png" onerror="window.__pwned = (window.__pwned || 0) + 1" alt="&lt;b&gt;alt&lt;/b&gt;">' +
+            '<a href="/">&lt;b&gt;Home&lt;/b&gt; <img src="/img/logo.png" alt="logo"></a> <a href="/about" rel="nofollow sponsored">About</a>',
+        ),
+      ),
     // ---- hostile answers, reached from /faults/ only ----
     '/faults/': (_q, res) =>
       html(

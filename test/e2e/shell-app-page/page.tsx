@@ -32,6 +32,7 @@ const answers: Record<string, Handler> = {
   issues: () => [{ check_id: 'broken', name: 'Broken', plain: 'Broken pages', severity: 'error', count: 1, description: 'd' }],
   tabCounts: () => ({ all: 2 }),
   query: () => ({ rows: [{ id: 1, url: 'https://a.test/', status_code: 200 }, { id: 2, url: 'https://a.test/b', status_code: 404 }], total: 2 }),
+  url: (id: number) => ({ row: { id, url: id === 1 ? 'https://a.test/' : 'https://a.test/b', kind: 'html' }, hasRaw: false, hasRendered: false, hasScreenshot: false }),
   open: (p?: string) => ({ dbPath: p ?? '/crawls/b.pagewren', summary: null, config: { seeds: ['https://b.test/'] } }),
   trackEvent: () => undefined,
   refreshMenu: () => undefined,
