@@ -197,6 +197,7 @@ const SKIP_TEXT = new Set(['script', 'style', 'noscript', 'template', 'svg', 'he
 const clean = (s: string): string => s.replace(/\s+/g, ' ').trim();
 /** A word: letters and digits, with inner apostrophes and hyphens dropped rather than splitting it. */
 const WORD = /[\p{L}\p{N}]+(?:['\u2019-][\p{L}\p{N}]+)*/gu;
+const SENTENCE_END = /[.!?]+(\s|$)/g;
 
 export function resolveHref(href: string, base: string): string | null {
   const h = href.trim();
@@ -323,27 +324,30 @@ export function parseHtml(html: string, url: string, limits: ParseLimits = limit
     if (headingBuf !== null) headingBuf += t;
     if (anchor) anchor.text += t;
     if (skipDepth > 0 || inHead) return;
-    if (textLen < TEXT_CAP) {
-      textParts.push(t);
-      textLen += t.length;
+    // twice the cap of raw text leaves room for the whitespace that cleaning takes out
+    if (textLen < 2 * TEXT_CAP) {
+      const part = t.length > 2 * TEXT_CAP - textLen ? t.slice(0, 2 * TEXT_CAP - textLen) : t;
+      textParts.push(part);
+      textLen += part.length;
     }
-    const words = t.toLowerCase().match(WORD);
-    if (words) {
-      for (const lw of words) {
-        syll += syllables(lw);
-        if (hashed < MAX_HASHED_WORDS) {
-          if (hashed === wordHashes.length) {
-            const bigger = new Uint32Array(wordHashes.length * 2);
-            bigger.set(wordHashes);
-            wordHashes = bigger;
-          }
-          wordHashes[hashed++] = wordHash(lw);
+    // one word at a time: a page of millions of words must not hold them all in one array
+    const lower = t.toLowerCase();
+    WORD.lastIndex = 0;
+    for (let m = WORD.exec(lower); m; m = WORD.exec(lower)) {
+      const lw = m[0];
+      wordsSeen++;
+      syll += syllables(lw);
+      if (hashed < MAX_HASHED_WORDS) {
+        if (hashed === wordHashes.length) {
+          const bigger = new Uint32Array(wordHashes.length * 2);
+          bigger.set(wordHashes);
+          wordHashes = bigger;
         }
+        wordHashes[hashed++] = wordHash(lw);
       }
-      wordsSeen += words.length;
     }
-    const s = t.match(/[.!?]+(\s|$)/g);
-    if (s) f.sentenceCount += s.length;
+    SENTENCE_END.lastIndex = 0;
+    while (SENTENCE_END.test(t)) f.sentenceCount++;
   };
 
   const parser = new BoundedParser(
