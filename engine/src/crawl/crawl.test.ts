@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -379,6 +379,28 @@ describe('page-parsing threads in a crawl', () => {
     expect(inline).not.toHaveBeenCalled();
     inline.mockRestore();
     r.store.close();
+    await site.close();
+  });
+});
+
+describe('the crawl file', () => {
+  it('holds every row in the main file once the crawl is closed, while the application still reads it', async () => {
+    const site = await startSite();
+    const file = fileName();
+    const c = new Crawl(file, config({ seeds: [site.url + '/'], useSitemaps: false }));
+    // the application reads the file through its own connection while the crawl writes it
+    const reader = Store.open(file);
+    await c.start();
+    c.close();
+    const rows = (s: Store): number => (s.db.prepare(`SELECT COUNT(*) c FROM urls WHERE crawl_status = 'fetched'`).get() as { c: number }).c;
+    const copy = path.join(dir, 'mailed.pagewren');
+    copyFileSync(file, copy);
+    const alone = Store.open(copy);
+    expect(rows(reader)).toBeGreaterThan(20);
+    expect(rows(alone)).toBe(rows(reader));
+    expect(alone.getMeta('phase')).toBe('done');
+    alone.close();
+    reader.close();
     await site.close();
   });
 });
