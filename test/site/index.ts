@@ -2,9 +2,9 @@
  * A small local web site that crawl tests of the engine, the worker and the application all use.
  * It binds 127.0.0.1 on a free port and serves a fixed set of pages that exercise status codes,
  * redirects, canonicals, hreflang, robots rules, duplicates, broken links, custom extraction, a slow
- * page, sitemaps and (under /faults/, reached only when crawled from there) hostile answers; /faults/cut
- * and /faults/stall (bodies cut off) and /faults/dense (a page of a million elements) are linked
- * from nowhere.
+ * page, sitemaps and (under /faults/, reached only when crawled from there) hostile answers. Pages
+ * that take long to read (/faults/deep, /faults/many-links, /faults/dense), bodies cut off
+ * (/faults/cut, /faults/stall) and a long redirect chain (/faults/chain/1) are linked from nowhere.
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -260,7 +260,7 @@ function routes(opts: SiteOptions, counts: Map<string, number>): Record<string, 
           'Faults',
           LOREM,
           '',
-          ['hang', 'reset', 'huge', 'gzip-bomb', 'latin1', 'loop', 'trap/a', 'rate-limited', 'bad-gzip', 'empty', 'deep', 'many-links', 'chain/1']
+          ['hang', 'reset', 'huge', 'gzip-bomb', 'latin1', 'loop', 'trap/a', 'rate-limited', 'bad-gzip', 'empty']
             .map((p) => `<a href="/faults/${p}">${p}</a>`)
             .join(' ') + ' <a href="file:///etc/passwd">file</a> <a href="data:text/html,hi">data</a> <a href="http://[::1">bad</a>',
         ),
@@ -317,7 +317,7 @@ function routes(opts: SiteOptions, counts: Map<string, number>): Record<string, 
       html(res, `<html><head><title>Deep</title></head><body>${'<div>'.repeat(200_000)}deep${'</div>'.repeat(200_000)}<a href="/faults/after-deep">after</a></body></html>`),
     '/faults/after-deep': (_q, res) => html(res, page('After the deep page', 'After', LOREM)),
     // more links than a page's links are kept for (all to one page, so nothing new is crawled)
-    '/faults/many-links': (_q, res) => html(res, page('Many links', 'Many links', LOREM, '', Array.from({ length: 20_100 }, (_, i) => `<a href="/faults/#l${i}">${i}</a>`).join(' '))),
+    '/faults/many-links': (_q, res) => html(res, page('Many links', 'Many links', LOREM, '', Array.from({ length: 20_100 }, (_, i) => `<a href="/faults/after-deep#l${i}">${i}</a>`).join(' '))),
     // headers, half the body, then the connection is dropped (or left hanging)
     '/faults/cut': (q, res) => {
       res.writeHead(200, { 'content-type': 'text/html', 'content-length': 4000 });

@@ -278,12 +278,41 @@ describe('hostile answers', () => {
     expect(r.store.db.prepare(`SELECT COUNT(*) c FROM urls WHERE url NOT LIKE 'http%'`).get()).toEqual({ c: 0 });
   });
 
+  it('slows down when rate-limited, honours Retry-After, says so, and gets the page in the end', async () => {
+    const limited = await startSite();
+    const r = await crawl(limited, { include: ['rate-limited'], useSitemaps: false }, '/faults/rate-limited');
+    expect(r.row('/faults/rate-limited')).toMatchObject({ status_code: 200, title: 'Rate limited', retries: 2 });
+    expect(limited.hits('/faults/rate-limited')).toBe(3);
+    const throttled = r.progress.filter((p) => p.speed.throttled);
+    expect(throttled.length).toBeGreaterThan(0);
+    expect(throttled[0]!.speed.concurrency).toBeLessThan(8);
+    expect(r.progress.at(-1)!.speed.throttleEvents).toBe(2);
+    expect(r.logs.some(([l, m]) => l === 'warn' && /rate-limiting \(429, retry after 1 s\)/.test(m))).toBe(true);
+    r.store.close();
+    await limited.close();
+  });
+});
+
+describe('pages hard to read', () => {
+  let site: Site;
+  let r: Run;
+  beforeAll(async () => {
+    site = await startSite();
+    const seeds = ['/faults/deep', '/faults/many-links', '/faults/chain/1'].map((p) => site.url + p);
+    r = await crawl(site, { seeds, respectRobots: false, useSitemaps: false, include: ['/faults/'] });
+  });
+  afterAll(async () => {
+    r?.store.close();
+    await site?.close();
+  });
+
   it('reads a page nested 200,000 deep with a note, and crawls on from its links', () => {
     const deep = r.row('/faults/deep');
     expect(deep).toMatchObject({ crawl_status: 'fetched', status_code: 200, title: 'Deep' });
     expect(deep.error).toBe('The page nests elements more than 1,024 deep; deeper elements were read as if they were side by side');
     expect(r.logs).toContainEqual(['warn', `${site.url}/faults/deep: ${deep.error}`]);
     expect(r.row('/faults/after-deep')).toMatchObject({ crawl_status: 'fetched', title: 'After the deep page', error: null });
+    expect(r.done?.phase).toBe('done');
   });
 
   it('keeps the first links of a page with too many, and says so in the log and the row', () => {
@@ -300,20 +329,6 @@ describe('hostile answers', () => {
     expect(r.row('/faults/chain/11')).toMatchObject({ error: 'More than 10 redirects in a row' });
     expect(checksOf(r, '/faults/chain/1')).toContain('redirect_too_many');
     expect(checksOf(r, '/faults/chain/1')).not.toContain('redirect_loop');
-  });
-
-  it('slows down when rate-limited, honours Retry-After, says so, and gets the page in the end', async () => {
-    const limited = await startSite();
-    const r = await crawl(limited, { include: ['rate-limited'], useSitemaps: false }, '/faults/rate-limited');
-    expect(r.row('/faults/rate-limited')).toMatchObject({ status_code: 200, title: 'Rate limited', retries: 2 });
-    expect(limited.hits('/faults/rate-limited')).toBe(3);
-    const throttled = r.progress.filter((p) => p.speed.throttled);
-    expect(throttled.length).toBeGreaterThan(0);
-    expect(throttled[0]!.speed.concurrency).toBeLessThan(8);
-    expect(r.progress.at(-1)!.speed.throttleEvents).toBe(2);
-    expect(r.logs.some(([l, m]) => l === 'warn' && /rate-limiting \(429, retry after 1 s\)/.test(m))).toBe(true);
-    r.store.close();
-    await limited.close();
   });
 });
 
