@@ -2,7 +2,9 @@
  * A small local web site that crawl tests of the engine, the worker and the application all use.
  * It binds 127.0.0.1 on a free port and serves a fixed set of pages that exercise status codes,
  * redirects, canonicals, hreflang, robots rules, duplicates, broken links, custom extraction, a slow
- * page, sitemaps and (under /faults/, reached only when crawled from there) hostile answers.
+ * page, sitemaps and (under /faults/, reached only when crawled from there) hostile answers. Pages
+ * that take long to read (/faults/deep, /faults/many-links, /faults/dense), bodies cut off
+ * (/faults/cut, /faults/stall) and a long redirect chain (/faults/chain/1) are linked from nowhere.
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -76,6 +78,7 @@ const redirect = (res: http.ServerResponse, to: string, status = 301): void => {
 };
 
 let gzipBomb: Buffer | undefined;
+let dense: string | undefined;
 
 function routes(opts: SiteOptions, counts: Map<string, number>): Record<string, Handler> {
   return {
@@ -325,6 +328,27 @@ function routes(opts: SiteOptions, counts: Map<string, number>): Record<string, 
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end();
     },
+    // elements nested 200,000 deep, then a link
+    '/faults/deep': (_q, res) =>
+      html(res, `<html><head><title>Deep</title></head><body>${'<div>'.repeat(200_000)}deep${'</div>'.repeat(200_000)}<a href="/faults/after-deep">after</a></body></html>`),
+    '/faults/after-deep': (_q, res) => html(res, page('After the deep page', 'After', LOREM)),
+    // more links than a page's links are kept for (all to one page, so nothing new is crawled)
+    '/faults/many-links': (_q, res) => html(res, page('Many links', 'Many links', LOREM, '', Array.from({ length: 20_100 }, (_, i) => `<a href="/faults/after-deep#l${i}">${i}</a>`).join(' '))),
+    // headers, half the body, then the connection is dropped (or left hanging)
+    '/faults/cut': (q, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'content-length': 4000 });
+      res.write('<html><head><title>Cut</title></head><body>' + 'x'.repeat(1500));
+      setTimeout(() => q.socket.destroy(), 50);
+    },
+    // a million elements: too many for a parsing thread to build a DOM of for custom extraction
+    '/faults/dense': (_q, res) => {
+      dense ??= '<html><head><title>Dense</title></head><body>' + '<i>x</i>'.repeat(1_200_000) + '</body></html>';
+      html(res, dense);
+    },
+    '/faults/stall': (_q, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'content-length': 4000 });
+      res.write('<html><head><title>Stalled</title></head><body>' + 'x'.repeat(1500));
+    },
   };
 }
 
@@ -350,6 +374,11 @@ export async function startSite(opts: SiteOptions = {}): Promise<Site> {
     if (!handler && u.pathname.startsWith('/faults/trap/')) {
       // a spider trap: every page links one level deeper, for ever
       handler = (_q, r) => html(r, page(`Trap ${u.pathname.length}`, 'Trap', LOREM, '', `<a href="${u.pathname}/a">deeper</a> <a href="${u.pathname}/b">other</a>`));
+    }
+    if (!handler && /^\/faults\/chain\/\d+$/.test(u.pathname)) {
+      // a chain of 14 different redirects, then a page: longer than a crawler follows, but no loop
+      const n = Number(u.pathname.slice('/faults/chain/'.length));
+      handler = (_q, r) => (n < 15 ? redirect(r, `/faults/chain/${n + 1}`, 301) : html(r, page('End of the chain', 'End', LOREM)));
     }
     if (u.pathname === '/faults/loop' && u.search) handler = (_q, r) => redirect(r, `/faults/loop${u.search}x`, 302);
     if (!handler) return html(res, page('Not found', 'Not found', 'Nothing here.'), 404);

@@ -116,11 +116,11 @@ function redirectChains(db: Database): void {
     SELECT start, hop, cur, path FROM chain;
     DROP TABLE IF EXISTS temp.pw_chain_end;
     CREATE TEMP TABLE pw_chain_end AS
-      SELECT start, MAX(hop) hops, cur, (instr(path, ',' || cur || ',') > 0 OR MAX(hop) >= 30) loop FROM pw_chain GROUP BY start;
+      SELECT start, MAX(hop) hops, cur, instr(path, ',' || cur || ',') > 0 loop FROM pw_chain GROUP BY start;
     UPDATE urls SET redirect_chain_length = NULL, redirect_final_url = NULL, redirect_final_status = NULL, redirect_loop = NULL
       WHERE redirect_chain_length IS NOT NULL;
     UPDATE urls SET redirect_chain_length = e.hops, redirect_final_url = f.url, redirect_final_status = f.status_code,
-        redirect_loop = (e.loop OR COALESCE(f.skip_reason, '') = 'redirects')
+        redirect_loop = e.loop
       FROM pw_chain_end e JOIN urls f ON f.id = e.cur WHERE urls.id = e.start;
     DELETE FROM redirect_hops;
     INSERT INTO redirect_hops (url_id, hop, url, status_code)

@@ -112,6 +112,14 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
     'Redirects that lead back to a URL already in the chain, so the browser never reaches a page.',
     'Point the first redirect straight at the final working page and remove the redirect that sends visitors back.',
     { where: `${INTERNAL} AND u.redirect_loop = 1`, related: `u.redirect_final_url`, site: true }),
+  check('redirect_too_many', 'response_codes', 'error', 'high', 'Too many redirects', 'Redirects that go on longer than anyone follows',
+    'Redirect chains longer than the crawler follows, without going round in a circle. Browsers and search engines give up after about as many hops, so visitors never reach a page.',
+    'Redirect the first URL straight to the final destination, and remove the redirects in between.',
+    // the crawl stops at its redirect limit and sets the next hop aside ("redirects"); the chain
+    // analysis stops at 30 hops
+    { where: `${INTERNAL} AND u.redirect_chain_length IS NOT NULL AND COALESCE(u.redirect_loop, 0) = 0
+        AND (u.redirect_chain_length >= 30 OR EXISTS (SELECT 1 FROM urls f WHERE f.url = u.redirect_final_url AND f.skip_reason = 'redirects'))`,
+      detail: `u.redirect_chain_length || ' hops and more'`, related: `u.redirect_final_url`, site: true }),
   check('redirect_to_error', 'response_codes', 'error', 'high', 'Redirect to a broken page', 'Redirects that end on an error',
     'Internal redirects whose final destination answers with a 4xx or 5xx status.',
     'Point the redirect at a working page, or restore the destination.',

@@ -43,6 +43,15 @@ const CASES: Record<string, (f: Fx) => number[]> = {
   internal_blocked_robots: (f) => [f.page('/private', { crawl_status: 'blocked', status_code: null, robots_blocked: 1 })],
   internal_3xx: (f) => [f.page('/moved', { status_code: 301, redirect_to: `${SITE}/` })],
   redirect_loop: (f) => [f.page('/loop', { status_code: 301, redirect_to: `${SITE}/loop2`, redirect_loop: 1 })],
+  redirect_too_many: (f) => {
+    f.page('/next-hop', { crawl_status: 'skipped', skip_reason: 'redirects', status_code: null });
+    f.page('/loop', { status_code: 301, redirect_chain_length: 4, redirect_loop: 1, redirect_final_url: `${SITE}/next-hop` });
+    f.page('/short', { status_code: 301, redirect_chain_length: 2, redirect_loop: 0, redirect_final_url: `${SITE}/` });
+    return [
+      f.page('/long', { status_code: 301, redirect_chain_length: 11, redirect_loop: 0, redirect_final_url: `${SITE}/next-hop` }),
+      f.page('/endless', { status_code: 301, redirect_chain_length: 30, redirect_loop: 0, redirect_final_url: `${SITE}/hop-30` }),
+    ];
+  },
   redirect_to_error: (f) => {
     f.page('/fine', { status_code: 301, redirect_final_status: 200 });
     return [f.page('/to-gone', { status_code: 301, redirect_final_status: 404, redirect_final_url: `${SITE}/gone` })];

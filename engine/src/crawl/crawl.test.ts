@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { build } from 'esbuild';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startSite, SITE_AUTH, type Site } from '../../../test/site/index.js';
 import { defaultConfig, type CrawlConfig } from '../config/index.js';
 import { Store } from '../store/index.js';
@@ -10,6 +12,9 @@ import { Crawl } from './index.js';
 import { findBrowser } from './render.js';
 import { describeError } from './fetch.js';
 import { analyse } from '../analysis/index.js';
+import { ParserPool } from './parsers.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 let dir: string;
 beforeAll(() => {
@@ -46,6 +51,11 @@ async function crawl(site: Site, over: Partial<CrawlConfig>, seedPath = '/'): Pr
     return r;
   };
   return run;
+}
+
+/** The checks a URL of the run carries. */
+function checksOf(r: Run, p: string): string[] {
+  return (r.store.db.prepare(`SELECT check_id FROM issues WHERE url_id = ?`).all(r.row(p).id) as { check_id: string }[]).map((x) => x.check_id);
 }
 
 describe('a crawl of the fixture site', () => {
@@ -258,7 +268,10 @@ describe('hostile answers', () => {
     const loops = r.store.db.prepare(`SELECT COUNT(*) c, MAX(redirect_hops) h FROM urls WHERE url LIKE '%/faults/loop%' AND crawl_status = 'fetched'`).get() as { c: number; h: number };
     expect(loops.c).toBeLessThanOrEqual(11);
     expect(r.store.db.prepare(`SELECT skip_reason FROM urls WHERE url LIKE '%/faults/loop%' AND crawl_status = 'skipped'`).get()).toEqual({ skip_reason: 'redirects' });
-    expect(r.row('/faults/loop')).toMatchObject({ redirect_loop: 1 });
+    // an endless chain of new addresses is too many redirects; only a chain back to itself is a loop
+    expect(r.row('/faults/loop')).toMatchObject({ redirect_loop: 0 });
+    expect(checksOf(r, '/faults/loop')).toContain('redirect_too_many');
+    expect(checksOf(r, '/faults/loop')).not.toContain('redirect_loop');
     const trap = r.store.db.prepare(`SELECT MAX(depth) d, COUNT(*) c FROM urls WHERE url LIKE '%/trap/%' AND crawl_status = 'fetched'`).get() as { d: number; c: number };
     expect(trap.d).toBe(4);
     expect(r.store.db.prepare(`SELECT COUNT(*) c FROM urls WHERE url LIKE '%/trap/%' AND skip_reason = 'depth'`).get()).toEqual({ c: 16 });
@@ -277,6 +290,133 @@ describe('hostile answers', () => {
     expect(r.logs.some(([l, m]) => l === 'warn' && /rate-limiting \(429, retry after 1 s\)/.test(m))).toBe(true);
     r.store.close();
     await limited.close();
+  });
+});
+
+describe('pages hard to read', () => {
+  let site: Site;
+  let r: Run;
+  beforeAll(async () => {
+    site = await startSite();
+    const seeds = ['/faults/deep', '/faults/many-links', '/faults/chain/1'].map((p) => site.url + p);
+    r = await crawl(site, { seeds, respectRobots: false, useSitemaps: false, include: ['/faults/'] });
+  });
+  afterAll(async () => {
+    r?.store.close();
+    await site?.close();
+  });
+
+  it('reads a page nested 200,000 deep with a note, and crawls on from its links', () => {
+    const deep = r.row('/faults/deep');
+    expect(deep).toMatchObject({ crawl_status: 'fetched', status_code: 200, title: 'Deep' });
+    expect(deep.error).toBe('The page nests elements more than 1,024 deep; deeper elements were read as if they were side by side');
+    expect(r.logs).toContainEqual(['warn', `${site.url}/faults/deep: ${deep.error}`]);
+    expect(r.row('/faults/after-deep')).toMatchObject({ crawl_status: 'fetched', title: 'After the deep page', error: null });
+    expect(r.done?.phase).toBe('done');
+  });
+
+  it('keeps the first links of a page with too many, and says so in the log and the row', () => {
+    const row = r.row('/faults/many-links');
+    const extra = JSON.parse(String(row.extra));
+    expect(extra.linksCapped).toMatchObject({ kept: 20_000, cap: 20_000 });
+    expect(extra.linksCapped.found).toBeGreaterThan(20_100);
+    expect(r.logs).toContainEqual(['warn', `${site.url}/faults/many-links: the page has ${extra.linksCapped.found.toLocaleString('en-GB')} links; only the first 20,000 are recorded`]);
+    expect(row).toMatchObject({ status_code: 200, title: 'Many links', error: null });
+  });
+
+  it('labels a chain longer than the redirect limit as too many redirects, not a loop', () => {
+    expect(r.row('/faults/chain/1')).toMatchObject({ status_code: 301, redirect_loop: 0, redirect_chain_length: 11 });
+    expect(r.row('/faults/chain/11')).toMatchObject({ error: 'More than 10 redirects in a row' });
+    expect(checksOf(r, '/faults/chain/1')).toContain('redirect_too_many');
+    expect(checksOf(r, '/faults/chain/1')).not.toContain('redirect_loop');
+  });
+});
+
+describe('bodies cut off', () => {
+  it('records a body cut by a reset or a time-out as a failed fetch, and retries it', async () => {
+    const site = await startSite();
+    const r = await crawl(site, { seeds: [site.url + '/faults/cut', site.url + '/faults/stall'], timeoutMs: 500, maxRetries: 1, respectRobots: false, useSitemaps: false });
+    const cases: [string, string][] = [
+      ['/faults/cut', 'Connection reset by the server while the page was being read'],
+      ['/faults/stall', 'Timed out while the page was being read'],
+    ];
+    for (const [p, error] of cases) {
+      expect(r.row(p), p).toMatchObject({ crawl_status: 'failed', status_code: null, error, retries: 1, title: null, indexability_status: 'No Response' });
+      expect(site.hits(p), p).toBe(2);
+      expect(checksOf(r, p), p).toContain('internal_no_response');
+      expect(checksOf(r, p), p).not.toContain('title_missing');
+    }
+    r.store.close();
+    await site.close();
+  });
+});
+
+describe('page-parsing threads in a crawl', () => {
+  const script = path.join(root, 'node_modules', '.cache', 'pagewren-test', `crawl-parse-worker-${process.pid}.mjs`);
+  beforeAll(async () => {
+    mkdirSync(path.dirname(script), { recursive: true });
+    const deps = Object.keys(JSON.parse(readFileSync(path.join(root, 'engine/package.json'), 'utf8')).dependencies ?? {});
+    await build({
+      entryPoints: [path.join(root, 'engine/src/parse/worker.ts')],
+      outfile: script,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      external: deps,
+      logLevel: 'error',
+      banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
+    });
+    process.env.PAGEWREN_PARSE_WORKER = script;
+  });
+  afterAll(() => {
+    delete process.env.PAGEWREN_PARSE_WORKER;
+    rmSync(script, { force: true });
+  });
+
+  it('replaces a thread that dies on a page: the page is recorded as failed and the rest are parsed on threads', async () => {
+    const site = await startSite();
+    const inline = vi.spyOn(ParserPool.prototype as unknown as { inline: () => unknown }, 'inline');
+    const r = await crawl(site, {
+      seeds: [site.url + '/faults/dense', site.url + '/'],
+      respectRobots: false,
+      useSitemaps: false,
+      customExtraction: [{ name: 'price', type: 'css', expr: 'span.price' }],
+    });
+    expect(r.row('/faults/dense')).toMatchObject({
+      crawl_status: 'failed', status_code: 200, title: null, error: 'The page could not be parsed: the parsing thread stopped (it ran out of memory)',
+    });
+    expect(r.logs).toContainEqual(['warn', `A page-parsing thread stopped (it ran out of memory) while parsing ${site.url}/faults/dense; a new one took its place`]);
+    expect(r.row('/about')).toMatchObject({ crawl_status: 'fetched', title: 'About the test site' });
+    expect(r.row('/extract')).toMatchObject({ crawl_status: 'fetched' });
+    expect((r.store.db.prepare(`SELECT COUNT(*) c FROM custom_extraction`).get() as { c: number }).c).toBeGreaterThan(0);
+    const pages = r.store.db.prepare(`SELECT COUNT(*) c FROM urls WHERE kind = 'html' AND crawl_status = 'fetched' AND status_code = 200 AND title IS NOT NULL`).get() as { c: number };
+    expect(pages.c).toBeGreaterThan(15);
+    expect(inline).not.toHaveBeenCalled();
+    inline.mockRestore();
+    r.store.close();
+    await site.close();
+  });
+});
+
+describe('the crawl file', () => {
+  it('holds every row in the main file once the crawl is closed, while the application still reads it', async () => {
+    const site = await startSite();
+    const file = fileName();
+    const c = new Crawl(file, config({ seeds: [site.url + '/'], useSitemaps: false }));
+    // the application reads the file through its own connection while the crawl writes it
+    const reader = Store.open(file);
+    await c.start();
+    c.close();
+    const rows = (s: Store): number => (s.db.prepare(`SELECT COUNT(*) c FROM urls WHERE crawl_status = 'fetched'`).get() as { c: number }).c;
+    const copy = path.join(dir, 'mailed.pagewren');
+    copyFileSync(file, copy);
+    const alone = Store.open(copy);
+    expect(rows(reader)).toBeGreaterThan(20);
+    expect(rows(alone)).toBe(rows(reader));
+    expect(alone.getMeta('phase')).toBe('done');
+    alone.close();
+    reader.close();
+    await site.close();
   });
 });
 

@@ -190,7 +190,13 @@ export async function fetchUrl(agent: Agent, url: string, opts: FetchOptions): P
       if (res.truncated && !res.error) res.error = `The body is larger than ${Math.round(cap / 1048576)} MB; only the first ${Math.round(cap / 1048576)} MB were read`;
     }
   } catch (e) {
-    res.error = overdue ? 'Timed out' : describeError(e);
+    const why = overdue ? 'Timed out' : describeError(e);
+    if (res.status !== null) {
+      // the answer began but its body was cut off: what came is not the page, so the fetch failed
+      // (and is retried like any other failure) rather than standing as an empty page
+      Object.assign(res, { status: null, statusText: null, headers: {}, httpVersion: null, body: null, truncated: false, size: null });
+      res.error = `${why} while the ${opts.readBody ? 'page' : 'file'} was being read`;
+    } else res.error = why;
   } finally {
     clearTimeout(deadline);
     if (body && !body.destroyed) body.destroy();

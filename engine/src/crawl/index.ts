@@ -9,7 +9,7 @@ import type { Agent } from 'undici';
 import { normaliseConfig, type CrawlConfig } from '../config/index.js';
 import { Store } from '../store/index.js';
 import type { CrawlPhase, CrawlProgress, CrawlSummary, LogLevel, RecrawlResult, RecrawlUrlResult } from '../types.js';
-import type { PageFacts, PageLink } from '../parse/html.js';
+import { MAX_LINKS, type PageFacts, type PageLink } from '../parse/html.js';
 import { compileRules, type CompiledRules } from '../parse/extract.js';
 import type { ParsedPage } from '../parse/page.js';
 import { pixelWidth } from '../parse/pixels.js';
@@ -22,7 +22,7 @@ import { Scope, guessKind, kindOfContentType, normaliseUrl, seedUrl, MAX_REDIREC
 import { readSitemaps, type SitemapSeed } from './sitemaps.js';
 import { Throttle, retryAfterMs } from './throttle.js';
 import { Renderer, findBrowser } from './render.js';
-import { ParserPool } from './parsers.js';
+import { PageParseError, ParserPool } from './parsers.js';
 
 type State = 'idle' | 'running' | 'stopping' | 'aborting' | 'finished' | 'closed';
 
@@ -812,11 +812,25 @@ export class Crawl extends EventEmitter {
       this.frontier.write(() => this.recorder.row(id, values, fresh), 1);
       return;
     }
-    const parsed = await this.parsers!.parse(res.body!, ct, item.url);
+    let parsed: ParsedPage;
+    try {
+      parsed = await this.parsers!.parse(res.body!, ct, item.url);
+    } catch (e) {
+      if (!(e instanceof PageParseError)) throw e;
+      if (this.state === 'closed' || !this.store) return;
+      // the answer is kept, but nothing of the page was read: it is not checked as an empty page
+      values.crawl_status = 'failed';
+      values.error = e.message;
+      this.errors++;
+      this.log('error', `${item.url}: ${e.message}`, item.url);
+      this.frontier.write(() => this.recorder.row(id, values, fresh), 1);
+      return;
+    }
     if (this.state === 'closed' || !this.store) return;
     values.charset = parsed.charset;
     const facts = parsed.facts;
     this.pageValues(values, facts, item.url, xRobots, parsed.banned);
+    this.noteLimits(values, facts, item.url);
     // links and page facts
     const known = new Map<string, number>();
     const rawLinks = new Set<string>();
@@ -827,6 +841,17 @@ export class Crawl extends EventEmitter {
     this.recordCustom(id, parsed);
     this.frontier.write(() => this.recorder.row(id, values, fresh), 1);
     await this.afterRender(id, item, res, facts, values, known, rawLinks, nofollowPage);
+  }
+
+  /** A page read only in part, or with more links than are kept, says so in its row and the log. */
+  private noteLimits(values: RowValues, f: PageFacts, url: string): void {
+    if (f.parseNote && !String(values.error ?? '').includes(f.parseNote)) {
+      values.error = values.error ? `${values.error}. ${f.parseNote}` : f.parseNote;
+      this.log('warn', `${url}: ${f.parseNote}`, url);
+    }
+    if (f.linksFound > f.links.length) {
+      this.log('warn', `${url}: the page has ${f.linksFound.toLocaleString('en-GB')} links; only the first ${f.links.length.toLocaleString('en-GB')} are recorded`, url);
+    }
   }
 
   private pageValues(values: RowValues, f: PageFacts, url: string, xRobots: string | null, banned: string[]): void {
@@ -880,6 +905,7 @@ export class Crawl extends EventEmitter {
     if (Object.keys(f.twitter).length) extra.twitter = f.twitter;
     if (f.generator) extra.generator = f.generator;
     if (f.analytics.length) extra.analytics = f.analytics;
+    if (f.linksFound > f.links.length) extra.linksCapped = { kept: f.links.length, found: f.linksFound, cap: MAX_LINKS };
     values.extra = Object.keys(extra).length ? JSON.stringify(extra) : null;
   }
 
@@ -971,12 +997,23 @@ export class Crawl extends EventEmitter {
       values.error = r.error;
       this.log('warn', `${item.url}: ${r.error}`, item.url);
     }
+    let rp: ParsedPage | null = null;
     if (r.html) {
-      const rp = await this.parsers!.parse(r.html, 'text/html; charset=utf-8', item.url);
+      try {
+        rp = await this.parsers!.parse(r.html, 'text/html; charset=utf-8', item.url);
+      } catch (e) {
+        if (!(e instanceof PageParseError)) throw e;
+        // the raw page's facts stand
+        values.error = `The rendered page could not be parsed: ${e.message.replace(/^The page could not be parsed: /, '')}`;
+        this.log('warn', `${item.url}: ${values.error}`, item.url);
+      }
       if ((this.state as State) === 'closed' || !this.store) return;
+    }
+    if (r.html && rp) {
       const rf = rp.facts;
       const v: RowValues = { ...values };
       this.pageValues(v, rf, item.url, values.x_robots as string | null, rp.banned);
+      this.noteLimits(v, rf, item.url);
       v.charset = values.charset;
       const extra = v.extra ? JSON.parse(v.extra as string) : {};
       extra.console = r.consoleErrors;

@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ParserPool } from './parsers.js';
+import { PageParseError, ParserPool } from './parsers.js';
 import { compileRuleConfig, parsePage, type RuleConfig } from '../parse/page.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -57,7 +57,24 @@ describe('page-parsing threads', () => {
     expect(faults).toEqual([]);
   });
 
-  it('fall back to the calling thread when a thread dies, and say so', async () => {
+  it('replace a thread that runs out of memory: its page fails, the pages behind it and later ones are parsed on threads', async () => {
+    process.env.PAGEWREN_PARSE_WORKER = script;
+    const faults: string[] = [];
+    const pool = new ParserPool(RULES, 1, (m) => faults.push(m));
+    // the custom extraction's DOM of a million elements does not fit a thread's heap
+    const dense = Buffer.from('<html><body>' + '<i>x</i>'.repeat(1_200_000) + '</body></html>');
+    const first = await Promise.allSettled([pool.parse(dense, 'text/html', 'https://a.test/dense'), pool.parse(PAGE, 'text/html', 'https://a.test/p')]);
+    expect(first[0]).toMatchObject({ status: 'rejected', reason: expect.any(PageParseError) });
+    expect((first[0] as PromiseRejectedResult).reason.message).toBe('The page could not be parsed: the parsing thread stopped (it ran out of memory)');
+    expect(first[1]).toMatchObject({ status: 'fulfilled', value: { facts: { title: 'Widget' } } });
+    const later = await Promise.all([1, 2, 3].map(() => pool.parse(PAGE, 'text/html', 'https://a.test/p')));
+    for (const p of later) expect(p.custom).toEqual([{ name: 'price', value: '9.99' }, { name: 'x', value: 'Widget' }]);
+    expect({ threaded: pool.threaded, replaced: pool.replaced, inline: pool.inlineParsed }).toEqual({ threaded: true, replaced: 1, inline: 0 });
+    expect(faults).toEqual(['A page-parsing thread stopped (it ran out of memory) while parsing https://a.test/dense; a new one took its place']);
+    await pool.close();
+  });
+
+  it('fall back to the calling thread when threads keep dying before parsing anything, and say so', async () => {
     process.env.PAGEWREN_PARSE_WORKER = broken;
     const faults: string[] = [];
     const pool = new ParserPool(RULES, 1, (m) => faults.push(m));
@@ -66,6 +83,9 @@ describe('page-parsing threads', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect((await pool.parse(PAGE, 'text/html', 'https://a.test/p')).facts.h1).toEqual(['Widget']);
     expect(faults.join(' ')).toMatch(/page-parsing thread stopped \(exit code 3\)/);
+    // a few replacements, then no more: no thread is started for every page
+    expect(pool.replaced).toBe(2);
+    expect(faults.at(-1)).toMatch(/pages are parsed on the main thread from now on$/);
     await pool.close();
   });
 });

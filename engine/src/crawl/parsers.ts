@@ -1,7 +1,12 @@
 /**
  * A small pool of page-parsing threads. It needs the parser's own script beside the running code
  * (`parse-worker.js`, built from engine/src/parse/worker.ts) or named by PAGEWREN_PARSE_WORKER;
- * without one, or when a thread fails, pages are parsed on the calling thread.
+ * without one, pages are parsed on the calling thread.
+ *
+ * A thread that stops (out of memory on a page, or any other way) is replaced, and the page it was
+ * on fails with a PageParseError instead of being parsed again on the calling thread, where it
+ * would do the same harm. Only threads that keep stopping before they parse anything are given up
+ * on; their pages then go to the other threads, or to the calling thread when none is left.
  */
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -24,86 +29,142 @@ export function findParseWorker(): string | null {
   return null;
 }
 
+/** A page that could not be parsed; the message is a sentence for the page's row. */
+export class PageParseError extends Error {}
+
+/** Threads in a row that may stop before parsing a single page before they are no longer replaced. */
+const MAX_FRUITLESS = 3;
+
 interface Slot {
   worker: Worker;
-  busy: number;
   tasks: Map<number, Task>;
+  /** The thread runs and takes its pages in order, so the first waiting task is the one it is on. */
+  ready: boolean;
+  parsed: number;
 }
 
 interface Task {
+  id: number;
   body: Uint8Array | string;
   contentType: string | null;
   url: string;
   resolve: (p: ParsedPage) => void;
+  reject: (e: PageParseError) => void;
 }
+
+const why = (e: Error & { code?: string }): string => (e.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'it ran out of memory' : e.message || String(e));
 
 export class ParserPool {
   private slots: Slot[] = [];
   private seq = 0;
   private readonly rules: CompiledRules;
-  /** Whether pages are parsed on threads of their own. */
-  readonly threaded: boolean;
+  private readonly script: string | null;
+  private fruitless = 0;
+  private closed = false;
+  /** Pages parsed on the calling thread (none while the threads run). */
+  inlineParsed = 0;
+  /** Threads started in place of ones that stopped. */
+  replaced = 0;
 
   constructor(
     private readonly ruleConfig: RuleConfig,
     wanted: number,
-    onFault: (message: string) => void,
+    private readonly onFault: (message: string) => void,
   ) {
     this.rules = compileRuleConfig(ruleConfig);
-    const script = findParseWorker();
+    this.script = findParseWorker();
     const size = Math.max(0, Math.min(wanted, availableParallelism() - 1, 3));
-    if (script && size > 0) {
-      for (let i = 0; i < size; i++) {
-        // a parsing thread holds one page at a time: small heaps keep the crawler's memory flat
-        const worker = new Worker(script, {
-          workerData: { rules: ruleConfig },
-          resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
-        });
-        worker.unref();
-        const slot: Slot = { worker, busy: 0, tasks: new Map() };
-        worker.on('message', (m: { id: number; page?: ParsedPage; error?: string }) => {
-          const t = slot.tasks.get(m.id);
-          if (!t) return;
-          slot.tasks.delete(m.id);
-          slot.busy--;
-          if (m.page) t.resolve(m.page);
-          else t.resolve(this.inline(t));
-        });
-        const fail = (why: string): void => {
-          if (!this.slots.includes(slot)) return;
-          this.slots = this.slots.filter((s) => s !== slot);
-          onFault(`A page-parsing thread stopped (${why}); its pages are parsed on the main thread`);
-          for (const t of slot.tasks.values()) t.resolve(this.inline(t));
-          slot.tasks.clear();
-        };
-        worker.on('error', (e) => fail(e.message));
-        worker.on('exit', (code) => fail(`exit code ${code}`));
-        this.slots.push(slot);
+    if (this.script) for (let i = 0; i < size; i++) this.slots.push(this.spawn(this.script));
+  }
+
+  /** Whether pages are parsed on threads of their own. */
+  get threaded(): boolean {
+    return this.slots.length > 0;
+  }
+
+  private spawn(script: string): Slot {
+    // a parsing thread holds one page at a time: a small young generation keeps the crawler's
+    // memory flat, and the old one has room for any page within the body cap (a page of 10 MB
+    // needs several copies of its text); only a page that would take far more stops its thread
+    const worker = new Worker(script, {
+      workerData: { rules: this.ruleConfig },
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 128 },
+    });
+    worker.unref();
+    const slot: Slot = { worker, tasks: new Map(), ready: false, parsed: 0 };
+    worker.on('message', (m: { ready?: true; id: number; page?: ParsedPage; error?: string }) => {
+      if (m.ready) {
+        slot.ready = true;
+        return;
       }
+      const t = slot.tasks.get(m.id);
+      if (!t) return;
+      slot.tasks.delete(m.id);
+      slot.parsed++;
+      this.fruitless = 0;
+      if (m.page) t.resolve(m.page);
+      else t.reject(new PageParseError(`The page could not be parsed: ${m.error ?? 'unknown error'}`));
+    });
+    worker.on('error', (e) => this.lost(slot, why(e)));
+    worker.on('exit', (code) => this.lost(slot, `exit code ${code}`));
+    return slot;
+  }
+
+  private lost(slot: Slot, reason: string): void {
+    if (!this.slots.includes(slot)) return;
+    this.slots = this.slots.filter((s) => s !== slot);
+    const waiting = [...slot.tasks.values()];
+    slot.tasks.clear();
+    const culprit = slot.ready ? waiting.shift() : undefined;
+    if (slot.parsed === 0) this.fruitless++;
+    const replace = !this.closed && this.script !== null && this.fruitless < MAX_FRUITLESS;
+    if (replace) {
+      this.slots.push(this.spawn(this.script!));
+      this.replaced++;
     }
-    this.threaded = this.slots.length > 0;
+    const then = replace ? 'a new one took its place' : this.slots.length ? 'it was not replaced, as threads kept stopping' : 'pages are parsed on the main thread from now on';
+    this.onFault(`A page-parsing thread stopped (${reason})${culprit ? ` while parsing ${culprit.url}` : ''}; ${then}`);
+    culprit?.reject(new PageParseError(`The page could not be parsed: the parsing thread stopped (${reason})`));
+    for (const t of waiting) this.dispatch(t);
   }
 
   private inline(t: Pick<Task, 'body' | 'contentType' | 'url'>): ParsedPage {
-    return parsePage(t.body, t.contentType, t.url, this.rules);
+    this.inlineParsed++;
+    try {
+      return parsePage(t.body, t.contentType, t.url, this.rules);
+    } catch (e) {
+      throw new PageParseError(`The page could not be parsed: ${(e as Error).message ?? String(e)}`);
+    }
   }
 
-  parse(body: Uint8Array | string, contentType: string | null, url: string): Promise<ParsedPage> {
-    if (!this.slots.length) return Promise.resolve(this.inline({ body, contentType, url }));
+  private dispatch(t: Task): void {
+    if (!this.slots.length) {
+      try {
+        t.resolve(this.inline(t));
+      } catch (e) {
+        t.reject(e as PageParseError);
+      }
+      return;
+    }
     let slot = this.slots[0]!;
-    for (const s of this.slots) if (s.busy < slot.busy) slot = s;
-    const id = ++this.seq;
-    return new Promise<ParsedPage>((resolve) => {
-      slot.tasks.set(id, { body, contentType, url, resolve });
-      slot.busy++;
-      slot.worker.postMessage({ id, body, contentType, url });
-    });
+    for (const s of this.slots) if (s.tasks.size < slot.tasks.size) slot = s;
+    slot.tasks.set(t.id, t);
+    slot.worker.postMessage({ id: t.id, body: t.body, contentType: t.contentType, url: t.url });
+  }
+
+  /** The page's facts; rejects with a PageParseError when the page cannot be parsed. */
+  parse(body: Uint8Array | string, contentType: string | null, url: string): Promise<ParsedPage> {
+    return new Promise<ParsedPage>((resolve, reject) => this.dispatch({ id: ++this.seq, body, contentType, url, resolve, reject }));
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     const slots = this.slots;
     this.slots = [];
-    for (const s of slots) for (const t of s.tasks.values()) t.resolve(this.inline(t));
+    for (const s of slots) {
+      for (const t of s.tasks.values()) this.dispatch(t);
+      s.tasks.clear();
+    }
     await Promise.all(slots.map((s) => s.worker.terminate().catch(() => 0)));
   }
 }

@@ -2,6 +2,7 @@
  * Custom extraction (CSS selectors, XPath, regular expressions) and custom search. A DOM is built
  * only here, and only when the configuration has rules that need one.
  */
+import { DomHandler } from 'domhandler';
 import { parseDocument } from 'htmlparser2';
 import { selectAll } from 'css-select';
 import vm from 'node:vm';
@@ -10,6 +11,7 @@ import type { AnyNode, Document, Element } from 'domhandler';
 import { DOMImplementation, type Document as XDocument, type Node as XNode } from '@xmldom/xmldom';
 import xpath from 'xpath';
 import type { CustomExtractionRule, CustomSearchRule } from '../config/index.js';
+import { BoundedParser, limitsFrom, type ParseLimits } from './html.js';
 
 /**
  * User patterns run on outside content, so a pattern that backtracks without end must not hang the
@@ -145,7 +147,14 @@ function toXmlDom(src: Document): XDocument {
 
 const clip = (s: string): string => s.replace(/\s+/g, ' ').trim().slice(0, 2000);
 
-export function runExtraction(rules: CompiledRules, html: string): { name: string; value: string }[] {
+/** The page's DOM, under the same depth cap and deadline as the page's own parse. */
+function boundedDocument(html: string, limits: ParseLimits): Document {
+  const handler = new DomHandler();
+  new BoundedParser(handler, {}, limits).end(html);
+  return handler.root;
+}
+
+export function runExtraction(rules: CompiledRules, html: string, limits: ParseLimits = limitsFrom()): { name: string; value: string }[] {
   if (!rules.extraction.length) return [];
   const out: { name: string; value: string }[] = [];
   let dom: Document | undefined;
@@ -156,13 +165,13 @@ export function runExtraction(rules: CompiledRules, html: string): { name: strin
       if (kind === 'regex' && re) {
         for (const v of safeMatches(re, html, MAX_VALUES)?.found ?? []) values.push(clip(v));
       } else if (kind === 'css') {
-        dom ??= parseDocument(html);
+        dom ??= boundedDocument(html, limits);
         for (const el of selectAll(rule.expr, dom).slice(0, MAX_VALUES)) {
           const v = rule.attr ? (el as unknown as Element).attribs?.[rule.attr] : textContent(el);
           if (v !== undefined) values.push(clip(v));
         }
       } else {
-        dom ??= parseDocument(html);
+        dom ??= boundedDocument(html, limits);
         xdom ??= toXmlDom(dom);
         const r = xpath.select(rule.expr, xdom as unknown as Node);
         const list = Array.isArray(r) ? r : [r];

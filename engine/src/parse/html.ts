@@ -2,7 +2,7 @@
  * The on-page facts of one HTML page, read in a single streaming pass of htmlparser2: no DOM is
  * built, so a page costs little more memory than its text.
  */
-import { Parser } from 'htmlparser2';
+import { Parser, type Handler, type ParserOptions } from 'htmlparser2';
 import { sequenceHash, simhashOf, wordHash } from './simhash.js';
 
 export type LinkType = 'a' | 'img' | 'css' | 'js' | 'canonical' | 'hreflang' | 'pagination' | 'iframe' | 'media' | 'refresh' | 'redirect';
@@ -74,6 +74,105 @@ export interface PageFacts {
   generator: string | null;
   /** Analytics and tag tools the page loads (by their script addresses and inline snippets). */
   analytics: string[];
+  /** Links found on the page; more than `links` holds when the page had more than MAX_LINKS. */
+  linksFound: number;
+  /** Why only part of the page was read (nesting too deep, parsing too slow); null when all of it was. */
+  parseNote: string | null;
+}
+
+/** Links kept per page: enough for any real navigation, bounded for a page that lists millions. */
+export const MAX_LINKS = 20_000;
+/**
+ * Elements nested deeper than this are read as siblings of the deepest one, as browsers do past
+ * their own nesting limit. The parser keeps its open elements in an array it inserts at the
+ * front of, so each open tag costs the depth: capping the depth keeps a page's cost linear.
+ */
+export const MAX_DEPTH = 1024;
+/** Longest a single page may take to parse; the facts read until then are kept. */
+export const PARSE_BUDGET_MS = 5_000;
+/** Tags between two looks at the clock. */
+const CLOCK_EVERY = 256;
+
+export interface ParseLimits {
+  /** Time (performance.now()) after which parsing stops. */
+  deadline: number;
+  /** The time allowed, for the note. */
+  budgetMs: number;
+  maxDepth: number;
+}
+
+/** Limits for one page, its clock starting now. */
+export const limitsFrom = (budgetMs = PARSE_BUDGET_MS, maxDepth = MAX_DEPTH): ParseLimits => ({ deadline: performance.now() + budgetMs, budgetMs, maxDepth });
+
+/**
+ * htmlparser2's parser with a depth cap and a deadline. Past the cap an element is treated as void
+ * (opened and closed at once, its content going to the deepest open element), which keeps the open
+ * element stack at most `maxDepth` long. Past the deadline the parser pauses: nothing more is read,
+ * and what was read stays.
+ */
+export class BoundedParser extends Parser {
+  /** The depth cap was reached somewhere on the page. */
+  deep = false;
+  /** The deadline passed before the end of the page. */
+  overdue = false;
+  private flat = false;
+  private ticks = 0;
+
+  constructor(
+    cbs: Partial<Handler>,
+    options: ParserOptions,
+    readonly limits: ParseLimits,
+  ) {
+    super(cbs, options);
+  }
+
+  /** Depth of the open elements (the parser's own stack; it is not exposed otherwise). */
+  private depth(): number {
+    return (this as unknown as { stack?: string[] }).stack?.length ?? 0;
+  }
+
+  private tick(): void {
+    if (++this.ticks % CLOCK_EVERY === 0 && performance.now() > this.limits.deadline) {
+      this.overdue = true;
+      this.pause();
+    }
+  }
+
+  protected override isVoidElement(name: string): boolean {
+    // "" is the name of an ignored tag (a nested form): it must not be closed
+    return super.isVoidElement(name) || (this.flat && name !== '');
+  }
+
+  override onopentagname(start: number, endIndex: number): void {
+    this.tick();
+    // decided once per tag: the parser asks again after it has pushed the element
+    this.flat = this.depth() >= this.limits.maxDepth;
+    if (this.flat) this.deep = true;
+    super.onopentagname(start, endIndex);
+  }
+
+  override onopentagend(endIndex: number): void {
+    super.onopentagend(endIndex);
+    this.flat = false;
+  }
+
+  override onselfclosingtag(endIndex: number): void {
+    super.onselfclosingtag(endIndex);
+    this.flat = false;
+  }
+
+  override onclosetag(start: number, endIndex: number): void {
+    this.tick();
+    super.onclosetag(start, endIndex);
+  }
+}
+
+/** The note a page gets when its parser stopped short. */
+export function limitNote(p: BoundedParser): string | null {
+  const notes: string[] = [];
+  if (p.deep) notes.push(`The page nests elements more than ${p.limits.maxDepth.toLocaleString('en-GB')} deep; deeper elements were read as if they were side by side`);
+  if (p.overdue) notes.push(`Parsing the page took longer than ${p.limits.budgetMs / 1000} s; only the part read by then was used`);
+  return notes.length ? notes.join('. ') : null;
 }
 
 /** Known analytics and tag tools, recognised by a script's address or an inline snippet. */
@@ -94,11 +193,11 @@ const ANALYTICS: readonly [string, RegExp][] = [
 const TEXT_CAP = 1_000_000;
 const MAX_HASHED_WORDS = 200_000;
 const SKIP_TEXT = new Set(['script', 'style', 'noscript', 'template', 'svg', 'head', 'title', 'iframe', 'object']);
-const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
 
 const clean = (s: string): string => s.replace(/\s+/g, ' ').trim();
 /** A word: letters and digits, with inner apostrophes and hyphens dropped rather than splitting it. */
 const WORD = /[\p{L}\p{N}]+(?:['\u2019-][\p{L}\p{N}]+)*/gu;
+const SENTENCE_END = /[.!?]+(\s|$)/g;
 
 export function resolveHref(href: string, base: string): string | null {
   const h = href.trim();
@@ -155,8 +254,11 @@ const typeName = (itemtype: string): string => {
   return first.replace(/\/+$/, '').split(/[/#]/).pop() || first;
 };
 
-/** Reads the facts of a page. `url` is the page's own address (the base of relative links). */
-export function parseHtml(html: string, url: string): PageFacts {
+/**
+ * Reads the facts of a page. `url` is the page's own address (the base of relative links). A page
+ * nested too deep or too slow to read gets what could be read and a `parseNote`.
+ */
+export function parseHtml(html: string, url: string, limits: ParseLimits = limitsFrom()): PageFacts {
   let base = url;
   const isHttps = url.startsWith('https:');
   const f: PageFacts = {
@@ -165,13 +267,15 @@ export function parseHtml(html: string, url: string): PageFacts {
     h1: [], h1Count: 0, h2: [], h2Count: 0, links: [], images: [], hreflang: [], next: null, prev: null, structured: [],
     wordCount: 0, sentenceCount: 0, flesch: null, textRatio: 0, contentHash: null, simhash: null, mixedContent: 0,
     imagesMissingAlt: 0, imagesEmptyAlt: 0, text: '', og: {}, twitter: {}, generator: null, analytics: [],
+    linksFound: 0, parseNote: null,
   };
   const tagTools = new Set<string>();
   const spotTools = (text: string): void => {
     for (const [name, re] of ANALYTICS) if (!tagTools.has(name) && re.test(text)) tagTools.add(name);
   };
   const robots: string[] = [];
-  const stack: string[] = [];
+  // open <svg> elements: a <title> inside one is the drawing's, not the page's
+  let svgDepth = 0;
   let skipDepth = 0;
   let inHead = false;
   let nav = 0;
@@ -205,7 +309,8 @@ export function parseHtml(html: string, url: string): PageFacts {
       nofollow: !!rel && /\b(nofollow|ugc|sponsored)\b/i.test(rel),
       position: position(),
     };
-    if (f.links.length < 20_000) f.links.push(link);
+    f.linksFound++;
+    if (f.links.length < MAX_LINKS) f.links.push(link);
     if (isHttps && type !== 'a' && type !== 'canonical' && type !== 'hreflang' && type !== 'pagination' && abs.startsWith('http:')) f.mixedContent++;
     return link;
   };
@@ -219,33 +324,36 @@ export function parseHtml(html: string, url: string): PageFacts {
     if (headingBuf !== null) headingBuf += t;
     if (anchor) anchor.text += t;
     if (skipDepth > 0 || inHead) return;
-    if (textLen < TEXT_CAP) {
-      textParts.push(t);
-      textLen += t.length;
+    // twice the cap of raw text leaves room for the whitespace that cleaning takes out
+    if (textLen < 2 * TEXT_CAP) {
+      const part = t.length > 2 * TEXT_CAP - textLen ? t.slice(0, 2 * TEXT_CAP - textLen) : t;
+      textParts.push(part);
+      textLen += part.length;
     }
-    const words = t.toLowerCase().match(WORD);
-    if (words) {
-      for (const lw of words) {
-        syll += syllables(lw);
-        if (hashed < MAX_HASHED_WORDS) {
-          if (hashed === wordHashes.length) {
-            const bigger = new Uint32Array(wordHashes.length * 2);
-            bigger.set(wordHashes);
-            wordHashes = bigger;
-          }
-          wordHashes[hashed++] = wordHash(lw);
+    // one word at a time: a page of millions of words must not hold them all in one array
+    const lower = t.toLowerCase();
+    WORD.lastIndex = 0;
+    for (let m = WORD.exec(lower); m; m = WORD.exec(lower)) {
+      const lw = m[0];
+      wordsSeen++;
+      syll += syllables(lw);
+      if (hashed < MAX_HASHED_WORDS) {
+        if (hashed === wordHashes.length) {
+          const bigger = new Uint32Array(wordHashes.length * 2);
+          bigger.set(wordHashes);
+          wordHashes = bigger;
         }
+        wordHashes[hashed++] = wordHash(lw);
       }
-      wordsSeen += words.length;
     }
-    const s = t.match(/[.!?]+(\s|$)/g);
-    if (s) f.sentenceCount += s.length;
+    SENTENCE_END.lastIndex = 0;
+    while (SENTENCE_END.test(t)) f.sentenceCount++;
   };
 
-  const parser = new Parser(
+  const parser = new BoundedParser(
     {
       onopentag(name, a) {
-        if (!VOID.has(name)) stack.push(name);
+        if (name === 'svg') svgDepth++;
         if (SKIP_TEXT.has(name) && name !== 'head' && name !== 'title') skipDepth++;
         switch (name) {
           case 'html':
@@ -262,7 +370,7 @@ export function parseHtml(html: string, url: string): PageFacts {
             break;
           case 'title':
             f.titleCount++;
-            if (f.title === null && !stack.includes('svg')) titleBuf = '';
+            if (f.title === null && svgDepth === 0) titleBuf = '';
             break;
           case 'meta': {
             const n = (a.name ?? '').toLowerCase();
@@ -372,8 +480,7 @@ export function parseHtml(html: string, url: string): PageFacts {
       },
       ontext: onText,
       onclosetag(name) {
-        const i = stack.lastIndexOf(name);
-        if (i >= 0) stack.length = i;
+        if (name === 'svg' && svgDepth > 0) svgDepth--;
         if (SKIP_TEXT.has(name) && name !== 'head' && name !== 'title' && skipDepth > 0) skipDepth--;
         switch (name) {
           case 'head':
@@ -435,9 +542,11 @@ export function parseHtml(html: string, url: string): PageFacts {
       },
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: true },
+    limits,
   );
   parser.write(html);
   parser.end();
+  f.parseNote = limitNote(parser);
 
   const rb = robots.join(', ').toLowerCase();
   f.metaRobots = robots.length ? robots.join(', ') : null;

@@ -1,7 +1,7 @@
 /** Everything read from one page's bytes: decoding, on-page facts and the custom rules. */
 import { decodeBody } from './charset.js';
 import { bannedIn, compileRules, runExtraction, runSearch, type CompiledRules } from './extract.js';
-import { parseHtml, type PageFacts } from './html.js';
+import { limitsFrom, parseHtml, PARSE_BUDGET_MS, type PageFacts } from './html.js';
 import type { CustomExtractionRule, CustomSearchRule } from '../config/index.js';
 
 export interface RuleConfig {
@@ -22,15 +22,19 @@ export function compileRuleConfig(r: RuleConfig): CompiledRules {
   return compileRules(r.extraction, r.search, r.banned);
 }
 
-/** Reads a page; `body` is the raw bytes (decoded by the declared charset) or text already decoded. */
-export function parsePage(body: Uint8Array | string, contentType: string | null, url: string, rules: CompiledRules): ParsedPage {
+/**
+ * Reads a page; `body` is the raw bytes (decoded by the declared charset) or text already decoded.
+ * The budget covers the whole page: its facts and its custom extraction.
+ */
+export function parsePage(body: Uint8Array | string, contentType: string | null, url: string, rules: CompiledRules, budgetMs = PARSE_BUDGET_MS): ParsedPage {
+  const limits = limitsFrom(budgetMs);
   const { text: html, charset } =
     typeof body === 'string' ? { text: body, charset: 'utf-8' } : decodeBody(Buffer.from(body.buffer, body.byteOffset, body.byteLength), contentType);
-  const facts = parseHtml(html, url);
+  const facts = parseHtml(html, url, limits);
   return {
     facts,
     charset,
-    custom: rules.extraction.length ? runExtraction(rules, html) : [],
+    custom: rules.extraction.length ? runExtraction(rules, html, limits) : [],
     search: rules.search.length ? runSearch(rules, html) : [],
     banned: bannedIn(rules, facts.text),
   };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
-import { parseHtml } from './html.js';
+import { limitsFrom, MAX_DEPTH, MAX_LINKS, parseHtml } from './html.js';
+import { compileRuleConfig, parsePage } from './page.js';
 import { parseSitemap } from './sitemap.js';
 import { decodeBody } from './charset.js';
 import { compileRules, runExtraction, runSearch, bannedIn, safeMatches, safeTest } from './extract.js';
@@ -62,6 +63,48 @@ describe('parseHtml', () => {
     expect(f.contentHash).toMatch(/^[0-9a-f]{16}$/);
     expect(parseHtml('<p>Same   words.</p>', 'https://a.test/').contentHash).toBe(parseHtml('<div>same words</div>', 'https://b.test/').contentHash);
     expect(parseHtml('<p>just text</p>', 'https://a.test/').wordCount).toBe(2);
+  });
+});
+
+describe('hostile pages', () => {
+  const deep = (n: number, tail = '') =>
+    `<html><head><title>Deep</title></head><body><a href="/before">before</a>${'<div>'.repeat(n)}<p>deep text</p>${'</div>'.repeat(n)}${tail}</body></html>`;
+
+  it('reads a page nested 200,000 deep, with a note, and keeps what follows the nesting', () => {
+    const f = parseHtml(deep(200_000, '<a href="/after">after</a>'), 'https://a.test/');
+    expect(f.parseNote).toMatch(/nests elements more than 1,024 deep/);
+    expect(f.title).toBe('Deep');
+    expect(f.links.map((l) => [l.url, l.anchor])).toEqual([['https://a.test/before', 'before'], ['https://a.test/after', 'after']]);
+    expect(f.wordCount).toBe(4);
+  });
+
+  it('leaves a page within the depth cap as it is, and no note', () => {
+    const f = parseHtml(deep(MAX_DEPTH - 10, '<svg><title>icon</title></svg>'), 'https://a.test/');
+    expect(f.parseNote).toBeNull();
+    expect(f).toMatchObject({ title: 'Deep', titleCount: 2, wordCount: 3 });
+  });
+
+  it('stops a page whose time is up and keeps what was read by then', () => {
+    const many = '<html><head><title>Slow</title></head><body>' + '<p>word</p>'.repeat(5000) + '<a href="/last">last</a></body></html>';
+    const f = parseHtml(many, 'https://a.test/', limitsFrom(0));
+    expect(f.parseNote).toMatch(/^Parsing the page took longer than 0 s/);
+    expect(f.title).toBe('Slow');
+    expect(f.wordCount).toBeLessThan(5000);
+    expect(f.links).toEqual([]);
+  });
+
+  it('bounds the custom extraction of a deep page too', () => {
+    const rules = compileRuleConfig({ extraction: [{ name: 'css', type: 'css', expr: 'span.price' }, { name: 'xpath', type: 'css', expr: '//span' }], search: [], banned: [] });
+    const page = parsePage(deep(200_000, '<span class="price">9.99</span>'), 'text/html', 'https://a.test/', rules);
+    expect(page.custom).toEqual([{ name: 'css', value: '9.99' }, { name: 'xpath', value: '9.99' }]);
+    expect(page.facts.parseNote).toMatch(/deep/);
+  });
+
+  it('counts the links past the cap it keeps to', () => {
+    const f = parseHtml('<body>' + Array.from({ length: MAX_LINKS + 5 }, (_, i) => `<a href="/l${i}">l</a>`).join('') + '</body>', 'https://a.test/');
+    expect(f.links).toHaveLength(MAX_LINKS);
+    expect(f.linksFound).toBe(MAX_LINKS + 5);
+    expect(f.links.at(-1)!.url).toBe(`https://a.test/l${MAX_LINKS - 1}`);
   });
 });
 

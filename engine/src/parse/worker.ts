@@ -18,4 +18,6 @@ if (parentPort) {
       port.postMessage({ id: m.id, error: (e as Error).message ?? String(e) });
     }
   });
+  // from here on the thread takes its pages in order: if it stops, the first waiting one was the cause
+  port.postMessage({ ready: true });
 }

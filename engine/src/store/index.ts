@@ -148,6 +148,16 @@ export class Store {
     this.closed = true;
     this.stmts.clear();
     try {
+      // everything into the main file, so that the file alone (copied, mailed) holds the crawl.
+      // Another connection (the crawl worker, or the application reading) may still hold the file:
+      // without waiting, the checkpoint then copies what it can and leaves the log's file be; as
+      // the last connection it also empties the log
+      this.db.pragma('busy_timeout = 0');
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      /* busy, or a read-only file: the write-ahead log still holds what the main file lacks */
+    }
+    try {
       this.db.close();
     } catch {
       /* already gone */

@@ -1,6 +1,6 @@
 import { describe, expect, it, beforeEach, afterEach } from 'vitest';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Store } from './index.js';
@@ -66,6 +66,73 @@ describe('Store.open', () => {
     expect(s.gscQueriesOf(row.id)).toEqual([{ query: 'old query', clicks: 3, impressions: 40, ctr: 0.075, position: 4.2 }]);
     expect(s.outlinks(row.id)).toEqual([]);
     s.close();
+  });
+});
+
+describe('Store.close', () => {
+  const addRows = (s: Store, from: number, n: number): void => {
+    const ins = s.db.prepare(`INSERT INTO urls (url, kind, is_internal, crawl_status) VALUES (?, 'html', 1, 'fetched')`);
+    s.db.transaction(() => {
+      for (let i = from; i < from + n; i++) ins.run(`https://a.test/page/${i}`);
+    })();
+  };
+  /** The crawl file copied alone, as a user mails it: no -wal, no -shm. */
+  const rowsInCopy = (file: string): number => {
+    const copy = path.join(dir, `copy-${Math.random().toString(36).slice(2)}.pagewren`);
+    copyFileSync(file, copy);
+    const s = Store.open(copy);
+    try {
+      return (s.db.prepare(`SELECT COUNT(*) c FROM urls`).get() as { c: number }).c;
+    } finally {
+      s.close();
+    }
+  };
+
+  // the worker writes while the main process keeps the file open to read it; either closes first
+  it.each([
+    ['the writer closes while a reader still has the file open', 'writer'],
+    ['a reader closes while the writer still has the file open', 'reader'],
+  ])('leaves every row in the main file when %s', (_name, first) => {
+    const file = path.join(dir, 'c.pagewren');
+    const writer = Store.create(file);
+    const reader = Store.open(file);
+    addRows(writer, 0, 2000);
+    expect(reader.db.prepare(`SELECT COUNT(*) c FROM urls`).get()).toEqual({ c: 2000 });
+    const [a, b] = first === 'writer' ? [writer, reader] : [reader, writer];
+    a.close();
+    expect(rowsInCopy(file)).toBe(2000);
+    b.close();
+    expect(rowsInCopy(file)).toBe(2000);
+  });
+
+  it('truncates the write-ahead log when it is the last connection', () => {
+    const file = path.join(dir, 'c.pagewren');
+    const s = Store.create(file);
+    addRows(s, 0, 500);
+    s.close();
+    let wal = 0;
+    try {
+      wal = statSync(`${file}-wal`).size;
+    } catch {
+      /* removed */
+    }
+    expect(wal).toBe(0);
+    expect(rowsInCopy(file)).toBe(500);
+  });
+
+  it('closes at once, without an error, while another connection is in the middle of writing', () => {
+    const file = path.join(dir, 'c.pagewren');
+    const writer = Store.create(file);
+    addRows(writer, 0, 100);
+    const reader = Store.open(file);
+    reader.db.prepare(`SELECT COUNT(*) c FROM urls`).get();
+    writer.db.exec('BEGIN IMMEDIATE');
+    addRows(writer, 100, 100);
+    // the busy timeout (10 s) would outlast the test: the checkpoint must not wait for the writer
+    expect(() => reader.close()).not.toThrow();
+    writer.db.exec('COMMIT');
+    writer.close();
+    expect(rowsInCopy(file)).toBe(200);
   });
 });
 
