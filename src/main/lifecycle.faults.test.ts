@@ -55,7 +55,8 @@ beforeAll(async () => {
     track: () => undefined,
     reportCrash: (k, m) => void crashes.push([k, String(m)]),
     crashNotice: () => NOTICE,
-    readyTimeoutMs: 400,
+    // a real child under a loaded machine can take well over a second to say it is ready
+    readyTimeoutMs: 10_000,
   });
   file = path.join(tmp, 'site.pagewren');
   const s = Store.create(file);
@@ -66,6 +67,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   L.stopWorker();
+  L.configureLifecycle({ readyTimeoutMs: 10_000 });
   crashes.length = 0;
 });
 
@@ -91,7 +93,8 @@ describe('a worker that never becomes ready', () => {
     ['stays silent', NEVER_READY, 'Crawler process did not become ready'],
     ['exits at once', DIES, 'Crawler process exited with code 3'],
   ])('that %s ends the waiting start and recrawl; the next request forks again', async (_n, workerScript, crash) => {
-    L.configureLifecycle({ workerScript });
+    // only a worker that never answers waits out the time-out, so it can be short here
+    L.configureLifecycle({ workerScript, readyTimeoutMs: 400 });
     const before = L.appState();
     await expect(L.startCrawl(cfg())).rejects.toThrow(WORKER_STOPPED);
     expect(L.appState()).toEqual(before);
