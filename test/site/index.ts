@@ -302,7 +302,8 @@ function routes(opts: SiteOptions, counts: Map<string, number>): Record<string, 
       push();
     },
     '/faults/gzip-bomb': (_q, res) => {
-      gzipBomb ??= zlib.gzipSync(Buffer.alloc(200 * 1024 * 1024, 0x20));
+      // past the 10 MB body cap once unpacked, yet quick to build: the first request must not wait for it
+      gzipBomb ??= zlib.gzipSync(Buffer.alloc(24 * 1024 * 1024, 0x20), { level: 1 });
       res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip', 'content-length': gzipBomb.length });
       res.end(gzipBomb);
     },
