@@ -86,7 +86,8 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
   if (typeof computeIssues === 'function') {
     const ts = Date.now();
     try {
-      (computeIssues as (db: Database) => unknown)(db);
+      // the crawl kept the page-level checks current as it stored pages
+      (computeIssues as (db: Database, opts: { keepLive: boolean }) => unknown)(db, { keepLive: true });
       timings.push(`issues ${Date.now() - ts} ms`);
     } catch (e) {
       opts.log('error', `The issue checks failed: ${(e as Error).message}`);

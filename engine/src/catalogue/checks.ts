@@ -80,6 +80,41 @@ const GENERIC_ANCHORS = [
 ];
 /** The length test spares trimming and lower-casing the text of every link. */
 const GENERIC_ANCHOR = `length(l.anchor) < 24 AND lower(trim(l.anchor)) IN (${GENERIC_ANCHORS.map((a) => `'${a}'`).join(', ')})`;
+const GENERIC_ANCHOR_SET = new Set(GENERIC_ANCHORS);
+
+/**
+ * Whether an anchor link may be one the anchor checks report: the crawl counts these per page
+ * (`empty_anchor_links`, `generic_anchor_links`), so the checks read only the links of pages that
+ * have some. A loose test (any white space trimmed, any length) that every link the SQL conditions
+ * above match passes too; the checks apply the exact conditions.
+ */
+export function anchorMayBeEmpty(anchor: string | null | undefined, alt: string | null | undefined): boolean {
+  return (typeof anchor !== 'string' || anchor.trim() === '') && (typeof alt !== 'string' || alt.trim() === '');
+}
+export function anchorMayBeGeneric(anchor: string | null | undefined): boolean {
+  return typeof anchor === 'string' && GENERIC_ANCHOR_SET.has(anchor.trim().toLowerCase());
+}
+/** Pages whose links the anchor checks read: those with such links counted, and those never counted. */
+const anchorPages = (col: 'empty_anchor_links' | 'generic_anchor_links'): string =>
+  `f.is_internal = 1 AND f.kind = 'html' AND COALESCE(f.${col}, 1) > 0`;
+
+/*
+ * Links from HTTPS pages to internal HTTP addresses, walked from whichever side has fewer URLs: a
+ * site on HTTP has few HTTPS pages to start from, one on HTTPS few HTTP targets (walking all links
+ * of the larger side cost most of a second on 20,000 pages). Both walks find the same rows.
+ */
+const HTTP_URLS = `(SELECT COUNT(*) FROM urls WHERE url >= 'http:' AND url < 'http;')`;
+const HTTPS_URLS = `(SELECT COUNT(*) FROM urls WHERE url >= 'https:' AND url < 'https;')`;
+const HTTP_LINKS_FROM_TARGETS = `SELECT l.from_id AS url_id, 'Links to ' || t.url AS detail, t.url AS related_url
+        FROM urls t CROSS JOIN links l CROSS JOIN urls f
+        WHERE ${HTTP_URLS} <= ${HTTPS_URLS} AND t.url >= 'http:' AND t.url < 'http;' AND +t.is_internal = 1 AND l.to_id = t.id AND l.type = 'a'
+          AND f.id = l.from_id AND substr(f.url, 1, 6) = 'https:' AND +f.is_internal = 1
+        GROUP BY l.from_id, t.id`;
+const HTTP_LINKS_FROM_PAGES = `SELECT l.from_id AS url_id, 'Links to ' || t.url AS detail, t.url AS related_url
+        FROM urls f CROSS JOIN links l CROSS JOIN urls t
+        WHERE ${HTTP_URLS} > ${HTTPS_URLS} AND f.url >= 'https:' AND f.url < 'https;' AND +f.is_internal = 1 AND l.from_id = f.id AND l.type = 'a'
+          AND t.id = l.to_id AND substr(t.url, 1, 5) = 'http:' AND +t.is_internal = 1
+        GROUP BY l.from_id, t.id`;
 
 /** The crawl file records which platform the site runs on (see the platform presets). */
 function onPlatform(id: string): string {
@@ -157,11 +192,7 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
   check('security_http_links', 'security', 'warning', 'medium', 'Links to HTTP pages', 'Secure pages linking to insecure addresses',
     'HTTPS pages that link to internal URLs on plain HTTP. Each click goes through a redirect or lands on an insecure page.',
     'Change the links to the HTTPS addresses.',
-    { select: `SELECT l.from_id AS url_id, 'Links to ' || t.url AS detail, t.url AS related_url
-        FROM urls t CROSS JOIN links l CROSS JOIN urls f
-        WHERE t.url >= 'http:' AND t.url < 'http;' AND +t.is_internal = 1 AND l.to_id = t.id AND l.type = 'a'
-          AND f.id = l.from_id AND substr(f.url, 1, 6) = 'https:' AND +f.is_internal = 1
-        GROUP BY l.from_id, t.id`, site: true }),
+    { select: `${HTTP_LINKS_FROM_TARGETS} UNION ALL ${HTTP_LINKS_FROM_PAGES}`, site: true }),
   check('security_https_to_http', 'security', 'warning', 'medium', 'HTTPS redirects to HTTP', 'Secure addresses that send visitors to insecure ones',
     'Internal HTTPS URLs that redirect to an HTTP address.',
     'Redirect to the HTTPS version of the destination instead.',
@@ -264,15 +295,15 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
     'Pages with links that have neither text nor an image with alt text. Search engines and screen readers cannot tell where such a link goes.',
     'Give every link visible text, or alt text on the image inside it, or an aria-label.',
     { select: `SELECT l.from_id AS url_id, COUNT(*) || ' links without text' AS detail, MIN(t.url) AS related_url
-        FROM links l CROSS JOIN urls f CROSS JOIN urls t
-        WHERE l.type = 'a' AND ${EMPTY_ANCHOR} AND f.id = l.from_id AND +f.is_internal = 1 AND +f.kind = 'html' AND t.id = l.to_id
+        FROM urls f CROSS JOIN links l CROSS JOIN urls t
+        WHERE ${anchorPages('empty_anchor_links')} AND l.from_id = f.id AND l.type = 'a' AND ${EMPTY_ANCHOR} AND t.id = l.to_id
         GROUP BY l.from_id`, site: true }),
   check('links_generic_anchor', 'links', 'opportunity', 'low', 'Non-descriptive anchor text', 'Links that say "click here"',
     'Pages with internal links whose text says nothing about the target, such as "click here" or "read more".',
     'Use the topic of the target page as link text.',
     { select: `SELECT l.from_id AS url_id, COUNT(*) || ' links such as "' || MIN(trim(l.anchor)) || '"' AS detail, MIN(t.url) AS related_url
-        FROM links l CROSS JOIN urls f CROSS JOIN urls t
-        WHERE l.type = 'a' AND ${GENERIC_ANCHOR} AND f.id = l.from_id AND +f.is_internal = 1 AND +f.kind = 'html' AND t.id = l.to_id AND +t.is_internal = 1
+        FROM urls f CROSS JOIN links l CROSS JOIN urls t
+        WHERE ${anchorPages('generic_anchor_links')} AND l.from_id = f.id AND l.type = 'a' AND ${GENERIC_ANCHOR} AND t.id = l.to_id AND +t.is_internal = 1
         GROUP BY l.from_id`, site: true }),
 
   // ---- sitemaps ----

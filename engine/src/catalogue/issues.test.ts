@@ -625,10 +625,21 @@ describe('computeIssues', () => {
     expect(f.store.db.prepare(`SELECT issues_count FROM urls WHERE id = ?`).get(f.home)).toEqual({ issues_count: 1 });
   });
 
-  it('refuses a file without its indexes instead of running for hours', () => {
+  it('builds the column indexes its checks need when the file lacks them, instead of running for hours', () => {
     const f = fresh();
-    f.store.db.exec(`DROP INDEX IF EXISTS urls_h2_1`);
-    expect(() => computeIssues(f.store.db)).toThrow(/lacks the indexes its checks need \(urls\(h2_1\)\)/);
+    const a = f.page('/a', { h2_1: 'Same heading' });
+    const b = f.page('/b', { h2_1: 'Same heading' });
+    f.store.db.exec(`DROP INDEX urls_h2_1; DROP INDEX urls_title`);
+    computeIssues(f.store.db);
+    expect(issueUrls(f, 'h2_duplicate')).toEqual([a, b]);
+    const names = (f.store.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name IN ('urls_h2_1', 'urls_title') ORDER BY name`).all() as { name: string }[]).map((r) => r.name);
+    expect(names).toEqual(['urls_h2_1', 'urls_title']);
+  });
+
+  it('refuses a file without the indexes it cannot build under their own names', () => {
+    const f = fresh();
+    f.store.db.exec(`DROP INDEX issues_check_url`);
+    expect(() => computeIssues(f.store.db)).toThrow(/lacks the indexes its checks need \(issues\(check_id\)\)/);
   });
 
   it('recomputes chosen checks and lowers the counts of fixed pages', () => {
