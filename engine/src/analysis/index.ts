@@ -25,7 +25,10 @@ export interface AnalyseOptions {
 const PAGE = `is_internal = 1 AND kind = 'html' AND status_code BETWEEN 200 AND 299`;
 const DAMPING = 0.85;
 const PAGERANK_ROUNDS = 12;
-const MAX_EDGES_IN_MEMORY = 4_000_000;
+/** About 4 bytes each: 50 million edges (a site of two million pages) stay within 200 MB. */
+const MAX_EDGES_IN_MEMORY = 50_000_000;
+/** Edges per chunk of the edge store. */
+const EDGE_CHUNK = 1 << 20;
 /** Pages within this many differing simhash bits (of 64) count as near duplicates (about 90 % alike). */
 export const NEAR_DUPLICATE_BITS = 6;
 /**
@@ -311,12 +314,7 @@ function linkFacts(db: Database, maxEdges: number): LinkFacts {
   }
   const n = ids.length;
   const outdeg = new Uint32Array(n);
-  let from = new Int32Array(Math.min(1 << 16, Math.max(1, maxEdges)));
-  let to = new Int32Array(from.length);
-  let count = 0;
-  let spilled = false;
-  db.exec(`DROP TABLE IF EXISTS temp.pw_edge; CREATE TEMP TABLE pw_edge (fi INTEGER, ti INTEGER);`);
-  const spill = db.prepare(`INSERT INTO pw_edge (fi, ti) VALUES (?, ?)`);
+  const edges = new EdgeStore(db, maxEdges);
   // repeated links are dropped within the run of one page's links: a slot holds the number of the
   // run that last saw it
   let current = -1;
@@ -397,38 +395,17 @@ function linkFacts(db: Database, maxEdges: number): LinkFacts {
       if (seen[ti] === run) continue;
       seen[ti] = run;
       outdeg[fi]!++;
-      if (!spilled && count === from.length) {
-        if (count * 2 > maxEdges) {
-          // too many for memory: what was read so far and the rest go to disk
-          for (let k = 0; k < count; k++) spill.run(from[k], to[k]);
-          spilled = true;
-          from = new Int32Array(0);
-          to = new Int32Array(0);
-        } else {
-          const f2 = new Int32Array(count * 2);
-          f2.set(from);
-          from = f2;
-          const t2 = new Int32Array(count * 2);
-          t2.set(to);
-          to = t2;
-        }
-      }
-      if (spilled) spill.run(fi, ti);
-      else {
-        from[count] = fi;
-        to[count] = ti;
-      }
-      count++;
+      edges.add(fi, ti);
     }
     if (next === null) break;
     after = next;
   }
   const facts: LinkFacts = { inlinks, unique, nofollow, score };
   if (n === 0) {
-    db.exec(`DROP TABLE pw_edge`);
+    edges.drop();
     return facts;
   }
-  const streamed = db.prepare(`SELECT fi, ti FROM pw_edge`).raw();
+  edges.finish();
   let pr = new Float64Array(n).fill(1 / n);
   let nx = new Float64Array(n);
   const share = new Float64Array(n);
@@ -439,8 +416,14 @@ function linkFacts(db: Database, maxEdges: number): LinkFacts {
       share[i] = outdeg[i] ? (DAMPING * pr[i]!) / outdeg[i]! : 0;
     }
     nx.fill((1 - DAMPING) / n + (DAMPING * dangling) / n);
-    if (!spilled) for (let k = 0; k < count; k++) nx[to[k]!]! += share[from[k]!]!;
-    else for (const [fi, ti] of streamed.iterate() as Iterable<[number, number]>) nx[ti]! += share[fi]!;
+    // in the order the links were read, so the sums come out the same however the edges are kept
+    edges.forEachChunk((targets, runFrom, runEnd, runs) => {
+      let e = 0;
+      for (let r = 0; r < runs; r++) {
+        const sh = share[runFrom[r]!]!;
+        for (const end = runEnd[r]!; e < end; e++) nx[targets[e]!]! += sh;
+      }
+    });
     [pr, nx] = [nx, pr];
   }
   let min = Infinity;
@@ -451,10 +434,89 @@ function linkFacts(db: Database, maxEdges: number): LinkFacts {
   }
   const lmin = Math.log(min);
   const span = Math.log(max) - lmin;
-  db.exec(`DROP TABLE pw_edge`);
+  edges.drop();
   for (let i = 0; i < n; i++) {
     const sc = span > 1e-12 ? (100 * (Math.log(pr[i]!) - lmin)) / span : 100;
     score[ids[i]!] = Math.round(sc * 10) / 10;
   }
   return facts;
+}
+
+/**
+ * The link graph's edges in the order they were read, in chunks: each chunk holds the targets and
+ * the runs of one source page (a page's links lie together, so a run per page). Chunks stay in
+ * memory up to a budget of edges; past it they go to a temporary table as blobs, and every round
+ * of the link score reads them back one at a time.
+ */
+class EdgeStore {
+  private readonly chunk: number;
+  private memory: { targets: Int32Array; runFrom: Int32Array; runEnd: Int32Array; runs: number }[] = [];
+  private inMemory = 0;
+  private spilled = false;
+  private targets: Int32Array;
+  private runFrom: Int32Array;
+  private runEnd: Int32Array;
+  private used = 0;
+  private runs = 0;
+
+  constructor(private readonly db: Database, private readonly budget: number) {
+    this.chunk = Math.max(1, Math.min(EDGE_CHUNK, budget));
+    this.targets = new Int32Array(this.chunk);
+    this.runFrom = new Int32Array(this.chunk);
+    this.runEnd = new Int32Array(this.chunk);
+    db.exec(`DROP TABLE IF EXISTS temp.pw_edge; CREATE TEMP TABLE pw_edge (n INTEGER PRIMARY KEY, runs INTEGER, targets BLOB, run_from BLOB, run_end BLOB);`);
+  }
+
+  add(from: number, to: number): void {
+    if (this.used === this.chunk) this.close();
+    if (this.runs === 0 || this.runFrom[this.runs - 1] !== from) {
+      this.runFrom[this.runs] = from;
+      this.runs++;
+    }
+    this.targets[this.used++] = to;
+    this.runEnd[this.runs - 1] = this.used;
+  }
+
+  /** Keeps the chunk being filled. */
+  finish(): void {
+    if (this.used) this.close();
+  }
+
+  forEachChunk(fn: (targets: Int32Array, runFrom: Int32Array, runEnd: Int32Array, runs: number) => void): void {
+    for (const c of this.memory) fn(c.targets, c.runFrom, c.runEnd, c.runs);
+    if (!this.spilled) return;
+    const read = this.db.prepare(`SELECT runs, targets, run_from, run_end FROM pw_edge WHERE n = ?`).raw();
+    for (let k = 0; ; k++) {
+      const row = read.get(k) as [number, Buffer, Buffer, Buffer] | undefined;
+      if (!row) break;
+      fn(int32s(row[1]), int32s(row[2]), int32s(row[3]), row[0]);
+    }
+  }
+
+  drop(): void {
+    this.memory = [];
+    this.db.exec(`DROP TABLE IF EXISTS temp.pw_edge`);
+  }
+
+  private close(): void {
+    const c = { targets: this.targets.slice(0, this.used), runFrom: this.runFrom.slice(0, this.runs), runEnd: this.runEnd.slice(0, this.runs), runs: this.runs };
+    if (!this.spilled && this.inMemory + this.used <= this.budget) {
+      this.memory.push(c);
+      this.inMemory += this.used;
+    } else {
+      // past the budget: this chunk and the ones after it go to disk
+      this.spilled = true;
+      const n = (this.db.prepare(`SELECT COUNT(*) FROM pw_edge`).pluck().get() as number);
+      this.db.prepare(`INSERT INTO pw_edge (n, runs, targets, run_from, run_end) VALUES (?, ?, ?, ?, ?)`).run(n, c.runs, bytes(c.targets), bytes(c.runFrom), bytes(c.runEnd));
+    }
+    this.used = 0;
+    this.runs = 0;
+  }
+}
+
+const bytes = (a: Int32Array): Buffer => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+/** The Int32 values of a blob (copied when the blob does not start on a 4-byte boundary). */
+function int32s(b: Buffer): Int32Array {
+  if (b.byteOffset % 4 === 0) return new Int32Array(b.buffer, b.byteOffset, b.byteLength / 4);
+  return new Int32Array(Uint8Array.from(b).buffer);
 }

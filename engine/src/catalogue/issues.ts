@@ -224,9 +224,17 @@ function clearOwnIssues(db: Database): void {
  * whole file a row never counted keeps NULL while it has no issue; a batch sets 0 on its pages.
  */
 function updateCounts(db: Database, scope: CountScope): void {
-  const stmt = db.prepare(countsSql(typeof scope === 'object' ? 'ids' : scope));
-  if (typeof scope === 'object') stmt.run(scope.ids);
-  else stmt.run();
+  if (typeof scope === 'object') {
+    db.prepare(countsSql('ids')).run(scope.ids);
+    return;
+  }
+  // counted into a table first: in one UPDATE the count is worked out twice per row
+  const where = scope === 'all' ? '' : `WHERE u.id IN (SELECT id FROM pw_touched)`;
+  const changed = scope === 'touched' ? `urls.issues_count IS NOT c.n` : `COALESCE(urls.issues_count, 0) <> c.n`;
+  db.exec(`DROP TABLE IF EXISTS temp.pw_counts; CREATE TEMP TABLE pw_counts (id INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+    INSERT INTO pw_counts SELECT u.id, (SELECT COUNT(DISTINCT i.check_id) FROM issues i WHERE i.url_id = u.id) FROM urls u ${where};
+    UPDATE urls SET issues_count = c.n FROM pw_counts c WHERE urls.id = c.id AND ${changed};
+    DROP TABLE pw_counts;`);
 }
 
 function countsSql(scope: 'all' | 'touched' | 'touched-all' | 'ids'): string {
