@@ -43,23 +43,34 @@ const LINK_SLICE = 100_000;
 
 const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
 
+/** Band `k` of a simhash written as 16 hex digits: the bits of that band as a number; null for anything else. */
+export function simhashBand(h: unknown, k: number): number | null {
+  if (typeof h !== 'string' || h.length !== 16) return null;
+  const hi = parseInt(h.slice(0, 8), 16);
+  const lo = parseInt(h.slice(8), 16);
+  let start = 0;
+  for (let i = 0; i < k; i++) start += BAND_BITS[i]!;
+  const width = BAND_BITS[k]!;
+  let v = 0;
+  for (let b = 0; b < width; b++) {
+    const bit = start + b;
+    const on = bit < 32 ? (lo >>> bit) & 1 : (hi >>> (bit - 32)) & 1;
+    v |= on << b;
+  }
+  return v;
+}
+
+const HEX16 = /^[0-9a-fA-F]{16}$/;
+
+function popcount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  x = (x + (x >>> 4)) & 0x0f0f0f0f;
+  return Math.imul(x, 0x01010101) >>> 24;
+}
+
 function registerFunctions(db: Database): void {
   db.function('pw_hamming', { deterministic: true }, (a: unknown, b: unknown) => (typeof a === 'string' && typeof b === 'string' ? hamming(a, b) : 64));
-  db.function('pw_band', { deterministic: true }, (h: unknown, k: unknown) => {
-    if (typeof h !== 'string' || h.length !== 16) return null;
-    const hi = parseInt(h.slice(0, 8), 16);
-    const lo = parseInt(h.slice(8), 16);
-    let start = 0;
-    for (let i = 0; i < Number(k); i++) start += BAND_BITS[i]!;
-    const width = BAND_BITS[Number(k)]!;
-    let v = 0;
-    for (let b = 0; b < width; b++) {
-      const bit = start + b;
-      const on = bit < 32 ? (lo >>> bit) & 1 : (hi >>> (bit - 32)) & 1;
-      v |= on << b;
-    }
-    return v;
-  });
   db.function('pw_ln', { deterministic: true }, (x: unknown) => (typeof x === 'number' && x > 0 ? Math.log(x) : null));
 }
 
@@ -263,24 +274,74 @@ function duplicates(db: Database): void {
   }
 }
 
+/**
+ * Near duplicates through a banded index of the simhashes: pages are compared only with the pages
+ * that agree with them on one whole band, and bands shared by more than BUCKET_CAP pages (template
+ * text) are left out, so the work grows with the pages rather than their square. The comparisons
+ * run here, on the hashes held as numbers; the pairs found go to SQLite, which picks each page's
+ * closest one.
+ */
 function nearDuplicates(db: Database): void {
-  const bands = BAND_BITS.map((_, i) => `SELECT ${i} b`).join(' UNION ALL ');
-  db.exec(`DROP TABLE IF EXISTS temp.pw_band;
-    CREATE TEMP TABLE pw_band AS
-      SELECT p.id, p.simhash s, k.b, pw_band(p.simhash, k.b) v FROM pw_pg p CROSS JOIN pw_a a ON a.id = p.id, (${bands}) k
-      WHERE p.simhash IS NOT NULL AND p.word_count >= 20 AND a.exact_duplicate_of IS NULL;
-    CREATE INDEX temp.pw_band_bv ON pw_band(b, v);
-    DELETE FROM pw_band WHERE (b, v) IN (SELECT b, v FROM pw_band GROUP BY b, v HAVING COUNT(*) > ${BUCKET_CAP});
-    DROP TABLE IF EXISTS temp.pw_near;
-    CREATE TEMP TABLE pw_near AS
-      SELECT x.id a, y.id c, pw_hamming(x.s, y.s) d FROM pw_band x JOIN pw_band y ON y.b = x.b AND y.v = x.v AND y.id > x.id
-      GROUP BY x.id, y.id HAVING d <= ${NEAR_DUPLICATE_BITS};
+  const ids: number[] = [];
+  const hashes: string[] = [];
+  for (const [id, h] of db.prepare(`SELECT p.id, p.simhash FROM pw_pg p CROSS JOIN pw_a a ON a.id = p.id
+      WHERE p.simhash IS NOT NULL AND p.word_count >= 20 AND a.exact_duplicate_of IS NULL ORDER BY p.id`).raw().iterate() as Iterable<[number, unknown]>) {
+    // a hash of another form has no band, so it is never compared
+    if (typeof h !== 'string' || h.length !== 16) continue;
+    ids.push(id);
+    hashes.push(h);
+  }
+  const n = ids.length;
+  const hi = new Int32Array(n);
+  const lo = new Int32Array(n);
+  const plain = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const h = hashes[i]!;
+    if (!HEX16.test(h)) continue;
+    plain[i] = 1;
+    hi[i] = parseInt(h.slice(0, 8), 16) | 0;
+    lo[i] = parseInt(h.slice(8), 16) | 0;
+  }
+  const distance = (x: number, y: number): number =>
+    plain[x] && plain[y] ? popcount(hi[x]! ^ hi[y]!) + popcount(lo[x]! ^ lo[y]!) : hamming(hashes[x]!, hashes[y]!);
+  db.exec(`DROP TABLE IF EXISTS temp.pw_near_found; CREATE TEMP TABLE pw_near_found (a INTEGER, c INTEGER, d INTEGER);`);
+  const found = db.prepare(`INSERT INTO pw_near_found (a, c, d) VALUES (?, ?, ?)`);
+  const band = new Int32Array(n);
+  const order = new Int32Array(n);
+  for (let k = 0; k < BAND_BITS.length; k++) {
+    const size = 1 << BAND_BITS[k]!;
+    const start = new Int32Array(size + 1);
+    for (let i = 0; i < n; i++) {
+      band[i] = simhashBand(hashes[i], k)!;
+      start[band[i]! + 1]!++;
+    }
+    for (let v = 0; v < size; v++) start[v + 1]! += start[v]!;
+    // pages of one band value together, in the order of their ids
+    const fill = start.slice(0, size);
+    for (let i = 0; i < n; i++) order[fill[band[i]!]!++] = i;
+    for (let v = 0; v < size; v++) {
+      const from = start[v]!;
+      const to = start[v + 1]!;
+      if (to - from < 2 || to - from > BUCKET_CAP) continue;
+      for (let p = from; p < to; p++) {
+        const x = order[p]!;
+        for (let q = p + 1; q < to; q++) {
+          const y = order[q]!;
+          const d = distance(x, y);
+          if (d <= NEAR_DUPLICATE_BITS) found.run(ids[x], ids[y], d);
+        }
+      }
+    }
+  }
+  db.exec(`DROP TABLE IF EXISTS temp.pw_near;
+    CREATE TEMP TABLE pw_near AS SELECT a, c, MIN(d) d FROM pw_near_found GROUP BY a, c;
+    DROP TABLE pw_near_found;
     DROP TABLE IF EXISTS temp.pw_near2;
     CREATE TEMP TABLE pw_near2 AS
       SELECT id, other, MIN(d) d FROM (SELECT a id, c other, d FROM pw_near UNION ALL SELECT c, a, d FROM pw_near) GROUP BY id;
     UPDATE pw_a SET near_duplicate_of = n.other, near_duplicate_similarity = ROUND((64.0 - n.d) * 100.0 / 64.0, 1)
       FROM pw_near2 n WHERE n.id = pw_a.id;
-    DROP TABLE pw_band; DROP TABLE pw_near; DROP TABLE pw_near2;`);
+    DROP TABLE pw_near; DROP TABLE pw_near2;`);
 }
 
 /** Writes the worked-out columns to `urls`, only on the rows where one of them changed. */
