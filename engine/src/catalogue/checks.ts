@@ -73,13 +73,13 @@ function imagesWhere(condition: string, detail: string): string {
 const HREFLANG_OF_PAGES = `FROM hreflang h CROSS JOIN urls s ON s.id = h.url_id AND +s.is_internal = 1 AND +s.status_code BETWEEN 200 AND 299`;
 
 /** A link's visible text is missing: no anchor text and no image alt text. */
-const EMPTY_ANCHOR = `(l.anchor IS NULL OR (length(l.anchor) < 64 AND trim(l.anchor) = '')) AND (l.alt IS NULL OR (length(l.alt) < 64 AND trim(l.alt) = ''))`;
+export const EMPTY_ANCHOR = `(l.anchor IS NULL OR (length(l.anchor) < 64 AND trim(l.anchor) = '')) AND (l.alt IS NULL OR (length(l.alt) < 64 AND trim(l.alt) = ''))`;
 const GENERIC_ANCHORS = [
   'click here', 'click', 'here', 'read more', 'more', 'learn more', 'find out more', 'more info', 'link', 'this page',
   'go', 'continue', 'details', 'this', 'page', 'website',
 ];
 /** The length test spares trimming and lower-casing the text of every link. */
-const GENERIC_ANCHOR = `length(l.anchor) < 24 AND lower(trim(l.anchor)) IN (${GENERIC_ANCHORS.map((a) => `'${a}'`).join(', ')})`;
+export const GENERIC_ANCHOR = `length(l.anchor) < 24 AND lower(trim(l.anchor)) IN (${GENERIC_ANCHORS.map((a) => `'${a}'`).join(', ')})`;
 const GENERIC_ANCHOR_SET = new Set(GENERIC_ANCHORS);
 
 /**
@@ -335,9 +335,10 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
   check('js_rendered_only_links', 'javascript', 'warning', 'medium', 'Links only after JavaScript', 'Links that appear only when scripts run',
     'Pages with links that exist only in the rendered page, not in the HTML the server sends. Crawlers that do not run scripts never see them.',
     'Put important links in the server HTML as plain <a href> elements.',
+    // only a rendered page has links that rendering alone made: the links of the others are not read
     { select: `SELECT l.from_id AS url_id, COUNT(*) || ' links only after rendering' AS detail, MIN(t.url) AS related_url
-        FROM links l CROSS JOIN urls f CROSS JOIN urls t
-        WHERE l.rendered_only = 1 AND l.type = 'a' AND f.id = l.from_id AND +f.is_internal = 1 AND t.id = l.to_id
+        FROM urls f CROSS JOIN links l CROSS JOIN urls t
+        WHERE f.is_internal = 1 AND COALESCE(f.rendered, 1) <> 0 AND l.from_id = f.id AND l.rendered_only = 1 AND l.type = 'a' AND t.id = l.to_id
         GROUP BY l.from_id`, site: true }),
   check('js_slow_render', 'javascript', 'opportunity', 'low', 'Slow rendering (over 5 s)', 'Pages whose scripts take long',
     'Pages that took more than five seconds to render in the browser. Search engines may give up before the content appears.',
