@@ -6,6 +6,7 @@
 import type { Database } from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { CHECK_MAP, CHECK_SPECS, type CheckSpec } from './checks.js';
+import { U_HTML, U_INDEXABLE, U_PAGE } from './sql.js';
 import { ISSUE_STATS_KEY, dropIssueStats, issueCountsByCheck, storeIssueStats } from './stats.js';
 import { PRIORITY_RANK, SEV_RANK, type IssueSummary } from './types.js';
 
@@ -49,19 +50,58 @@ function literalId(spec: CheckSpec): string {
 }
 
 /**
- * One pass over `urls` for many row rules: each row yields the list of checks it fails, which
- * costs a fraction of one scan per check on a large file.
+ * One pass over `urls` for many row rules sharing a scope: each row yields the list of checks it
+ * fails, which costs a fraction of one scan per check on a large file. The scope (`prefix`, a
+ * condition every rule of the pass starts with) is tested once per row, and rows outside it are
+ * passed over before any rule runs.
  */
-function rowRulesSql(specs: readonly CheckSpec[], forIds: boolean | 'stale'): string {
+function rowRulesSql(specs: readonly CheckSpec[], forIds: boolean | 'stale', prefix = ''): string {
   const items = specs.map((spec) => {
     const rule = spec.rule as { where: string; detail?: string; related?: string };
-    return `CASE WHEN (${rule.where}) THEN json_array(${literalId(spec)}, ${rule.detail ?? 'NULL'}, ${rule.related ?? 'NULL'}) END`;
+    const where = prefix ? rule.where.slice(prefix.length + ' AND '.length) : rule.where;
+    return `CASE WHEN (${where}) THEN json_array(${literalId(spec)}, ${rule.detail ?? 'NULL'}, ${rule.related ?? 'NULL'}) END`;
   });
   const scope = forIds === 'stale' ? ` AND u.id IN (SELECT id FROM pw_stale)` : forIds ? ` AND u.id IN (SELECT value FROM json_each(?))` : '';
   return `INSERT INTO issues (url_id, check_id, detail, related_url)
     SELECT u.id, j.value ->> 0, j.value ->> 1, j.value ->> 2
     FROM urls u, json_each(json_array(${items.join(',\n      ')})) j
-    WHERE j.type = 'array'${scope}`;
+    WHERE ${prefix ? `(${prefix}) AND ` : ''}j.type = 'array'${scope}`;
+}
+
+/** Scopes that many row rules start with, the narrowest first. */
+const ROW_SCOPES = [U_INDEXABLE, U_PAGE, U_HTML];
+
+/** Whether a condition has an OR outside brackets and quotes (then "scope AND rest" would not split it). */
+function orOutside(cond: string): boolean {
+  let depth = 0;
+  let quote = '';
+  for (let i = 0; i < cond.length; i++) {
+    const ch = cond[i]!;
+    if (quote) {
+      if (ch === quote) quote = '';
+    } else if (ch === "'" || ch === '"') quote = ch;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (depth === 0 && /^OR\b/i.test(cond.slice(i, i + 3)) && /\s/.test(cond[i - 1] ?? ' ')) return true;
+  }
+  return false;
+}
+
+/** The passes over `urls` for these row rules: grouped by scope, at most ROW_RULES_PER_PASS each. */
+function rowPasses(specs: readonly CheckSpec[], forIds: boolean | 'stale'): string[] {
+  const groups = new Map<string, CheckSpec[]>();
+  for (const spec of specs) {
+    const where = (spec.rule as { where: string }).where;
+    const prefix = ROW_SCOPES.find((p) => where.startsWith(`${p} AND `) && !orOutside(where.slice(p.length + 5))) ?? '';
+    const list = groups.get(prefix);
+    if (list) list.push(spec);
+    else groups.set(prefix, [spec]);
+  }
+  const out: string[] = [];
+  for (const [prefix, list] of groups) {
+    for (let i = 0; i < list.length; i += ROW_RULES_PER_PASS) out.push(rowRulesSql(list.slice(i, i + ROW_RULES_PER_PASS), forIds, prefix));
+  }
+  return out;
 }
 
 function selectRuleSql(spec: CheckSpec): string {
@@ -152,11 +192,11 @@ export function computeIssues(db: Database, opts: ComputeIssuesOptions = {}): Co
     }
     let issues = 0;
     if (stale) {
-      for (let i = 0; i < LIVE_SPECS.length; i += ROW_RULES_PER_PASS) issues += db.prepare(rowRulesSql(LIVE_SPECS.slice(i, i + ROW_RULES_PER_PASS), 'stale')).run().changes;
+      for (const sql of rowPasses(LIVE_SPECS, 'stale')) issues += db.prepare(sql).run().changes;
     }
     const rowSpecs = runSpecs.filter((s) => 'where' in s.rule!);
-    for (let i = 0; i < rowSpecs.length; i += ROW_RULES_PER_PASS) {
-      const stmt = db.prepare(rowRulesSql(rowSpecs.slice(i, i + ROW_RULES_PER_PASS), ids !== null));
+    for (const sql of rowPasses(rowSpecs, ids !== null)) {
+      const stmt = db.prepare(sql);
       issues += (ids ? stmt.run(ids) : stmt.run()).changes;
     }
     for (const spec of runSpecs) {
@@ -299,7 +339,7 @@ export function liveIssueStatements(): readonly LiveIssueStatement[] {
     // led by the pages' ids: the issues of these checks grow with the crawl
     { sql: `DELETE FROM issues WHERE url_id IN (SELECT value FROM json_each(?)) AND +check_id IN (${specs.map(literalId).join(', ')})`, ids: true },
   ];
-  for (let i = 0; i < specs.length; i += ROW_RULES_PER_PASS) out.push({ sql: rowRulesSql(specs.slice(i, i + ROW_RULES_PER_PASS), true), ids: true });
+  for (const sql of rowPasses(specs, true)) out.push({ sql, ids: true });
   out.push({ sql: countsSql('ids'), ids: true });
   // the stored statistics no longer describe the issues; the full run at the end stores them again
   out.push({ sql: `DELETE FROM meta WHERE key = '${ISSUE_STATS_KEY}'`, ids: false });
