@@ -69,14 +69,8 @@ function popcount(x: number): number {
   return Math.imul(x, 0x01010101) >>> 24;
 }
 
-function registerFunctions(db: Database): void {
-  db.function('pw_hamming', { deterministic: true }, (a: unknown, b: unknown) => (typeof a === 'string' && typeof b === 'string' ? hamming(a, b) : 64));
-  db.function('pw_ln', { deterministic: true }, (x: unknown) => (typeof x === 'number' && x > 0 ? Math.log(x) : null));
-}
-
 export async function analyse(store: Store, opts: AnalyseOptions): Promise<void> {
   const db = store.db;
-  registerFunctions(db);
   if (db.inTransaction) db.exec('COMMIT');
   const t0 = Date.now();
   let found: LinkFacts | null = null;
@@ -184,7 +178,8 @@ interface LinkFacts {
 
 /**
  * One row per URL with the columns the steps work out. Columns that no step sets for a row keep
- * what the row had (the indexability of a URL outside the crawl, the orphan flag of a non-page).
+ * what the row had (the indexability of a URL outside the crawl, the orphan flag of a non-page),
+ * and so do the link columns when the link pass failed.
  */
 function pageFacts(db: Database, facts: LinkFacts | null): void {
   db.function('pw_link', { deterministic: true }, (id: unknown, k: unknown) => {
@@ -215,15 +210,15 @@ function pageFacts(db: Database, facts: LinkFacts | null): void {
       dup_meta_description INTEGER, dup_h1 INTEGER, near_duplicate_of INTEGER, near_duplicate_similarity REAL, link_score REAL);
     INSERT INTO pw_a (id, page, depth, inlinks, unique_inlinks, nofollow_inlinks, outlinks, unique_outlinks, external_outlinks,
         in_sitemap, orphan, indexability_status, indexable, link_score)
-      SELECT id, page, depth, pw_link(id, 0), pw_link(id, 1), pw_link(id, 2),
+      SELECT id, page, depth, ${facts ? `pw_link(id, 0), pw_link(id, 1), pw_link(id, 2)` : `inlinks, unique_inlinks, nofollow_inlinks`},
         -- outlink counts are a page's own facts, written with its row while crawling
         CASE WHEN outlinks IS NULL AND page THEN 0 ELSE outlinks END,
         CASE WHEN outlinks IS NULL AND page THEN 0 ELSE unique_outlinks END,
         CASE WHEN outlinks IS NULL AND page THEN 0 ELSE external_outlinks END,
         CASE WHEN page THEN 0 END, orphan, st,
         CASE WHEN st IS NOT NULL THEN st = 'Indexable' WHEN NOT settled AND indexability_status IS NOT NULL THEN NULL ELSE indexable END,
-        CASE WHEN page THEN pw_link(id, 3) END
-      FROM (SELECT id, depth, outlinks, unique_outlinks, external_outlinks, orphan, indexability_status, indexable, page, settled,
+        ${facts ? `CASE WHEN page THEN pw_link(id, 3) END` : `link_score`}
+      FROM (SELECT id, depth, inlinks, unique_inlinks, nofollow_inlinks, link_score, outlinks, unique_outlinks, external_outlinks, orphan, indexability_status, indexable, page, settled,
           CASE WHEN settled THEN ${status} WHEN NOT settled THEN NULL ELSE indexability_status END AS st
         FROM (SELECT *, COALESCE(${PAGE}, 0) AS page, (${settled}) AS settled FROM urls));`);
   if (facts && !facts.unique) {
