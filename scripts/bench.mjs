@@ -2,6 +2,7 @@
 //   npm run bench                      every section
 //   npm run bench -- crawl --pages 100000
 //   npm run bench -- grid --urls 500000
+//   npm run bench -- analysis --pages 20000 [--base <git revision>]   the analysis alone, old build against new
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -21,6 +22,15 @@ const SECTIONS = [
     run: async () => (await import('./bench/crawl.mjs')).benchCrawl({ pages: flag('pages', 20_000) }),
   },
   {
+    // only when named: it crawls the bench site and builds the base revision too
+    name: 'analysis',
+    onlyNamed: true,
+    run: async () => {
+      const i = args.indexOf('--base');
+      return (await import('./bench/analysis.mjs')).benchAnalysis({ pages: flag('pages', 20_000), base: i >= 0 ? args[i + 1] : undefined, rounds: flag('rounds', 2), withoutUrlIndexes: args.includes('--without-url-indexes') });
+    },
+  },
+  {
     name: 'grid',
     run: async () => {
       const file = path.join(here, 'bench', 'grid.mjs');
@@ -32,7 +42,7 @@ const SECTIONS = [
 ];
 
 const named = args.filter((a, i) => !a.startsWith('--') && !(i > 0 && args[i - 1].startsWith('--')));
-const chosen = named.length ? SECTIONS.filter((s) => named.includes(s.name)) : SECTIONS;
+const chosen = named.length ? SECTIONS.filter((s) => named.includes(s.name)) : SECTIONS.filter((s) => !s.onlyNamed);
 if (named.length && chosen.length !== named.length) {
   console.error(`Unknown section; choose from: ${SECTIONS.map((s) => s.name).join(', ')}`);
   process.exit(2);

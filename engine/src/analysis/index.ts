@@ -1,13 +1,19 @@
 /**
  * Site-wide analysis after the crawl: set-based SQL over the crawl file (no per-row loops over the
- * whole crawl). Each step runs in its own transaction so readers see consistent columns and the
- * write lock is never held for long. The last step is the issue catalogue's computeIssues.
+ * whole crawl). Each step runs in its own transaction so the write lock is never held for long.
+ *
+ * The steps work out their columns in a narrow temporary table (`pw_a`, one row per URL) and one
+ * statement at the end writes them to `urls`, touching only the rows whose values changed: every
+ * full-table UPDATE of `urls` copies the whole wide table into the write-ahead log, and a dozen of
+ * them cost many times what the values do. Readers see the old columns until that one write. The
+ * last step is the issue catalogue's computeIssues.
  */
 import type { Database } from 'better-sqlite3';
 import type { Store } from '../store/index.js';
 import type { LogLevel } from '../types.js';
 import * as catalogue from '../catalogue/index.js';
 import { hamming } from '../parse/simhash.js';
+import { parseIdList } from '../catalogue/ids.js';
 
 export interface AnalyseOptions {
   log: (level: LogLevel, message: string) => void;
@@ -19,7 +25,10 @@ export interface AnalyseOptions {
 const PAGE = `is_internal = 1 AND kind = 'html' AND status_code BETWEEN 200 AND 299`;
 const DAMPING = 0.85;
 const PAGERANK_ROUNDS = 12;
-const MAX_EDGES_IN_MEMORY = 4_000_000;
+/** About 4 bytes each: 50 million edges (a site of two million pages) stay within 200 MB. */
+const MAX_EDGES_IN_MEMORY = 50_000_000;
+/** Edges per chunk of the edge store. */
+const EDGE_CHUNK = 1 << 20;
 /** Pages within this many differing simhash bits (of 64) count as near duplicates (about 90 % alike). */
 export const NEAR_DUPLICATE_BITS = 6;
 /**
@@ -29,45 +38,52 @@ export const NEAR_DUPLICATE_BITS = 6;
  */
 const BAND_BITS = [16, 16, 16, 16];
 const BUCKET_CAP = 300;
+/** Links read at a time by the link pass. */
+const LINK_SLICE = 100_000;
 
 const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
 
-function registerFunctions(db: Database): void {
-  db.function('pw_hamming', { deterministic: true }, (a: unknown, b: unknown) => (typeof a === 'string' && typeof b === 'string' ? hamming(a, b) : 64));
-  db.function('pw_band', { deterministic: true }, (h: unknown, k: unknown) => {
-    if (typeof h !== 'string' || h.length !== 16) return null;
-    const hi = parseInt(h.slice(0, 8), 16);
-    const lo = parseInt(h.slice(8), 16);
-    let start = 0;
-    for (let i = 0; i < Number(k); i++) start += BAND_BITS[i]!;
-    const width = BAND_BITS[Number(k)]!;
-    let v = 0;
-    for (let b = 0; b < width; b++) {
-      const bit = start + b;
-      const on = bit < 32 ? (lo >>> bit) & 1 : (hi >>> (bit - 32)) & 1;
-      v |= on << b;
-    }
-    return v;
-  });
-  db.function('pw_ln', { deterministic: true }, (x: unknown) => (typeof x === 'number' && x > 0 ? Math.log(x) : null));
+/** Band `k` of a simhash written as 16 hex digits: the bits of that band as a number; null for anything else. */
+export function simhashBand(h: unknown, k: number): number | null {
+  if (typeof h !== 'string' || h.length !== 16) return null;
+  const hi = parseInt(h.slice(0, 8), 16);
+  const lo = parseInt(h.slice(8), 16);
+  let start = 0;
+  for (let i = 0; i < k; i++) start += BAND_BITS[i]!;
+  const width = BAND_BITS[k]!;
+  let v = 0;
+  for (let b = 0; b < width; b++) {
+    const bit = start + b;
+    const on = bit < 32 ? (lo >>> bit) & 1 : (hi >>> (bit - 32)) & 1;
+    v |= on << b;
+  }
+  return v;
+}
+
+const HEX16 = /^[0-9a-fA-F]{16}$/;
+
+function popcount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  x = (x + (x >>> 4)) & 0x0f0f0f0f;
+  return Math.imul(x, 0x01010101) >>> 24;
 }
 
 export async function analyse(store: Store, opts: AnalyseOptions): Promise<void> {
   const db = store.db;
-  registerFunctions(db);
   if (db.inTransaction) db.exec('COMMIT');
   const t0 = Date.now();
+  let found: LinkFacts | null = null;
   const steps: [string, () => void][] = [
-    ['statistics', () => refreshStatistics(db)],
     ['redirect chains', () => redirectChains(db)],
-    ['link counts', () => linkCounts(db)],
-    ['canonicals', () => canonicals(db)],
     ['hreflang', () => hreflang(db)],
+    ['links and link score', () => (found = linkFacts(db, opts.maxEdgesInMemory ?? MAX_EDGES_IN_MEMORY))],
+    ['page facts', () => pageFacts(db, found)],
+    ['canonicals', () => canonicals(db)],
     ['sitemaps and orphans', () => sitemapFlags(db)],
-    ['indexability', () => indexability(db)],
     ['duplicates', () => duplicates(db)],
     ['near duplicates', () => nearDuplicates(db)],
-    ['link score', () => linkScore(db, opts.maxEdgesInMemory ?? MAX_EDGES_IN_MEMORY)],
+    ['writing', () => writeValues(db)],
     // the checks' queries are planned well only with statistics of the columns just written
     ['statistics', () => refreshStatistics(db)],
   ];
@@ -82,11 +98,14 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
     }
     await tick();
   }
+  db.exec(`DROP TABLE IF EXISTS temp.pw_a; DROP TABLE IF EXISTS temp.pw_pg;`);
+  found = null;
   const computeIssues = (catalogue as Record<string, unknown>).computeIssues;
   if (typeof computeIssues === 'function') {
     const ts = Date.now();
     try {
-      (computeIssues as (db: Database) => unknown)(db);
+      // the crawl kept the page-level checks current as it stored pages
+      (computeIssues as (db: Database, opts: { keepLive: boolean }) => unknown)(db, { keepLive: true });
       timings.push(`issues ${Date.now() - ts} ms`);
     } catch (e) {
       opts.log('error', `The issue checks failed: ${(e as Error).message}`);
@@ -128,27 +147,6 @@ function redirectChains(db: Database): void {
     DROP TABLE pw_chain; DROP TABLE pw_chain_end;`);
 }
 
-function linkCounts(db: Database): void {
-  db.exec(`DROP TABLE IF EXISTS temp.pw_in;
-    CREATE TEMP TABLE pw_in (id INTEGER PRIMARY KEY, n INTEGER, u INTEGER, nf INTEGER);
-    -- "+to_id": one sequential pass over the table and a sort beat walking the to_id index with a
-    -- table lookup for every link
-    INSERT INTO pw_in SELECT to_id, COUNT(*), COUNT(DISTINCT from_id), SUM(nofollow) FROM links WHERE type = 'a' AND from_id != to_id GROUP BY +to_id;
-    -- only rows whose counts change are written (a recrawl's analysis touches few)
-    UPDATE urls SET inlinks = 0, unique_inlinks = 0, nofollow_inlinks = 0
-      WHERE (inlinks IS NOT 0 OR unique_inlinks IS NOT 0 OR nofollow_inlinks IS NOT 0) AND id NOT IN (SELECT id FROM pw_in);
-    UPDATE urls SET inlinks = p.n, unique_inlinks = p.u, nofollow_inlinks = p.nf FROM pw_in p
-      WHERE urls.id = p.id AND (urls.inlinks IS NOT p.n OR urls.unique_inlinks IS NOT p.u OR urls.nofollow_inlinks IS NOT p.nf);
-    -- outlink counts are a page's own facts, written with its row while crawling
-    UPDATE urls SET outlinks = 0, unique_outlinks = 0, external_outlinks = 0 WHERE outlinks IS NULL AND ${PAGE};
-    DROP TABLE pw_in;`);
-}
-
-function canonicals(db: Database): void {
-  db.exec(`UPDATE urls SET canonical_id = NULL, canonical_status = NULL WHERE canonical_id IS NOT NULL OR canonical_status IS NOT NULL;
-    UPDATE urls SET canonical_id = c.id, canonical_status = c.status_code FROM urls c WHERE c.url = urls.canonical AND urls.canonical IS NOT NULL;`);
-}
-
 function hreflang(db: Database): void {
   db.exec(`UPDATE hreflang SET target_id = (SELECT u.id FROM urls u WHERE u.url = hreflang.target),
       target_status = (SELECT u.status_code FROM urls u WHERE u.url = hreflang.target);
@@ -161,22 +159,39 @@ function hreflang(db: Database): void {
       ELSE 0 END;`);
 }
 
-function sitemapFlags(db: Database): void {
-  db.exec(`DROP TABLE IF EXISTS temp.pw_sm;
-    CREATE TEMP TABLE pw_sm (url TEXT PRIMARY KEY, sitemap TEXT);
-    INSERT OR IGNORE INTO pw_sm SELECT su.url, s.url FROM sitemap_urls su JOIN sitemaps s ON s.id = su.sitemap_id ORDER BY su.rowid;
-    UPDATE urls SET in_sitemap = NULL, sitemap_url = NULL WHERE in_sitemap IS NOT NULL;
-    UPDATE urls SET in_sitemap = 1, sitemap_url = pw_sm.sitemap FROM pw_sm WHERE pw_sm.url = urls.url;
-    UPDATE urls SET in_sitemap = 0 WHERE in_sitemap IS NULL AND ${PAGE};
-    DROP TABLE pw_sm;
-    UPDATE urls SET orphan = CASE
-      WHEN unique_inlinks = 0 AND COALESCE(depth, -1) != 0 THEN 1 ELSE 0 END
-      WHERE ${PAGE};`);
+/** The analysis columns of `urls` that `pw_a` carries and `writeValues` writes. */
+const VALUE_COLUMNS = [
+  'inlinks', 'unique_inlinks', 'nofollow_inlinks', 'outlinks', 'unique_outlinks', 'external_outlinks', 'canonical_id',
+  'canonical_status', 'in_sitemap', 'sitemap_url', 'orphan', 'indexability_status', 'indexable', 'exact_duplicate_of',
+  'dup_title', 'dup_meta_description', 'dup_h1', 'near_duplicate_of', 'near_duplicate_similarity', 'link_score',
+] as const;
+
+/** What the link pass found, per URL id, until `pageFacts` has copied it into `pw_a`. */
+interface LinkFacts {
+  inlinks: Int32Array;
+  /** Null when the links of one page do not lie together in the table. */
+  unique: Int32Array | null;
+  nofollow: Int32Array;
+  /** Link score per URL id; NaN where the URL is not a page. */
+  score: Float64Array;
 }
 
-function indexability(db: Database): void {
-  db.exec(`UPDATE urls SET indexability_status = NULL, indexable = NULL WHERE indexability_status IS NOT NULL AND NOT (is_internal = 1 AND crawl_status IN ('fetched', 'failed', 'blocked'));
-    UPDATE urls SET indexability_status = CASE
+/**
+ * One row per URL with the columns the steps work out. Columns that no step sets for a row keep
+ * what the row had (the indexability of a URL outside the crawl, the orphan flag of a non-page),
+ * and so do the link columns when the link pass failed.
+ */
+function pageFacts(db: Database, facts: LinkFacts | null): void {
+  db.function('pw_link', { deterministic: true }, (id: unknown, k: unknown) => {
+    if (!facts || typeof id !== 'number' || id < 0 || id >= facts.inlinks.length) return k === 3 ? null : 0;
+    if (k === 0) return facts.inlinks[id]!;
+    if (k === 1) return facts.unique ? facts.unique[id]! : 0;
+    if (k === 2) return facts.nofollow[id]!;
+    const s = facts.score[id]!;
+    return Number.isNaN(s) ? null : s;
+  });
+  const settled = `is_internal = 1 AND crawl_status IN ('fetched', 'failed', 'blocked')`;
+  const status = `CASE
         WHEN crawl_status = 'blocked' THEN 'Blocked by robots.txt'
         WHEN crawl_status = 'failed' OR status_code IS NULL THEN 'No Response'
         WHEN status_code >= 500 THEN 'Server Error'
@@ -186,18 +201,60 @@ function indexability(db: Database): void {
         WHEN kind = 'html' AND (lower(COALESCE(meta_robots, '')) GLOB '*noindex*' OR lower(COALESCE(meta_robots, '')) GLOB '*none*'
                                 OR lower(COALESCE(x_robots, '')) GLOB '*noindex*' OR lower(COALESCE(x_robots, '')) GLOB '*none*') THEN 'Noindex'
         WHEN kind = 'html' AND canonical_self = 0 THEN 'Canonicalised'
-        ELSE 'Indexable' END
-      WHERE is_internal = 1 AND crawl_status IN ('fetched', 'failed', 'blocked');
-    UPDATE urls SET indexable = (indexability_status = 'Indexable') WHERE indexability_status IS NOT NULL;`);
+        ELSE 'Indexable' END`;
+  db.exec(`DROP TABLE IF EXISTS temp.pw_a;
+    CREATE TEMP TABLE pw_a (id INTEGER PRIMARY KEY, page INTEGER NOT NULL, depth INTEGER,
+      inlinks INTEGER, unique_inlinks INTEGER, nofollow_inlinks INTEGER, outlinks INTEGER, unique_outlinks INTEGER,
+      external_outlinks INTEGER, canonical_id INTEGER, canonical_status INTEGER, in_sitemap INTEGER, sitemap_url TEXT,
+      orphan INTEGER, indexability_status TEXT, indexable INTEGER, exact_duplicate_of INTEGER, dup_title INTEGER,
+      dup_meta_description INTEGER, dup_h1 INTEGER, near_duplicate_of INTEGER, near_duplicate_similarity REAL, link_score REAL);
+    INSERT INTO pw_a (id, page, depth, inlinks, unique_inlinks, nofollow_inlinks, outlinks, unique_outlinks, external_outlinks,
+        in_sitemap, orphan, indexability_status, indexable, link_score)
+      SELECT id, page, depth, ${facts ? `pw_link(id, 0), pw_link(id, 1), pw_link(id, 2)` : `inlinks, unique_inlinks, nofollow_inlinks`},
+        -- outlink counts are a page's own facts, written with its row while crawling
+        CASE WHEN outlinks IS NULL AND page THEN 0 ELSE outlinks END,
+        CASE WHEN outlinks IS NULL AND page THEN 0 ELSE unique_outlinks END,
+        CASE WHEN outlinks IS NULL AND page THEN 0 ELSE external_outlinks END,
+        CASE WHEN page THEN 0 END, orphan, st,
+        CASE WHEN st IS NOT NULL THEN st = 'Indexable' WHEN NOT settled AND indexability_status IS NOT NULL THEN NULL ELSE indexable END,
+        ${facts ? `CASE WHEN page THEN pw_link(id, 3) END` : `link_score`}
+      FROM (SELECT id, depth, inlinks, unique_inlinks, nofollow_inlinks, link_score, outlinks, unique_outlinks, external_outlinks, orphan, indexability_status, indexable, page, settled,
+          CASE WHEN settled THEN ${status} WHEN NOT settled THEN NULL ELSE indexability_status END AS st
+        FROM (SELECT *, COALESCE(${PAGE}, 0) AS page, (${settled}) AS settled FROM urls));`);
+  if (facts && !facts.unique) {
+    // a file whose links of one page do not lie together: the distinct linking pages counted by SQLite
+    db.exec(`DROP TABLE IF EXISTS temp.pw_in;
+      CREATE TEMP TABLE pw_in (id INTEGER PRIMARY KEY, u INTEGER);
+      INSERT INTO pw_in SELECT to_id, COUNT(DISTINCT from_id) FROM links WHERE type = 'a' AND from_id != to_id GROUP BY +to_id;
+      UPDATE pw_a SET unique_inlinks = p.u FROM pw_in p WHERE pw_a.id = p.id;
+      DROP TABLE pw_in;`);
+  }
+}
+
+function canonicals(db: Database): void {
+  db.exec(`UPDATE pw_a SET canonical_id = c.id, canonical_status = c.status_code
+    FROM urls s CROSS JOIN urls c ON c.url = s.canonical WHERE s.canonical IS NOT NULL AND pw_a.id = s.id;`);
+}
+
+function sitemapFlags(db: Database): void {
+  db.exec(`DROP TABLE IF EXISTS temp.pw_sm;
+    CREATE TEMP TABLE pw_sm (url TEXT PRIMARY KEY, sitemap TEXT);
+    INSERT OR IGNORE INTO pw_sm SELECT su.url, s.url FROM sitemap_urls su JOIN sitemaps s ON s.id = su.sitemap_id ORDER BY su.rowid;
+    UPDATE pw_a SET in_sitemap = 1, sitemap_url = m.sitemap FROM pw_sm m CROSS JOIN urls u ON u.url = m.url WHERE pw_a.id = u.id;
+    DROP TABLE pw_sm;
+    UPDATE pw_a SET orphan = CASE WHEN unique_inlinks = 0 AND COALESCE(depth, -1) != 0 THEN 1 ELSE 0 END WHERE page;`);
 }
 
 function duplicates(db: Database): void {
-  const dup = `${PAGE} AND indexable = 1`;
-  db.exec(`DROP TABLE IF EXISTS temp.pw_dup;
+  // the pages that take part: indexable, with the facts the comparisons read
+  db.exec(`DROP TABLE IF EXISTS temp.pw_pg;
+    CREATE TEMP TABLE pw_pg (id INTEGER PRIMARY KEY, content_hash TEXT, title TEXT, meta_description TEXT, h1_1 TEXT, simhash TEXT, word_count INTEGER);
+    INSERT INTO pw_pg SELECT u.id, u.content_hash, u.title, u.meta_description, u.h1_1, u.simhash, u.word_count
+      FROM pw_a a CROSS JOIN urls u ON u.id = a.id WHERE a.page AND a.indexable = 1;
+    DROP TABLE IF EXISTS temp.pw_dup;
     CREATE TEMP TABLE pw_dup (h TEXT PRIMARY KEY, first INTEGER, n INTEGER);
-    INSERT INTO pw_dup SELECT content_hash, MIN(id), COUNT(*) FROM urls WHERE ${dup} AND content_hash IS NOT NULL GROUP BY content_hash HAVING COUNT(*) > 1;
-    UPDATE urls SET exact_duplicate_of = NULL WHERE exact_duplicate_of IS NOT NULL;
-    UPDATE urls SET exact_duplicate_of = d.first FROM pw_dup d WHERE urls.content_hash = d.h AND urls.id != d.first AND ${dup.replace(/\b(is_internal|kind|status_code|indexable)\b/g, 'urls.$1')};
+    INSERT INTO pw_dup SELECT content_hash, MIN(id), COUNT(*) FROM pw_pg WHERE content_hash IS NOT NULL GROUP BY content_hash HAVING COUNT(*) > 1;
+    UPDATE pw_a SET exact_duplicate_of = d.first FROM pw_pg p CROSS JOIN pw_dup d ON d.h = p.content_hash WHERE pw_a.id = p.id AND p.id != d.first;
     DROP TABLE pw_dup;`);
   for (const [col, target] of [
     ['title', 'dup_title'],
@@ -206,44 +263,105 @@ function duplicates(db: Database): void {
   ] as const) {
     db.exec(`DROP TABLE IF EXISTS temp.pw_dv;
       CREATE TEMP TABLE pw_dv (v TEXT PRIMARY KEY, n INTEGER);
-      INSERT INTO pw_dv SELECT ${col}, COUNT(*) FROM urls WHERE ${dup} AND ${col} IS NOT NULL AND ${col} != '' GROUP BY ${col} HAVING COUNT(*) > 1;
-      UPDATE urls SET ${target} = NULL WHERE ${target} IS NOT NULL;
-      UPDATE urls SET ${target} = (SELECT n FROM pw_dv WHERE pw_dv.v = urls.${col}) WHERE ${dup} AND ${col} IN (SELECT v FROM pw_dv);
+      INSERT INTO pw_dv SELECT ${col}, COUNT(*) FROM pw_pg WHERE ${col} IS NOT NULL AND ${col} != '' GROUP BY ${col} HAVING COUNT(*) > 1;
+      UPDATE pw_a SET ${target} = v.n FROM pw_pg p CROSS JOIN pw_dv v ON v.v = p.${col} WHERE pw_a.id = p.id;
       DROP TABLE pw_dv;`);
   }
 }
 
+/**
+ * Near duplicates through a banded index of the simhashes: pages are compared only with the pages
+ * that agree with them on one whole band, and bands shared by more than BUCKET_CAP pages (template
+ * text) are left out, so the work grows with the pages rather than their square. The comparisons
+ * run here, on the hashes held as numbers; the pairs found go to SQLite, which picks each page's
+ * closest one.
+ */
 function nearDuplicates(db: Database): void {
-  const bands = BAND_BITS.map((_, i) => `SELECT ${i} b`).join(' UNION ALL ');
-  db.exec(`UPDATE urls SET near_duplicate_of = NULL, near_duplicate_similarity = NULL WHERE near_duplicate_of IS NOT NULL OR near_duplicate_similarity IS NOT NULL;
-    DROP TABLE IF EXISTS temp.pw_band;
-    CREATE TEMP TABLE pw_band AS
-      SELECT u.id, u.simhash s, k.b, pw_band(u.simhash, k.b) v FROM urls u, (${bands}) k
-      WHERE ${PAGE.replace(/\b(is_internal|kind|status_code)\b/g, 'u.$1')} AND u.indexable = 1 AND u.simhash IS NOT NULL AND u.word_count >= 20 AND u.exact_duplicate_of IS NULL;
-    CREATE INDEX temp.pw_band_bv ON pw_band(b, v);
-    DELETE FROM pw_band WHERE (b, v) IN (SELECT b, v FROM pw_band GROUP BY b, v HAVING COUNT(*) > ${BUCKET_CAP});
-    DROP TABLE IF EXISTS temp.pw_near;
-    CREATE TEMP TABLE pw_near AS
-      SELECT x.id a, y.id c, pw_hamming(x.s, y.s) d FROM pw_band x JOIN pw_band y ON y.b = x.b AND y.v = x.v AND y.id > x.id
-      GROUP BY x.id, y.id HAVING d <= ${NEAR_DUPLICATE_BITS};
+  const ids: number[] = [];
+  const hashes: string[] = [];
+  for (const [id, h] of db.prepare(`SELECT p.id, p.simhash FROM pw_pg p CROSS JOIN pw_a a ON a.id = p.id
+      WHERE p.simhash IS NOT NULL AND p.word_count >= 20 AND a.exact_duplicate_of IS NULL ORDER BY p.id`).raw().iterate() as Iterable<[number, unknown]>) {
+    // a hash of another form has no band, so it is never compared
+    if (typeof h !== 'string' || h.length !== 16) continue;
+    ids.push(id);
+    hashes.push(h);
+  }
+  const n = ids.length;
+  const hi = new Int32Array(n);
+  const lo = new Int32Array(n);
+  const plain = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const h = hashes[i]!;
+    if (!HEX16.test(h)) continue;
+    plain[i] = 1;
+    hi[i] = parseInt(h.slice(0, 8), 16) | 0;
+    lo[i] = parseInt(h.slice(8), 16) | 0;
+  }
+  const distance = (x: number, y: number): number =>
+    plain[x] && plain[y] ? popcount(hi[x]! ^ hi[y]!) + popcount(lo[x]! ^ lo[y]!) : hamming(hashes[x]!, hashes[y]!);
+  db.exec(`DROP TABLE IF EXISTS temp.pw_near_found; CREATE TEMP TABLE pw_near_found (a INTEGER, c INTEGER, d INTEGER);`);
+  const found = db.prepare(`INSERT INTO pw_near_found (a, c, d) VALUES (?, ?, ?)`);
+  const band = new Int32Array(n);
+  const order = new Int32Array(n);
+  for (let k = 0; k < BAND_BITS.length; k++) {
+    const size = 1 << BAND_BITS[k]!;
+    const start = new Int32Array(size + 1);
+    for (let i = 0; i < n; i++) {
+      band[i] = simhashBand(hashes[i], k)!;
+      start[band[i]! + 1]!++;
+    }
+    for (let v = 0; v < size; v++) start[v + 1]! += start[v]!;
+    // pages of one band value together, in the order of their ids
+    const fill = start.slice(0, size);
+    for (let i = 0; i < n; i++) order[fill[band[i]!]!++] = i;
+    for (let v = 0; v < size; v++) {
+      const from = start[v]!;
+      const to = start[v + 1]!;
+      if (to - from < 2 || to - from > BUCKET_CAP) continue;
+      for (let p = from; p < to; p++) {
+        const x = order[p]!;
+        for (let q = p + 1; q < to; q++) {
+          const y = order[q]!;
+          const d = distance(x, y);
+          if (d <= NEAR_DUPLICATE_BITS) found.run(ids[x], ids[y], d);
+        }
+      }
+    }
+  }
+  db.exec(`DROP TABLE IF EXISTS temp.pw_near;
+    CREATE TEMP TABLE pw_near AS SELECT a, c, MIN(d) d FROM pw_near_found GROUP BY a, c;
+    DROP TABLE pw_near_found;
     DROP TABLE IF EXISTS temp.pw_near2;
     CREATE TEMP TABLE pw_near2 AS
       SELECT id, other, MIN(d) d FROM (SELECT a id, c other, d FROM pw_near UNION ALL SELECT c, a, d FROM pw_near) GROUP BY id;
-    UPDATE urls SET near_duplicate_of = n.other, near_duplicate_similarity = ROUND((64.0 - n.d) * 100.0 / 64.0, 1)
-      FROM pw_near2 n WHERE n.id = urls.id;
-    DROP TABLE pw_band; DROP TABLE pw_near; DROP TABLE pw_near2;`);
+    UPDATE pw_a SET near_duplicate_of = n.other, near_duplicate_similarity = ROUND((64.0 - n.d) * 100.0 / 64.0, 1)
+      FROM pw_near2 n WHERE n.id = pw_a.id;
+    DROP TABLE pw_near; DROP TABLE pw_near2;`);
+}
+
+/** Writes the worked-out columns to `urls`, only on the rows where one of them changed. */
+function writeValues(db: Database): void {
+  const set = VALUE_COLUMNS.map((c) => `${c} = a.${c}`).join(', ');
+  const changed = VALUE_COLUMNS.map((c) => `urls.${c} IS NOT a.${c}`).join(' OR ');
+  db.exec(`UPDATE urls SET ${set} FROM pw_a a WHERE urls.id = a.id AND (${changed})`);
 }
 
 /**
- * An iterative PageRank over the internal followed links between fetched pages. Scores live in
- * typed arrays of one slot per page (a few MB for 500,000 pages). The edges are read once from the
- * links table (a page's links lie together, so repeated links are dropped page by page) into typed
- * arrays when they fit in a bounded budget; beyond it they go to a temporary table on disk and are
- * streamed on every round.
+ * One pass over the anchor links: inlink counts of every URL and the link score of the pages.
+ *
+ * The link score is an iterative PageRank over the internal followed links between fetched pages.
+ * Scores live in typed arrays of one slot per page (a few MB for 500,000 pages). The edges are read
+ * once (a page's links lie together, so repeated links are dropped page by page) into typed arrays
+ * when they fit in a bounded budget; beyond it they go to a temporary table on disk and are
+ * streamed on every round. Distinct linking pages are counted the same way, page by page; should
+ * the links of one page not lie together, SQLite counts them instead (see pageFacts).
  */
-function linkScore(db: Database, maxEdges: number): void {
-  db.exec(`UPDATE urls SET link_score = NULL WHERE link_score IS NOT NULL`);
+function linkFacts(db: Database, maxEdges: number): LinkFacts {
   const maxId = (db.prepare(`SELECT COALESCE(MAX(id), 0) m FROM urls`).get() as { m: number }).m;
+  const inlinks = new Int32Array(maxId + 1);
+  let unique: Int32Array | null = new Int32Array(maxId + 1);
+  const nofollow = new Int32Array(maxId + 1);
+  const score = new Float64Array(maxId + 1).fill(NaN);
   const slot = new Int32Array(maxId + 1); // url id -> node index + 1 (0: not a page)
   const ids: number[] = [];
   for (const [id] of db.prepare(`SELECT id FROM urls WHERE ${PAGE} ORDER BY id`).raw().iterate() as Iterable<[number]>) {
@@ -251,51 +369,99 @@ function linkScore(db: Database, maxEdges: number): void {
     slot[id] = ids.length;
   }
   const n = ids.length;
-  if (n === 0) return;
   const outdeg = new Uint32Array(n);
-  let from = new Int32Array(Math.min(1 << 16, Math.max(1, maxEdges)));
-  let to = new Int32Array(from.length);
-  let count = 0;
-  let spilled = false;
-  db.exec(`DROP TABLE IF EXISTS temp.pw_edge; CREATE TEMP TABLE pw_edge (fi INTEGER, ti INTEGER);`);
-  const spill = db.prepare(`INSERT INTO pw_edge (fi, ti) VALUES (?, ?)`);
+  const edges = new EdgeStore(db, maxEdges);
+  // repeated links are dropped within the run of one page's links: a slot holds the number of the
+  // run that last saw it
   let current = -1;
-  let seen = new Set<number>();
-  for (const [f, t] of db.prepare(`SELECT from_id, to_id FROM links WHERE type = 'a' AND nofollow = 0 AND from_id != to_id`).raw().iterate() as Iterable<[number, number]>) {
-    const fi = (slot[f] ?? 0) - 1;
-    const ti = (slot[t] ?? 0) - 1;
-    if (fi < 0 || ti < 0) continue;
-    if (fi !== current) {
-      current = fi;
-      seen = new Set();
+  let run = 0;
+  const seen = new Int32Array(n);
+  // distinct linking pages: the same for targets of the page whose links are being read, and the pages done
+  let linking = -1;
+  let linkingRun = 0;
+  const targets = new Int32Array(maxId + 1);
+  const done = new Uint8Array(maxId + 1);
+  // read in slices of the table, so that the spill can write between them (no statement may run
+  // while another one is being stepped through); each slice comes as three id lists, which cost a
+  // fraction of handing over one row at a time
+  const slice = db.prepare(`SELECT COUNT(*), MIN(nofollow IN (0, 1)), CAST(group_concat(from_id) AS BLOB), CAST(group_concat(to_id * 2 + nofollow) AS BLOB)
+    FROM links WHERE rowid > ? AND rowid <= ? AND type = 'a'`).raw();
+  const sliceRows = db.prepare(`SELECT from_id, to_id, nofollow FROM links WHERE rowid > ? AND rowid <= ? AND type = 'a' ORDER BY rowid`).raw();
+  const nextRow = db.prepare(`SELECT MIN(rowid) FROM links WHERE rowid > ?`).pluck();
+  let fs: Int32Array<ArrayBufferLike> = new Int32Array(0);
+  let ts = new Int32Array(0);
+  let ns = new Int32Array(0);
+  for (let after = (nextRow.get(Number.MIN_SAFE_INTEGER) as number | null) ?? 0; ;) {
+    const start = after - 1;
+    const end = start + LINK_SLICE;
+    const [got, flags, fl, tl] = slice.get(start, end) as [number, number | null, Uint8Array | null, Uint8Array | null];
+    const next = nextRow.get(end) as number | null;
+    if (!got) {
+      if (next === null) break;
+      after = next;
+      continue;
     }
-    if (seen.has(ti)) continue;
-    seen.add(ti);
-    outdeg[fi]!++;
-    if (!spilled && count === from.length) {
-      if (count * 2 > maxEdges) {
-        // too many for memory: what was read so far and the rest go to disk
-        for (let k = 0; k < count; k++) spill.run(from[k], to[k]);
-        spilled = true;
-        from = new Int32Array(0);
-        to = new Int32Array(0);
-      } else {
-        const f2 = new Int32Array(count * 2);
-        f2.set(from);
-        from = f2;
-        const t2 = new Int32Array(count * 2);
-        t2.set(to);
-        to = t2;
+    fs = parseIdList(fl);
+    const tn = parseIdList(tl);
+    if (flags === 1 && fs.length === got && tn.length === got) {
+      if (ts.length < got) {
+        ts = new Int32Array(got);
+        ns = new Int32Array(got);
       }
+      for (let k = 0; k < got; k++) {
+        ts[k] = tn[k]! >>> 1;
+        ns[k] = tn[k]! & 1;
+      }
+    } else {
+      // a value out of the ordinary (a nofollow other than 0 or 1, say): the slice row by row
+      const rows = sliceRows.all(start, end) as [number, number, number][];
+      fs = Int32Array.from(rows, (r) => r[0]);
+      ts = Int32Array.from(rows, (r) => r[1]);
+      ns = Int32Array.from(rows, (r) => Number(r[2]) || 0);
     }
-    if (spilled) spill.run(fi, ti);
-    else {
-      from[count] = fi;
-      to[count] = ti;
+    for (let k = 0; k < fs.length; k++) {
+      const f = fs[k]!;
+      const t = ts[k]!;
+      const nf = ns[k]!;
+      if (f === t) continue;
+      if (t >= 0 && t <= maxId) {
+        inlinks[t]!++;
+        if (nf) nofollow[t]! += nf;
+        if (unique) {
+          if (f !== linking) {
+            if (linking >= 0 && linking <= maxId) done[linking] = 1;
+            if (f < 0 || f > maxId || done[f]) unique = null;
+            linking = f;
+            linkingRun++;
+          }
+          if (unique && targets[t] !== linkingRun) {
+            targets[t] = linkingRun;
+            unique[t]!++;
+          }
+        }
+      }
+      if (nf !== 0) continue;
+      const fi = (slot[f] ?? 0) - 1;
+      const ti = (slot[t] ?? 0) - 1;
+      if (fi < 0 || ti < 0) continue;
+      if (fi !== current) {
+        current = fi;
+        run++;
+      }
+      if (seen[ti] === run) continue;
+      seen[ti] = run;
+      outdeg[fi]!++;
+      edges.add(fi, ti);
     }
-    count++;
+    if (next === null) break;
+    after = next;
   }
-  const streamed = db.prepare(`SELECT fi, ti FROM pw_edge`).raw();
+  const facts: LinkFacts = { inlinks, unique, nofollow, score };
+  if (n === 0) {
+    edges.drop();
+    return facts;
+  }
+  edges.finish();
   let pr = new Float64Array(n).fill(1 / n);
   let nx = new Float64Array(n);
   const share = new Float64Array(n);
@@ -306,8 +472,14 @@ function linkScore(db: Database, maxEdges: number): void {
       share[i] = outdeg[i] ? (DAMPING * pr[i]!) / outdeg[i]! : 0;
     }
     nx.fill((1 - DAMPING) / n + (DAMPING * dangling) / n);
-    if (!spilled) for (let k = 0; k < count; k++) nx[to[k]!]! += share[from[k]!]!;
-    else for (const [fi, ti] of streamed.iterate() as Iterable<[number, number]>) nx[ti]! += share[fi]!;
+    // in the order the links were read, so the sums come out the same however the edges are kept
+    edges.forEachChunk((targets, runFrom, runEnd, runs) => {
+      let e = 0;
+      for (let r = 0; r < runs; r++) {
+        const sh = share[runFrom[r]!]!;
+        for (const end = runEnd[r]!; e < end; e++) nx[targets[e]!]! += sh;
+      }
+    });
     [pr, nx] = [nx, pr];
   }
   let min = Infinity;
@@ -318,11 +490,89 @@ function linkScore(db: Database, maxEdges: number): void {
   }
   const lmin = Math.log(min);
   const span = Math.log(max) - lmin;
-  db.exec(`DROP TABLE pw_edge; DROP TABLE IF EXISTS temp.pw_score; CREATE TEMP TABLE pw_score (id INTEGER PRIMARY KEY, s REAL);`);
-  const ins = db.prepare(`INSERT INTO pw_score (id, s) VALUES (?, ?)`);
+  edges.drop();
   for (let i = 0; i < n; i++) {
     const sc = span > 1e-12 ? (100 * (Math.log(pr[i]!) - lmin)) / span : 100;
-    ins.run(ids[i], Math.round(sc * 10) / 10);
+    score[ids[i]!] = Math.round(sc * 10) / 10;
   }
-  db.exec(`UPDATE urls SET link_score = s.s FROM pw_score s WHERE urls.id = s.id; DROP TABLE pw_score;`);
+  return facts;
+}
+
+/**
+ * The link graph's edges in the order they were read, in chunks: each chunk holds the targets and
+ * the runs of one source page (a page's links lie together, so a run per page). Chunks stay in
+ * memory up to a budget of edges; past it they go to a temporary table as blobs, and every round
+ * of the link score reads them back one at a time.
+ */
+class EdgeStore {
+  private readonly chunk: number;
+  private memory: { targets: Int32Array; runFrom: Int32Array; runEnd: Int32Array; runs: number }[] = [];
+  private inMemory = 0;
+  private spilled = false;
+  private targets: Int32Array;
+  private runFrom: Int32Array;
+  private runEnd: Int32Array;
+  private used = 0;
+  private runs = 0;
+
+  constructor(private readonly db: Database, private readonly budget: number) {
+    this.chunk = Math.max(1, Math.min(EDGE_CHUNK, budget));
+    this.targets = new Int32Array(this.chunk);
+    this.runFrom = new Int32Array(this.chunk);
+    this.runEnd = new Int32Array(this.chunk);
+    db.exec(`DROP TABLE IF EXISTS temp.pw_edge; CREATE TEMP TABLE pw_edge (n INTEGER PRIMARY KEY, runs INTEGER, targets BLOB, run_from BLOB, run_end BLOB);`);
+  }
+
+  add(from: number, to: number): void {
+    if (this.used === this.chunk) this.close();
+    if (this.runs === 0 || this.runFrom[this.runs - 1] !== from) {
+      this.runFrom[this.runs] = from;
+      this.runs++;
+    }
+    this.targets[this.used++] = to;
+    this.runEnd[this.runs - 1] = this.used;
+  }
+
+  /** Keeps the chunk being filled. */
+  finish(): void {
+    if (this.used) this.close();
+  }
+
+  forEachChunk(fn: (targets: Int32Array, runFrom: Int32Array, runEnd: Int32Array, runs: number) => void): void {
+    for (const c of this.memory) fn(c.targets, c.runFrom, c.runEnd, c.runs);
+    if (!this.spilled) return;
+    const read = this.db.prepare(`SELECT runs, targets, run_from, run_end FROM pw_edge WHERE n = ?`).raw();
+    for (let k = 0; ; k++) {
+      const row = read.get(k) as [number, Buffer, Buffer, Buffer] | undefined;
+      if (!row) break;
+      fn(int32s(row[1]), int32s(row[2]), int32s(row[3]), row[0]);
+    }
+  }
+
+  drop(): void {
+    this.memory = [];
+    this.db.exec(`DROP TABLE IF EXISTS temp.pw_edge`);
+  }
+
+  private close(): void {
+    const c = { targets: this.targets.slice(0, this.used), runFrom: this.runFrom.slice(0, this.runs), runEnd: this.runEnd.slice(0, this.runs), runs: this.runs };
+    if (!this.spilled && this.inMemory + this.used <= this.budget) {
+      this.memory.push(c);
+      this.inMemory += this.used;
+    } else {
+      // past the budget: this chunk and the ones after it go to disk
+      this.spilled = true;
+      const n = (this.db.prepare(`SELECT COUNT(*) FROM pw_edge`).pluck().get() as number);
+      this.db.prepare(`INSERT INTO pw_edge (n, runs, targets, run_from, run_end) VALUES (?, ?, ?, ?, ?)`).run(n, c.runs, bytes(c.targets), bytes(c.runFrom), bytes(c.runEnd));
+    }
+    this.used = 0;
+    this.runs = 0;
+  }
+}
+
+const bytes = (a: Int32Array): Buffer => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+/** The Int32 values of a blob (copied when the blob does not start on a 4-byte boundary). */
+function int32s(b: Buffer): Int32Array {
+  if (b.byteOffset % 4 === 0) return new Int32Array(b.buffer, b.byteOffset, b.byteLength / 4);
+  return new Int32Array(Uint8Array.from(b).buffer);
 }

@@ -73,13 +73,48 @@ function imagesWhere(condition: string, detail: string): string {
 const HREFLANG_OF_PAGES = `FROM hreflang h CROSS JOIN urls s ON s.id = h.url_id AND +s.is_internal = 1 AND +s.status_code BETWEEN 200 AND 299`;
 
 /** A link's visible text is missing: no anchor text and no image alt text. */
-const EMPTY_ANCHOR = `(l.anchor IS NULL OR (length(l.anchor) < 64 AND trim(l.anchor) = '')) AND (l.alt IS NULL OR (length(l.alt) < 64 AND trim(l.alt) = ''))`;
+export const EMPTY_ANCHOR = `(l.anchor IS NULL OR (length(l.anchor) < 64 AND trim(l.anchor) = '')) AND (l.alt IS NULL OR (length(l.alt) < 64 AND trim(l.alt) = ''))`;
 const GENERIC_ANCHORS = [
   'click here', 'click', 'here', 'read more', 'more', 'learn more', 'find out more', 'more info', 'link', 'this page',
   'go', 'continue', 'details', 'this', 'page', 'website',
 ];
 /** The length test spares trimming and lower-casing the text of every link. */
-const GENERIC_ANCHOR = `length(l.anchor) < 24 AND lower(trim(l.anchor)) IN (${GENERIC_ANCHORS.map((a) => `'${a}'`).join(', ')})`;
+export const GENERIC_ANCHOR = `length(l.anchor) < 24 AND lower(trim(l.anchor)) IN (${GENERIC_ANCHORS.map((a) => `'${a}'`).join(', ')})`;
+const GENERIC_ANCHOR_SET = new Set(GENERIC_ANCHORS);
+
+/**
+ * Whether an anchor link may be one the anchor checks report: the crawl counts these per page
+ * (`empty_anchor_links`, `generic_anchor_links`), so the checks read only the links of pages that
+ * have some. A loose test (any white space trimmed, any length) that every link the SQL conditions
+ * above match passes too; the checks apply the exact conditions.
+ */
+export function anchorMayBeEmpty(anchor: string | null | undefined, alt: string | null | undefined): boolean {
+  return (typeof anchor !== 'string' || anchor.trim() === '') && (typeof alt !== 'string' || alt.trim() === '');
+}
+export function anchorMayBeGeneric(anchor: string | null | undefined): boolean {
+  return typeof anchor === 'string' && GENERIC_ANCHOR_SET.has(anchor.trim().toLowerCase());
+}
+/** Pages whose links the anchor checks read: those with such links counted, and those never counted. */
+const anchorPages = (col: 'empty_anchor_links' | 'generic_anchor_links'): string =>
+  `f.is_internal = 1 AND f.kind = 'html' AND COALESCE(f.${col}, 1) > 0`;
+
+/*
+ * Links from HTTPS pages to internal HTTP addresses, walked from whichever side has fewer URLs: a
+ * site on HTTP has few HTTPS pages to start from, one on HTTPS few HTTP targets (walking all links
+ * of the larger side cost most of a second on 20,000 pages). Both walks find the same rows.
+ */
+const HTTP_URLS = `(SELECT COUNT(*) FROM urls WHERE url >= 'http:' AND url < 'http;')`;
+const HTTPS_URLS = `(SELECT COUNT(*) FROM urls WHERE url >= 'https:' AND url < 'https;')`;
+const HTTP_LINKS_FROM_TARGETS = `SELECT l.from_id AS url_id, 'Links to ' || t.url AS detail, t.url AS related_url
+        FROM urls t CROSS JOIN links l CROSS JOIN urls f
+        WHERE ${HTTP_URLS} <= ${HTTPS_URLS} AND t.url >= 'http:' AND t.url < 'http;' AND +t.is_internal = 1 AND l.to_id = t.id AND l.type = 'a'
+          AND f.id = l.from_id AND substr(f.url, 1, 6) = 'https:' AND +f.is_internal = 1
+        GROUP BY l.from_id, t.id`;
+const HTTP_LINKS_FROM_PAGES = `SELECT l.from_id AS url_id, 'Links to ' || t.url AS detail, t.url AS related_url
+        FROM urls f CROSS JOIN links l CROSS JOIN urls t
+        WHERE ${HTTP_URLS} > ${HTTPS_URLS} AND f.url >= 'https:' AND f.url < 'https;' AND +f.is_internal = 1 AND l.from_id = f.id AND l.type = 'a'
+          AND t.id = l.to_id AND substr(t.url, 1, 5) = 'http:' AND +t.is_internal = 1
+        GROUP BY l.from_id, t.id`;
 
 /** The crawl file records which platform the site runs on (see the platform presets). */
 function onPlatform(id: string): string {
@@ -165,11 +200,7 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
   check('security_http_links', 'security', 'warning', 'medium', 'Links to HTTP pages', 'Secure pages linking to insecure addresses',
     'HTTPS pages that link to internal URLs on plain HTTP. Each click goes through a redirect or lands on an insecure page.',
     'Change the links to the HTTPS addresses.',
-    { select: `SELECT l.from_id AS url_id, 'Links to ' || t.url AS detail, t.url AS related_url
-        FROM urls t CROSS JOIN links l CROSS JOIN urls f
-        WHERE t.url >= 'http:' AND t.url < 'http;' AND +t.is_internal = 1 AND l.to_id = t.id AND l.type = 'a'
-          AND f.id = l.from_id AND substr(f.url, 1, 6) = 'https:' AND +f.is_internal = 1
-        GROUP BY l.from_id, t.id`, site: true }),
+    { select: `${HTTP_LINKS_FROM_TARGETS} UNION ALL ${HTTP_LINKS_FROM_PAGES}`, site: true }),
   check('security_https_to_http', 'security', 'warning', 'medium', 'HTTPS redirects to HTTP', 'Secure addresses that send visitors to insecure ones',
     'Internal HTTPS URLs that redirect to an HTTP address.',
     'Redirect to the HTTPS version of the destination instead.',
@@ -272,15 +303,15 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
     'Pages with links that have neither text nor an image with alt text. Search engines and screen readers cannot tell where such a link goes.',
     'Give every link visible text, or alt text on the image inside it, or an aria-label.',
     { select: `SELECT l.from_id AS url_id, COUNT(*) || ' links without text' AS detail, MIN(t.url) AS related_url
-        FROM links l CROSS JOIN urls f CROSS JOIN urls t
-        WHERE l.type = 'a' AND ${EMPTY_ANCHOR} AND f.id = l.from_id AND +f.is_internal = 1 AND +f.kind = 'html' AND t.id = l.to_id
+        FROM urls f CROSS JOIN links l CROSS JOIN urls t
+        WHERE ${anchorPages('empty_anchor_links')} AND l.from_id = f.id AND l.type = 'a' AND ${EMPTY_ANCHOR} AND t.id = l.to_id
         GROUP BY l.from_id`, site: true }),
   check('links_generic_anchor', 'links', 'opportunity', 'low', 'Non-descriptive anchor text', 'Links that say "click here"',
     'Pages with internal links whose text says nothing about the target, such as "click here" or "read more".',
     'Use the topic of the target page as link text.',
     { select: `SELECT l.from_id AS url_id, COUNT(*) || ' links such as "' || MIN(trim(l.anchor)) || '"' AS detail, MIN(t.url) AS related_url
-        FROM links l CROSS JOIN urls f CROSS JOIN urls t
-        WHERE l.type = 'a' AND ${GENERIC_ANCHOR} AND f.id = l.from_id AND +f.is_internal = 1 AND +f.kind = 'html' AND t.id = l.to_id AND +t.is_internal = 1
+        FROM urls f CROSS JOIN links l CROSS JOIN urls t
+        WHERE ${anchorPages('generic_anchor_links')} AND l.from_id = f.id AND l.type = 'a' AND ${GENERIC_ANCHOR} AND t.id = l.to_id AND +t.is_internal = 1
         GROUP BY l.from_id`, site: true }),
 
   // ---- sitemaps ----
@@ -312,9 +343,10 @@ export const CHECK_SPECS: readonly CheckSpec[] = [
   check('js_rendered_only_links', 'javascript', 'warning', 'medium', 'Links only after JavaScript', 'Links that appear only when scripts run',
     'Pages with links that exist only in the rendered page, not in the HTML the server sends. Crawlers that do not run scripts never see them.',
     'Put important links in the server HTML as plain <a href> elements.',
+    // only a rendered page has links that rendering alone made: the links of the others are not read
     { select: `SELECT l.from_id AS url_id, COUNT(*) || ' links only after rendering' AS detail, MIN(t.url) AS related_url
-        FROM links l CROSS JOIN urls f CROSS JOIN urls t
-        WHERE l.rendered_only = 1 AND l.type = 'a' AND f.id = l.from_id AND +f.is_internal = 1 AND t.id = l.to_id
+        FROM urls f CROSS JOIN links l CROSS JOIN urls t
+        WHERE f.is_internal = 1 AND COALESCE(f.rendered, 1) <> 0 AND l.from_id = f.id AND l.rendered_only = 1 AND l.type = 'a' AND t.id = l.to_id
         GROUP BY l.from_id`, site: true }),
   check('js_slow_render', 'javascript', 'opportunity', 'low', 'Slow rendering (over 5 s)', 'Pages whose scripts take long',
     'Pages that took more than five seconds to render in the browser. Search engines may give up before the content appears.',

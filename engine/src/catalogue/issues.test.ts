@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHECKS, CHECK_MAP, CHECK_SPECS } from './checks.js';
-import { EXTERNAL_CHECK_IDS, computeIssues, issuesOverview, refreshIssueCounts } from './issues.js';
+import { CHECKS, CHECK_MAP, CHECK_SPECS, EMPTY_ANCHOR, GENERIC_ANCHOR, anchorMayBeEmpty, anchorMayBeGeneric } from './checks.js';
+import { EXTERNAL_CHECK_IDS, computeIssues, issuesOverview, liveIssueStatements, refreshIssueCounts } from './issues.js';
 import { SECURE_HEADERS, SITE, fixture, type Fixture } from './test-fixture.js';
 
 type Fx = Fixture & { home: number; about: number };
@@ -186,8 +186,11 @@ const CASES: Record<string, (f: Fx) => number[]> = {
     return [f.page('/js-errors', { rendered: 1, extra: JSON.stringify({ console: 3 }) })];
   },
   js_rendered_only_links: (f) => {
+    f.store.db.prepare(`UPDATE urls SET rendered = 1 WHERE id = ?`).run(f.home);
     f.link(f.home, f.about, { rendered_only: 1 });
-    return [f.home];
+    const older = f.page('/older-file', { rendered: null }); // a file that did not record whether it rendered
+    f.link(older, f.home, { rendered_only: 1 });
+    return [f.home, older];
   },
   js_slow_render: (f) => [f.page('/heavy-js', { rendered: 1, render_time_ms: 7000 })],
 
@@ -634,10 +637,21 @@ describe('computeIssues', () => {
     expect(f.store.db.prepare(`SELECT issues_count FROM urls WHERE id = ?`).get(f.home)).toEqual({ issues_count: 1 });
   });
 
-  it('refuses a file without its indexes instead of running for hours', () => {
+  it('builds the column indexes its checks need when the file lacks them, instead of running for hours', () => {
     const f = fresh();
-    f.store.db.exec(`DROP INDEX IF EXISTS urls_h2_1`);
-    expect(() => computeIssues(f.store.db)).toThrow(/lacks the indexes its checks need \(urls\(h2_1\)\)/);
+    const a = f.page('/a', { h2_1: 'Same heading' });
+    const b = f.page('/b', { h2_1: 'Same heading' });
+    f.store.db.exec(`DROP INDEX urls_h2_1; DROP INDEX urls_title`);
+    computeIssues(f.store.db);
+    expect(issueUrls(f, 'h2_duplicate')).toEqual([a, b]);
+    const names = (f.store.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name IN ('urls_h2_1', 'urls_title') ORDER BY name`).all() as { name: string }[]).map((r) => r.name);
+    expect(names).toEqual(['urls_h2_1', 'urls_title']);
+  });
+
+  it('refuses a file without the indexes it cannot build under their own names', () => {
+    const f = fresh();
+    f.store.db.exec(`DROP INDEX issues_check_url`);
+    expect(() => computeIssues(f.store.db)).toThrow(/lacks the indexes its checks need \(issues\(check_id\)\)/);
   });
 
   it('recomputes chosen checks and lowers the counts of fixed pages', () => {
@@ -675,6 +689,112 @@ describe('computeIssues', () => {
       related_url: `${SITE}/gone`,
     });
     expect(f.store.db.prepare(`SELECT detail FROM issues WHERE check_id = 'slow_response'`).get()).toEqual({ detail: '2500 ms' });
+  });
+});
+
+/** What the crawl runs for a batch of stored pages. */
+function liveBatch(f: Fx, ids: number[]): void {
+  f.store.db.transaction(() => {
+    for (const st of liveIssueStatements()) f.store.db.prepare(st.sql).run(...(st.ids ? [JSON.stringify(ids)] : []));
+  })();
+}
+
+const countsWrong = (f: Fx) =>
+  f.store.db.prepare(`SELECT u.id FROM urls u WHERE COALESCE(u.issues_count, 0) <> (SELECT COUNT(DISTINCT check_id) FROM issues i WHERE i.url_id = u.id)`).all();
+
+describe('computeIssues after a crawl that kept the page-level issues', () => {
+  it('works the page-level checks out only for URLs never counted, and the other checks for all', () => {
+    const f = fresh();
+    const counted = f.page('/counted', { title: null, word_count: 50 });
+    liveBatch(f, [f.home, f.about, counted]);
+    expect(issueUrls(f, 'title_missing')).toEqual([counted]);
+    // the crawl stores a page only with its page-level issues: a change behind its back is not looked at
+    f.store.db.prepare(`UPDATE urls SET title = 'Now there' WHERE id = ?`).run(counted);
+    const uncounted = f.page('/uncounted', { title: null });
+    computeIssues(f.store.db, { keepLive: true });
+    expect(issueUrls(f, 'title_missing')).toEqual([counted, uncounted]);
+    expect(issueUrls(f, 'content_thin')).toEqual([counted]);
+    expect(countsWrong(f)).toEqual([]);
+  });
+
+  it.each<[string, (f: Fx) => void]>([
+    ['a file whose page-level rows name no catalogue (an older engine)', (f) => f.store.db.exec(`DELETE FROM meta WHERE key = 'live_checks'`)],
+    ['a file whose page-level rows came from another catalogue', (f) => f.store.db.exec(`UPDATE meta SET value = 'another' WHERE key = 'live_checks'`)],
+  ])('works everything out for %s', (_name, change) => {
+    const f = fresh();
+    const counted = f.page('/counted', { title: null });
+    liveBatch(f, [f.home, f.about, counted]);
+    f.store.db.prepare(`UPDATE urls SET title = 'Now there' WHERE id = ?`).run(counted);
+    change(f);
+    computeIssues(f.store.db, { keepLive: true });
+    expect(issueUrls(f, 'title_missing')).toEqual([]);
+    expect(countsWrong(f)).toEqual([]);
+    // the file now names this catalogue, so the next run keeps the rows
+    f.store.db.prepare(`UPDATE urls SET title = NULL WHERE id = ?`).run(counted);
+    computeIssues(f.store.db, { keepLive: true });
+    expect(issueUrls(f, 'title_missing')).toEqual([]);
+  });
+
+  it('names the catalogue in the first batch of a new file only', () => {
+    const f = fresh();
+    liveBatch(f, [f.home]);
+    const stamp = f.store.getMeta('live_checks');
+    expect(stamp).toMatch(/^[0-9a-f]{40}$/);
+    const g = fresh();
+    g.store.db.prepare(`UPDATE urls SET issues_count = 0 WHERE id = ?`).run(g.home); // counted by an older run
+    liveBatch(g, [g.about]);
+    expect(g.store.getMeta('live_checks')).toBeUndefined();
+  });
+});
+
+describe('link checks walked from either side', () => {
+  it.each([
+    ['a site mostly on HTTPS', 0, 4],
+    ['a site mostly on HTTP', 6, 0],
+  ])('%s finds the HTTPS pages linking to HTTP addresses', (_name, httpPages, httpsPages) => {
+    const f = fresh();
+    const old = f.row({ url: 'http://site.test/old', kind: 'html', is_internal: 1, crawl_status: 'fetched', status_code: 301 });
+    f.link(f.home, old);
+    f.link(f.home, old);
+    for (let i = 0; i < httpPages; i++) f.link(f.page(`http://site.test/plain-${i}`), old);
+    for (let i = 0; i < httpsPages; i++) f.link(f.page(`/secure-${i}`), f.home);
+    const ext = f.row({ url: 'http://other.test/', kind: 'html', is_internal: 0, crawl_status: 'fetched', status_code: 200 });
+    f.link(f.about, ext); // another site: not this check's business
+    computeIssues(f.store.db);
+    expect(f.store.db.prepare(`SELECT url_id, detail, related_url FROM issues WHERE check_id = 'security_http_links'`).all()).toEqual([
+      { url_id: f.home, detail: 'Links to http://site.test/old', related_url: 'http://site.test/old' },
+    ]);
+  });
+});
+
+describe('anchor checks read the links of the pages the crawl counted', () => {
+  it.each<[string, number | null, number | null, boolean]>([
+    // [case, empty count, generic count, found]
+    ['counts of such links', 1, 1, true],
+    ['links not counted (an older file)', null, null, true],
+    ['none counted', 0, 0, false],
+  ])('%s', (_name, empty, generic, found) => {
+    const f = fresh();
+    f.store.db.prepare(`UPDATE urls SET empty_anchor_links = ?, generic_anchor_links = ? WHERE id = ?`).run(empty, generic, f.about);
+    f.link(f.about, f.home, { anchor: '' });
+    f.link(f.about, f.home, { anchor: 'Read more' });
+    computeIssues(f.store.db);
+    expect(issueUrls(f, 'links_empty_anchor')).toEqual(found ? [f.about] : []);
+    expect(issueUrls(f, 'links_generic_anchor')).toEqual(found ? [f.about] : []);
+  });
+
+  it.each<[string, string | null, string | null]>([
+    ['no text', null, null], ['empty text', '', null], ['spaces', '   ', null], ['a tab and a new line', '\t\n', ''],
+    ['an image without alt', null, ''], ['an image with alt', null, 'Logo'], ['text', 'Garden tools', null],
+    ['click here', 'click here', null], ['Click Here with spaces', '  Click Here ', null], ['READ MORE', 'READ MORE', null],
+    ['here with a tab', 'here\t', null], ['long padding', `${' '.repeat(30)}here`, null], ['non-breaking space', 'here\u00a0', null],
+    ['accented', 'hére', null], ['more than generic', 'click here for prices', null], ['long empty', ' '.repeat(80), null],
+  ])('the crawl counts every link the checks match (%s)', (_name, anchor, alt) => {
+    const f = fresh();
+    const db = f.store.db;
+    const matches = (sql: string) => (db.prepare(`SELECT (${sql}) AS m FROM (SELECT ? AS anchor, ? AS alt) l`).get(anchor, alt) as { m: number }).m === 1;
+    if (matches(EMPTY_ANCHOR)) expect(anchorMayBeEmpty(anchor, alt)).toBe(true);
+    if (matches(GENERIC_ANCHOR)) expect(anchorMayBeGeneric(anchor)).toBe(true);
   });
 });
 

@@ -4,7 +4,9 @@
  * one INSERT ... SELECT, and nothing loops over rows in JavaScript.
  */
 import type { Database } from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { CHECK_MAP, CHECK_SPECS, type CheckSpec } from './checks.js';
+import { U_HTML, U_INDEXABLE, U_PAGE } from './sql.js';
 import { ISSUE_STATS_KEY, dropIssueStats, issueCountsByCheck, storeIssueStats } from './stats.js';
 import { PRIORITY_RANK, SEV_RANK, type IssueSummary } from './types.js';
 
@@ -18,6 +20,12 @@ export interface ComputeIssuesOptions {
   tabs?: readonly string[];
   /** Only these checks. */
   checks?: readonly string[];
+  /**
+   * The whole file, after a crawl that kept the page-level checks (`LIVE_CHECK_IDS`) current as it
+   * stored pages: their rows are worked out again only for the URLs never counted. When the file's
+   * rows came from another catalogue (an older engine), everything is worked out as without it.
+   */
+  keepLive?: boolean;
 }
 
 export interface ComputeIssuesResult {
@@ -42,19 +50,58 @@ function literalId(spec: CheckSpec): string {
 }
 
 /**
- * One pass over `urls` for many row rules: each row yields the list of checks it fails, which
- * costs a fraction of one scan per check on a large file.
+ * One pass over `urls` for many row rules sharing a scope: each row yields the list of checks it
+ * fails, which costs a fraction of one scan per check on a large file. The scope (`prefix`, a
+ * condition every rule of the pass starts with) is tested once per row, and rows outside it are
+ * passed over before any rule runs.
  */
-function rowRulesSql(specs: readonly CheckSpec[], forIds: boolean): string {
+function rowRulesSql(specs: readonly CheckSpec[], forIds: boolean | 'stale', prefix = ''): string {
   const items = specs.map((spec) => {
     const rule = spec.rule as { where: string; detail?: string; related?: string };
-    return `CASE WHEN (${rule.where}) THEN json_array(${literalId(spec)}, ${rule.detail ?? 'NULL'}, ${rule.related ?? 'NULL'}) END`;
+    const where = prefix ? rule.where.slice(prefix.length + ' AND '.length) : rule.where;
+    return `CASE WHEN (${where}) THEN json_array(${literalId(spec)}, ${rule.detail ?? 'NULL'}, ${rule.related ?? 'NULL'}) END`;
   });
-  const scope = forIds ? ` AND u.id IN (SELECT value FROM json_each(?))` : '';
+  const scope = forIds === 'stale' ? ` AND u.id IN (SELECT id FROM pw_stale)` : forIds ? ` AND u.id IN (SELECT value FROM json_each(?))` : '';
   return `INSERT INTO issues (url_id, check_id, detail, related_url)
     SELECT u.id, j.value ->> 0, j.value ->> 1, j.value ->> 2
     FROM urls u, json_each(json_array(${items.join(',\n      ')})) j
-    WHERE j.type = 'array'${scope}`;
+    WHERE ${prefix ? `(${prefix}) AND ` : ''}j.type = 'array'${scope}`;
+}
+
+/** Scopes that many row rules start with, the narrowest first. */
+const ROW_SCOPES = [U_INDEXABLE, U_PAGE, U_HTML];
+
+/** Whether a condition has an OR outside brackets and quotes (then "scope AND rest" would not split it). */
+function orOutside(cond: string): boolean {
+  let depth = 0;
+  let quote = '';
+  for (let i = 0; i < cond.length; i++) {
+    const ch = cond[i]!;
+    if (quote) {
+      if (ch === quote) quote = '';
+    } else if (ch === "'" || ch === '"') quote = ch;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (depth === 0 && /^OR\b/i.test(cond.slice(i, i + 3)) && /\s/.test(cond[i - 1] ?? ' ')) return true;
+  }
+  return false;
+}
+
+/** The passes over `urls` for these row rules: grouped by scope, at most ROW_RULES_PER_PASS each. */
+function rowPasses(specs: readonly CheckSpec[], forIds: boolean | 'stale'): string[] {
+  const groups = new Map<string, CheckSpec[]>();
+  for (const spec of specs) {
+    const where = (spec.rule as { where: string }).where;
+    const prefix = ROW_SCOPES.find((p) => where.startsWith(`${p} AND `) && !orOutside(where.slice(p.length + 5))) ?? '';
+    const list = groups.get(prefix);
+    if (list) list.push(spec);
+    else groups.set(prefix, [spec]);
+  }
+  const out: string[] = [];
+  for (const [prefix, list] of groups) {
+    for (let i = 0; i < list.length; i += ROW_RULES_PER_PASS) out.push(rowRulesSql(list.slice(i, i + ROW_RULES_PER_PASS), forIds, prefix));
+  }
+  return out;
 }
 
 function selectRuleSql(spec: CheckSpec): string {
@@ -64,23 +111,29 @@ function selectRuleSql(spec: CheckSpec): string {
 }
 
 /**
- * Indexes the rules lean on, as (table, first column). Without them the correlated lookups turn
- * quadratic, so a file without its indexes is refused at once instead of running for hours.
+ * Indexes the rules lean on, as (table, first column) and the statement that builds each. Without
+ * them the correlated lookups turn quadratic. A crawl file may have them built only after the
+ * crawl, so the ones missing are built here, under the names the schema gives them (whoever comes
+ * first builds each once).
  */
-const NEEDED_INDEXES: readonly (readonly [string, string])[] = [
-  ['urls', 'url'], ['urls', 'title'], ['urls', 'meta_description'], ['urls', 'h1_1'], ['urls', 'h2_1'],
-  ['urls', 'content_hash'], ['urls', 'status_code'], ['links', 'to_id'], ['links', 'from_id'], ['images', 'image_id'],
-  ['hreflang', 'url_id'], ['hreflang', 'target_id'], ['structured_data', 'url_id'], ['issues', 'url_id'],
-  ['issues', 'check_id'], ['sitemap_urls', 'url'],
+const NEEDED_INDEXES: readonly (readonly [string, string, string])[] = [
+  ['urls', 'url', ''], ['urls', 'title', 'urls_title'], ['urls', 'meta_description', 'urls_meta_description'],
+  ['urls', 'h1_1', 'urls_h1_1'], ['urls', 'h2_1', 'urls_h2_1'], ['urls', 'content_hash', 'urls_content_hash'],
+  ['urls', 'status_code', 'urls_status_code'], ['links', 'to_id', 'links_to'], ['links', 'from_id', 'links_from'],
+  ['images', 'image_id', 'images_image'], ['hreflang', 'url_id', 'hreflang_url'], ['hreflang', 'target_id', 'hreflang_target'],
+  ['structured_data', 'url_id', 'sd_url'], ['issues', 'url_id', 'issues_url'], ['issues', 'check_id', ''],
+  ['sitemap_urls', 'url', 'sitemap_urls_url'],
 ];
 
-function assertIndexes(db: Database): void {
+function ensureIndexes(db: Database): void {
   const have = new Set(
     (db.prepare(`SELECT m.tbl_name AS t, ii.name AS c FROM sqlite_master m, pragma_index_info(m.name) ii WHERE m.type = 'index' AND ii.seqno = 0`)
       .all() as { t: string; c: string }[]).map((r) => `${r.t}.${r.c}`),
   );
-  const missing = NEEDED_INDEXES.filter(([t, c]) => !have.has(`${t}.${c}`)).map(([t, c]) => `${t}(${c})`);
-  if (missing.length) throw new Error(`The crawl file lacks the indexes its checks need (${missing.join(', ')}); open it through Store so they are built.`);
+  const missing = NEEDED_INDEXES.filter(([t, c]) => !have.has(`${t}.${c}`));
+  const unbuildable = missing.filter(([, , name]) => !name).map(([t, c]) => `${t}(${c})`);
+  if (unbuildable.length) throw new Error(`The crawl file lacks the indexes its checks need (${unbuildable.join(', ')}); open it through Store so they are built.`);
+  for (const [t, c, name] of missing) db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${t}(${c})`);
 }
 
 function selectChecks(opts: ComputeIssuesOptions): CheckSpec[] {
@@ -101,13 +154,15 @@ function selectChecks(opts: ComputeIssuesOptions): CheckSpec[] {
  * of freshly stored pages, with `tabs` after data of an integration arrived.
  */
 export function computeIssues(db: Database, opts: ComputeIssuesOptions = {}): ComputeIssuesResult {
-  assertIndexes(db);
   const specs = selectChecks(opts);
   const ids = opts.urlIds ? JSON.stringify(opts.urlIds.filter((n) => Number.isInteger(n))) : null;
   const partial = Boolean(opts.urlIds || opts.tabs || opts.checks);
   const checkIds = JSON.stringify(specs.map((s) => s.id));
   const run = db.transaction((): ComputeIssuesResult => {
+    ensureIndexes(db);
     let scope: CountScope = 'all';
+    let runSpecs = specs;
+    let stale = false;
     if (ids) {
       db.prepare(`DELETE FROM issues WHERE check_id IN (SELECT value FROM json_each(?)) AND url_id IN (SELECT value FROM json_each(?))`).run(checkIds, ids);
       scope = { ids };
@@ -118,24 +173,47 @@ export function computeIssues(db: Database, opts: ComputeIssuesOptions = {}): Co
       touch.run(checkIds);
       db.prepare(`DELETE FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(checkIds);
       scope = 'touched';
+    } else if (opts.keepLive && liveRowsHold(db)) {
+      // the page-level checks' rows stand; the rest of the catalogue is worked out again, and the
+      // page-level checks only for the URLs no run has counted yet
+      runSpecs = specs.filter((s) => !LIVE.has(s.id));
+      const rest = JSON.stringify(runSpecs.map((s) => s.id));
+      db.exec(`CREATE TEMP TABLE IF NOT EXISTS pw_touched (id INTEGER PRIMARY KEY); DELETE FROM pw_touched;
+        DROP TABLE IF EXISTS temp.pw_stale; CREATE TEMP TABLE pw_stale (id INTEGER PRIMARY KEY);
+        INSERT INTO pw_stale SELECT id FROM urls WHERE issues_count IS NULL;
+        INSERT OR IGNORE INTO pw_touched SELECT id FROM pw_stale;
+        DELETE FROM issues WHERE url_id IN (SELECT id FROM pw_stale) AND +check_id IN (${LIVE_SPECS.map(literalId).join(', ')});`);
+      db.prepare(`INSERT OR IGNORE INTO pw_touched SELECT url_id FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(rest);
+      db.prepare(`DELETE FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(rest);
+      scope = 'touched-all';
+      stale = true;
     } else {
       clearOwnIssues(db);
     }
     let issues = 0;
-    const rowSpecs = specs.filter((s) => 'where' in s.rule!);
-    for (let i = 0; i < rowSpecs.length; i += ROW_RULES_PER_PASS) {
-      const stmt = db.prepare(rowRulesSql(rowSpecs.slice(i, i + ROW_RULES_PER_PASS), ids !== null));
+    if (stale) {
+      for (const sql of rowPasses(LIVE_SPECS, 'stale')) issues += db.prepare(sql).run().changes;
+    }
+    const rowSpecs = runSpecs.filter((s) => 'where' in s.rule!);
+    for (const sql of rowPasses(rowSpecs, ids !== null)) {
+      const stmt = db.prepare(sql);
       issues += (ids ? stmt.run(ids) : stmt.run()).changes;
     }
-    for (const spec of specs) {
+    for (const spec of runSpecs) {
       const rule = spec.rule!;
       if (!('select' in rule)) continue;
       const stmt = db.prepare(selectRuleSql(spec));
       issues += (rule.params ? stmt.run(rule.params()) : stmt.run()).changes;
     }
-    if (scope === 'touched') db.prepare(`INSERT OR IGNORE INTO pw_touched SELECT url_id FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(checkIds);
+    if (scope === 'touched' || scope === 'touched-all') {
+      const touched = scope === 'touched' ? checkIds : JSON.stringify(runSpecs.map((s) => s.id));
+      db.prepare(`INSERT OR IGNORE INTO pw_touched SELECT url_id FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(touched);
+    }
     updateCounts(db, scope);
-    if (scope === 'touched') db.exec(`DROP TABLE pw_touched`);
+    if (scope === 'touched' || scope === 'touched-all') db.exec(`DROP TABLE pw_touched`);
+    if (stale) db.exec(`DROP TABLE pw_stale`);
+    // every URL's page-level rows now come from this catalogue
+    if (!partial) setMeta(db, LIVE_KEY, LIVE_STAMP);
     // a batch of pages while crawling leaves the statistics to the full run at the end
     if (ids) dropIssueStats(db);
     else storeIssueStats(db);
@@ -144,7 +222,24 @@ export function computeIssues(db: Database, opts: ComputeIssuesOptions = {}): Co
   return run.immediate();
 }
 
-type CountScope = 'all' | 'touched' | { ids: string };
+/** The meta key naming the catalogue whose page-level checks wrote the rows of every counted URL. */
+const LIVE_KEY = 'live_checks';
+
+function setMeta(db: Database, key: string, value: string): void {
+  if (db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'`).get() === undefined) return;
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+}
+
+function liveRowsHold(db: Database): boolean {
+  try {
+    return (db.prepare(`SELECT value FROM meta WHERE key = ?`).get(LIVE_KEY) as { value?: unknown } | undefined)?.value === LIVE_STAMP;
+  } catch {
+    return false;
+  }
+}
+
+/** 'touched-all' recounts the touched URLs as 'all' would: a URL never counted keeps NULL while it has no issue. */
+type CountScope = 'all' | 'touched' | 'touched-all' | { ids: string };
 
 /**
  * Empties the issues table but for the rows other runs recorded. A DELETE without a condition
@@ -169,14 +264,22 @@ function clearOwnIssues(db: Database): void {
  * whole file a row never counted keeps NULL while it has no issue; a batch sets 0 on its pages.
  */
 function updateCounts(db: Database, scope: CountScope): void {
-  const stmt = db.prepare(countsSql(typeof scope === 'object' ? 'ids' : scope));
-  if (typeof scope === 'object') stmt.run(scope.ids);
-  else stmt.run();
+  if (typeof scope === 'object') {
+    db.prepare(countsSql('ids')).run(scope.ids);
+    return;
+  }
+  // counted into a table first: in one UPDATE the count is worked out twice per row
+  const where = scope === 'all' ? '' : `WHERE u.id IN (SELECT id FROM pw_touched)`;
+  const changed = scope === 'touched' ? `urls.issues_count IS NOT c.n` : `COALESCE(urls.issues_count, 0) <> c.n`;
+  db.exec(`DROP TABLE IF EXISTS temp.pw_counts; CREATE TEMP TABLE pw_counts (id INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+    INSERT INTO pw_counts SELECT u.id, (SELECT COUNT(DISTINCT i.check_id) FROM issues i WHERE i.url_id = u.id) FROM urls u ${where};
+    UPDATE urls SET issues_count = c.n FROM pw_counts c WHERE urls.id = c.id AND ${changed};
+    DROP TABLE pw_counts;`);
 }
 
-function countsSql(scope: 'all' | 'touched' | 'ids'): string {
-  const where = scope === 'all' ? '' : scope === 'touched' ? `WHERE u.id IN (SELECT id FROM pw_touched)` : `WHERE u.id IN (SELECT value FROM json_each(?))`;
-  const changed = scope === 'all' ? `COALESCE(urls.issues_count, 0) <> c.n` : `urls.issues_count IS NOT c.n`;
+function countsSql(scope: 'all' | 'touched' | 'touched-all' | 'ids'): string {
+  const where = scope === 'all' ? '' : scope === 'ids' ? `WHERE u.id IN (SELECT value FROM json_each(?))` : `WHERE u.id IN (SELECT id FROM pw_touched)`;
+  const changed = scope === 'all' || scope === 'touched-all' ? `COALESCE(urls.issues_count, 0) <> c.n` : `urls.issues_count IS NOT c.n`;
   return `UPDATE urls SET issues_count = c.n
     FROM (SELECT u.id AS uid, (SELECT COUNT(DISTINCT i.check_id) FROM issues i WHERE i.url_id = u.id) AS n FROM urls u ${where}) c
     WHERE urls.id = c.uid AND ${changed}`;
@@ -202,6 +305,12 @@ function isLive(spec: CheckSpec): boolean {
 
 /** The checks that can run for pages as the crawl stores them: their rows come out as the analysis would write them. */
 export const LIVE_CHECK_IDS: readonly string[] = CHECK_SPECS.filter(isLive).map((c) => c.id);
+const LIVE_SPECS: readonly CheckSpec[] = CHECK_SPECS.filter(isLive);
+const LIVE = new Set(LIVE_CHECK_IDS);
+/** What the page-level rows depend on: the rules of the live checks. */
+const LIVE_STAMP = createHash('sha1')
+  .update(JSON.stringify(LIVE_SPECS.map((c) => [c.id, c.rule])))
+  .digest('hex');
 
 /** One statement of `liveIssueStatements`; `ids` tells whether it takes the pages' ids (a JSON array) as its one parameter. */
 export interface LiveIssueStatement {
@@ -218,12 +327,19 @@ let liveStatements: LiveIssueStatement[] | null = null;
  */
 export function liveIssueStatements(): readonly LiveIssueStatement[] {
   if (liveStatements) return liveStatements;
-  const specs = CHECK_SPECS.filter(isLive);
+  const specs = LIVE_SPECS;
   const out: LiveIssueStatement[] = [
+    // the first batch of a new file names the catalogue its page-level rows come from; a file that
+    // already holds counts of another run keeps its stamp (or none), so its analysis redoes them all
+    {
+      sql: `INSERT INTO meta (key, value) SELECT '${LIVE_KEY}', '${LIVE_STAMP}' WHERE NOT EXISTS (SELECT 1 FROM meta WHERE key = '${LIVE_KEY}')
+        AND NOT EXISTS (SELECT 1 FROM urls WHERE issues_count IS NOT NULL)`,
+      ids: false,
+    },
     // led by the pages' ids: the issues of these checks grow with the crawl
     { sql: `DELETE FROM issues WHERE url_id IN (SELECT value FROM json_each(?)) AND +check_id IN (${specs.map(literalId).join(', ')})`, ids: true },
   ];
-  for (let i = 0; i < specs.length; i += ROW_RULES_PER_PASS) out.push({ sql: rowRulesSql(specs.slice(i, i + ROW_RULES_PER_PASS), true), ids: true });
+  for (const sql of rowPasses(specs, true)) out.push({ sql, ids: true });
   out.push({ sql: countsSql('ids'), ids: true });
   // the stored statistics no longer describe the issues; the full run at the end stores them again
   out.push({ sql: `DELETE FROM meta WHERE key = '${ISSUE_STATS_KEY}'`, ids: false });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { CHECKS } from './checks.js';
 import { computeIssues, refreshIssueCounts } from './issues.js';
 import { ISSUE_STATS_KEY, countIssueStats, issueCountsByCheck, issueStatsOf, storedIssueStats } from './stats.js';
 import { parseIdList } from './ids.js';
@@ -60,6 +61,45 @@ describe('stored issue statistics', () => {
     const stats = storedIssueStats(db(f));
     expect(stats).toEqual(countIssueStats(db(f)));
     expect(stats).not.toBeNull();
+  });
+});
+
+describe('issue statistics of a file with many issues', () => {
+  it('equal what SQLite counts, for thousands of URLs that several checks share', () => {
+    const f = crawl();
+    const d = db(f);
+    // URL ids are taken from the table; issues of a few checks of every severity, overlapping
+    const ids: number[] = [];
+    const add = d.prepare(`INSERT INTO urls (url, kind, is_internal, crawl_status) VALUES (?, 'html', 1, 'fetched')`);
+    d.transaction(() => {
+      for (let i = 0; i < 6000; i++) ids.push(Number(add.run(`https://site.test/many/${i}`).lastInsertRowid));
+    })();
+    const checks: [string, number][] = [
+      ['internal_4xx', 3], ['links_broken_internal', 5], ['title_missing', 2], ['title_duplicate', 7], ['h1_missing', 4],
+      ['meta_keywords_present', 2], ['deep_page', 3], ['redirect_chain', 11], ['internal_3xx', 6], ['x_not_catalogued', 2],
+    ];
+    const ins = d.prepare(`INSERT INTO issues (url_id, check_id) VALUES (?, ?)`);
+    d.transaction(() => {
+      for (const [check, every] of checks) for (let i = 0; i < ids.length; i += every) {
+        ins.run(ids[i], check);
+        if (i % 10 === 0) ins.run(ids[i], check); // a URL listed twice under one check counts once
+      }
+    })();
+    const sev = `(SELECT value ->> 1 FROM json_each(@cat) WHERE value ->> 0 = i.check_id)`;
+    const tab = `(SELECT value ->> 2 FROM json_each(@cat) WHERE value ->> 0 = i.check_id)`;
+    const cat = JSON.stringify(CHECKS.map((c) => [c.id, c.severity, c.tab]));
+    const pages = (where: string, params: Record<string, unknown> = {}) =>
+      (d.prepare(`SELECT COUNT(DISTINCT i.url_id) AS n FROM issues i WHERE ${where}`).get({ cat, ...params }) as { n: number }).n;
+    const stats = countIssueStats(d);
+    for (const s of ['error', 'warning', 'opportunity', 'info'] as const) {
+      expect(stats.severity[s].pages).toBe(pages(`${sev} = @s`, { s }));
+      expect(stats.severity[s].types).toBe((d.prepare(`SELECT COUNT(DISTINCT i.check_id) AS n FROM issues i WHERE ${sev} = @s`).get({ cat, s }) as { n: number }).n);
+    }
+    expect(stats.pagesWithIssues).toBe(pages(`${sev} IN ('error', 'warning', 'opportunity')`));
+    for (const [t, e] of Object.entries(stats.tabs)) expect(e.pages).toBe(pages(`${tab} = @t AND ${sev} = @w`, { t, w: e.worst }));
+    expect(stats.tabs.response_codes).toMatchObject({ worst: 'error' });
+    expect(stats.tabs.links?.worst).toBe('error');
+    expect(stats.pagesWithIssues).toBeGreaterThan(3000);
   });
 });
 

@@ -38,63 +38,68 @@ function own<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
 }
 
 /**
- * Counts the statistics from the issues table. The rows leave SQLite as one id list per check
- * (read straight off the (check_id, url_id) index) and distinct URLs are counted with a stamp per
- * id rather than with sets. Checks the catalogue lacks are left out.
+ * Counts the statistics from the issues table, in memory that grows with the number of URLs and
+ * not with the number of issues: first each check's number of distinct URLs, straight off the
+ * (check_id, url_id) index; then the URL ids of one check at a time, marked in one bit set per
+ * severity, per tab and for all serious checks. Checks the catalogue lacks are left out.
  */
 export function countIssueStats(db: Db): IssueStats {
   return countIssues(db).stats;
 }
 
+/** A bit per URL id that counts the ids it holds. */
+class IdSet {
+  private bits = new Uint32Array(0);
+  size = 0;
+
+  add(id: number): void {
+    const w = id >>> 5;
+    if (w >= this.bits.length) {
+      const grown = new Uint32Array(Math.max(w + 1, this.bits.length * 2, 1024));
+      grown.set(this.bits);
+      this.bits = grown;
+    }
+    const m = 1 << (id & 31);
+    if (!(this.bits[w]! & m)) {
+      this.bits[w]! |= m;
+      this.size++;
+    }
+  }
+}
+
 /** The statistics and, for every check found (catalogued or not), its number of distinct URLs. */
 function countIssues(db: Db): { stats: IssueStats; checks: Record<string, number> } {
-  const rows = db.prepare('SELECT check_id, CAST(group_concat(url_id) AS BLOB) AS ids FROM issues GROUP BY check_id').raw(true).all() as [string, Uint8Array | null][];
-  const found: { def: CheckDef; ids: Int32Array }[] = [];
-  const all: { checkId: string; ids: Int32Array }[] = [];
-  let maxId = 0;
-  for (const [checkId, list] of rows) {
-    const ids = parseIdList(list);
-    for (let i = 0; i < ids.length; i++) if (ids[i]! > maxId) maxId = ids[i]!;
-    all.push({ checkId, ids });
-    const def = own<CheckDef>(CHECK_MAP, checkId);
-    if (def) found.push({ def, ids });
-  }
-  const mark = new Int32Array(maxId + 1);
-  let stamp = 0;
-  const distinct = (lists: readonly { ids: Int32Array }[]): number => {
-    stamp++;
-    let n = 0;
-    for (const { ids } of lists) {
-      for (let i = 0; i < ids.length; i++) {
-        const v = ids[i]!;
-        if (mark[v] !== stamp) {
-          mark[v] = stamp;
-          n++;
-        }
-      }
-    }
-    return n;
-  };
-  const severity = {} as IssueStats['severity'];
-  for (const sev of SEVERITIES) {
-    const lists = found.filter((f) => f.def.severity === sev);
-    severity[sev] = { types: lists.length, pages: distinct(lists) };
-  }
-  const serious = found.filter((f) => f.def.severity !== 'info');
-  const byTab = new Map<string, typeof found>();
-  for (const f of serious) {
-    const list = byTab.get(f.def.tab);
-    if (list) list.push(f);
-    else byTab.set(f.def.tab, [f]);
-  }
-  const tabs: IssueStats['tabs'] = {};
-  for (const [tab, lists] of byTab) {
-    const worst = lists.reduce<Severity>((w, f) => (SEV_RANK[f.def.severity] < SEV_RANK[w] ? f.def.severity : w), 'opportunity');
-    tabs[tab] = { pages: distinct(lists.filter((f) => f.def.severity === worst)), worst };
-  }
   const checks: Record<string, number> = Object.create(null) as Record<string, number>;
-  for (const { checkId, ids } of all) checks[checkId] = distinct([{ ids }]);
-  return { stats: { severity, tabs, pagesWithIssues: distinct(serious) }, checks };
+  const found: CheckDef[] = [];
+  for (const [checkId, n] of db.prepare('SELECT check_id, COUNT(DISTINCT url_id) FROM issues GROUP BY check_id').raw(true).iterate() as Iterable<[string, number]>) {
+    checks[checkId] = n;
+    const def = own<CheckDef>(CHECK_MAP, checkId);
+    if (def) found.push(def);
+  }
+  const worst = new Map<string, Severity>();
+  for (const def of found) {
+    if (def.severity === 'info') continue;
+    const w = worst.get(def.tab) ?? 'opportunity';
+    worst.set(def.tab, SEV_RANK[def.severity] < SEV_RANK[w] ? def.severity : w);
+  }
+  const bySeverity = new Map<Severity, IdSet>(SEVERITIES.map((sev) => [sev, new IdSet()]));
+  const byTab = new Map<string, IdSet>([...worst.keys()].map((tab) => [tab, new IdSet()]));
+  const serious = new IdSet();
+  const idsOf = db.prepare('SELECT CAST(group_concat(url_id) AS BLOB) FROM issues WHERE check_id = ?').pluck();
+  for (const def of found) {
+    const ids = parseIdList(idsOf.get(def.id) as Uint8Array | null);
+    const sets = [bySeverity.get(def.severity)!];
+    if (def.severity !== 'info') {
+      sets.push(serious);
+      if (worst.get(def.tab) === def.severity) sets.push(byTab.get(def.tab)!);
+    }
+    for (const set of sets) for (let i = 0; i < ids.length; i++) set.add(ids[i]!);
+  }
+  const severity = {} as IssueStats['severity'];
+  for (const sev of SEVERITIES) severity[sev] = { types: found.filter((d) => d.severity === sev).length, pages: bySeverity.get(sev)!.size };
+  const tabs: IssueStats['tabs'] = {};
+  for (const [tab, w] of worst) tabs[tab] = { pages: byTab.get(tab)!.size, worst: w };
+  return { stats: { severity, tabs, pagesWithIssues: serious.size }, checks };
 }
 
 /**

@@ -154,7 +154,9 @@ describe('a crawl of the fixture site', () => {
   it('gives the same link scores when the links do not fit in memory', async () => {
     const before = r.store.db.prepare(`SELECT id, link_score FROM urls WHERE link_score IS NOT NULL ORDER BY id`).all();
     expect(before.length).toBeGreaterThan(20);
-    await analyse(r.store, { log: () => undefined, maxEdgesInMemory: 4 });
+    const errors: string[] = [];
+    await analyse(r.store, { log: (level, m) => (level === 'error' ? errors.push(m) : undefined), maxEdgesInMemory: 4 });
+    expect(errors).toEqual([]);
     expect(r.store.db.prepare(`SELECT id, link_score FROM urls WHERE link_score IS NOT NULL ORDER BY id`).all()).toEqual(before);
   });
 

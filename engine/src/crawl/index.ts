@@ -14,6 +14,7 @@ import { compileRules, type CompiledRules } from '../parse/extract.js';
 import type { ParsedPage } from '../parse/page.js';
 import { pixelWidth } from '../parse/pixels.js';
 import { analyse } from '../analysis/index.js';
+import { anchorMayBeEmpty, anchorMayBeGeneric } from '../catalogue/checks.js';
 import { createAgent, fetchUrl, MAX_BODY_BYTES, type FetchResult, type HostLookup } from './fetch.js';
 import { Frontier, type QueueItem } from './frontier.js';
 import { Recorder, type LinkTuple, type RowValues } from './record.js';
@@ -254,6 +255,8 @@ export class Crawl extends EventEmitter {
       }
       if (result.recrawled + result.failed > 0) {
         this.log('info', `Recrawled ${result.recrawled} URL${result.recrawled === 1 ? '' : 's'}${result.failed ? `, ${result.failed} failed` : ''}`);
+        // the analysis keeps the page-level issues: those of the last pages stored are written first
+        this.frontier.issuesNow();
         await analyse(this.store!, { log: (l, m) => this.log(l, m) });
       }
       return result;
@@ -350,6 +353,8 @@ export class Crawl extends EventEmitter {
     this.log('info', `${stopped ? 'Crawl stopped' : 'Crawl finished'}: ${this.fetched} URLs fetched, ${this.errors} with errors`);
     this.setPhase('analysing');
     store.setMeta('phase', 'analysing');
+    // the analysis keeps the page-level issues: those of the last pages stored are written first
+    this.frontier.issuesNow();
     await analyse(store, { log: (l, m) => this.log(l, m) });
     store.setMeta('phase', 'done');
     store.setMeta('finished_at', Date.now());
@@ -917,10 +922,10 @@ export class Crawl extends EventEmitter {
     known: Map<string, number>,
     nofollowPage: boolean,
     renderedOnly: (l: PageLink) => boolean,
-  ): { outlinks: number; unique_outlinks: number; external_outlinks: number } {
+  ): { outlinks: number; unique_outlinks: number; external_outlinks: number; empty_anchor_links: number; generic_anchor_links: number } {
     const childDepth = item.depth === null ? null : item.depth + 1;
     const batch: LinkTuple[] = [];
-    const counts = { outlinks: 0, unique_outlinks: 0, external_outlinks: 0 };
+    const counts = { outlinks: 0, unique_outlinks: 0, external_outlinks: 0, empty_anchor_links: 0, generic_anchor_links: 0 };
     const internalTargets = new Set<number>();
     for (const l of links) {
       let to = known.get(l.url);
@@ -941,6 +946,9 @@ export class Crawl extends EventEmitter {
       }
       batch.push([to, l.type, l.nofollow ? 1 : 0, l.anchor, l.alt, l.rel, l.position, renderedOnly(l) ? 1 : 0]);
       if (l.type === 'a') {
+        // the anchor checks read the links of the pages with a count only
+        if (anchorMayBeEmpty(l.anchor, l.alt)) counts.empty_anchor_links++;
+        if (anchorMayBeGeneric(l.anchor)) counts.generic_anchor_links++;
         if (this.scope.isInternal(l.url)) {
           counts.outlinks++;
           internalTargets.add(to);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startSite, type Site } from '../../../test/site/index.js';
-import { LIVE_CHECK_IDS } from '../catalogue/issues.js';
+import { LIVE_CHECK_IDS, computeIssues } from '../catalogue/issues.js';
 import { defaultConfig } from '../config/index.js';
 import { Store } from '../store/index.js';
 import { Crawl } from './index.js';
@@ -83,6 +83,29 @@ describe('issues while the crawl runs', () => {
       expect(pageIssues(reader.db, fetched)).toEqual(live);
     } finally {
       reader.close();
+    }
+  });
+
+  it('leaves, after the crawl, the issues and counts that working every check out again gives', async () => {
+    const file = path.join(dir, 'kept.pagewren');
+    const c = new Crawl(file, { ...defaultConfig(), seeds: [site.url + '/'], concurrency: 4, delayMs: 0, timeoutMs: 5000, useSitemaps: true });
+    await c.start();
+    c.close();
+    const store = Store.open(file);
+    try {
+      const db = store.db;
+      const all = () => ({
+        issues: db.prepare(`SELECT url_id, check_id, detail, related_url FROM issues ORDER BY 1, 2, 3, 4`).all(),
+        counts: db.prepare(`SELECT id, issues_count FROM urls ORDER BY id`).all(),
+        stats: store.getMeta('issue_stats') ? JSON.parse(store.getMeta('issue_stats')!).stats : null,
+      });
+      const kept = all();
+      expect(kept.issues.length).toBeGreaterThan(20);
+      expect(store.getMeta('live_checks')).toMatch(/^[0-9a-f]{40}$/);
+      computeIssues(db);
+      expect(all()).toEqual(kept);
+    } finally {
+      store.close();
     }
   });
 });

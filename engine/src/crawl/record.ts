@@ -11,7 +11,7 @@ export const FETCH_COLUMNS = [
   'hreflang_count', 'images_count', 'images_missing_alt', 'images_empty_alt', 'has_viewport', 'mixed_content', 'pagination_next',
   'pagination_prev', 'content_hash', 'simhash', 'banned_phrases', 'charset', 'canonical', 'canonical_count', 'canonical_self',
   'meta_robots', 'meta_robots_nofollow', 'x_robots', 'article_type', 'headers', 'extra', 'outlinks', 'unique_outlinks',
-  'external_outlinks',
+  'external_outlinks', 'empty_anchor_links', 'generic_anchor_links',
 ] as const;
 
 export type FetchColumn = (typeof FETCH_COLUMNS)[number];

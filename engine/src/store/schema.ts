@@ -101,6 +101,9 @@ export const URL_COLUMNS: readonly (readonly [string, ColumnType])[] = [
   ['outlinks', 'INTEGER'],
   ['unique_outlinks', 'INTEGER'],
   ['external_outlinks', 'INTEGER'],
+  // anchor links whose text may be missing or say nothing (NULL: not counted, as in older files)
+  ['empty_anchor_links', 'INTEGER'],
+  ['generic_anchor_links', 'INTEGER'],
   ['link_score', 'REAL'],
   ['issues_count', 'INTEGER'],
   // PageSpeed
