@@ -356,8 +356,7 @@ describe('the page operations', () => {
       theme: 'light',
       sidebarShowAll: true,
       noticeSeen: { n1: 5 },
-      googleTokens: 'enc:PLANTED',
-      keywordCreds: {},
+      crashReports: false,
       installId: 'forged',
       telemetry: { usage: true, domains: true },
       pendingCrashes: [],
@@ -365,7 +364,7 @@ describe('the page operations', () => {
       recent: ['/etc/passwd'],
       clients: [],
     });
-    expect(back).toMatchObject({ theme: 'light', sidebarShowAll: true, noticeSeen: { n1: 5 } });
+    expect(back).toMatchObject({ theme: 'light', sidebarShowAll: true, noticeSeen: { n1: 5 }, crashReports: false });
     expect('googleTokens' in back).toBe(false);
     const onDisk = readJson();
     expect(onDisk).toMatchObject({
@@ -379,8 +378,19 @@ describe('the page operations', () => {
       policy: stored.policy,
       recent: [],
     });
+    expect(onDisk.crashReports).toBe(false);
     expect('clients' in onDisk).toBe(false);
     expect('pendingCrashes' in onDisk).toBe(false);
+  });
+
+  it('turns crash reports off and on again from the window', async () => {
+    const { settings, ipc } = await boot('key');
+    settings.registerSettingsIpc();
+    expect((await call(ipc, 'setSettings', { crashReports: false })).crashReports).toBe(false);
+    expect(readJson().crashReports).toBe(false);
+    expect((await call(ipc, 'setSettings', { crashReports: true })).crashReports).toBe(true);
+    await expect(call(ipc, 'setSettings', { crashReports: 'off' })).rejects.toThrow('The setting crashReports cannot take that value');
+    expect(readJson().crashReports).toBe(true);
   });
 
   it.each([
@@ -389,26 +399,30 @@ describe('the page operations', () => {
     ['hasOwnProperty', '{"hasOwnProperty": {"a": 1}, "theme": "light"}'],
     ['__proto__', '{"__proto__": {"polluted": true, "theme": "dark"}, "theme": "light"}'],
     ['__proto__ alone', '{"__proto__": null}'],
-  ])('a page write holding %s changes only the keys the page may write', async (name, json) => {
+    ['a withheld credential', '{"googleTokens": "enc:PLANTED", "theme": "light"}'],
+    ['a key of no setting', '{"madeUp": 1, "theme": "light"}'],
+  ])('a page write holding %s is refused with a sentence and changes nothing', async (_name, json) => {
+    writeJson({ theme: 'dark' });
     const { settings, ipc } = await boot('key');
     settings.registerSettingsIpc();
     // Parsed as the bridge parses a message: "__proto__" is then an own key of the patch.
     const patch = JSON.parse(json);
-    const back = await call(ipc, 'setSettings', patch);
-    const theme = name === '__proto__ alone' ? 'system' : 'light';
-    expect(back.theme).toBe(theme);
+    await expect(call(ipc, 'setSettings', patch)).rejects.toThrow(/is not a setting the window may change$/);
     const onDisk = readJson();
-    expect(Object.keys(onDisk).sort()).toEqual(['checkUpdates', 'lastConfig', 'recent', 'reporterEmail', 'sentReports', 'serverUrl', 'theme']);
-    expect(onDisk.theme).toBe(theme);
-    for (const obj of [back, settings.getSettings(), onDisk]) {
+    expect(onDisk).toEqual({ theme: 'dark' });
+    for (const obj of [settings.getSettings(), onDisk]) {
       expect(Object.getPrototypeOf(obj)).toBe(Object.prototype);
       for (const k of ['constructor', 'toString', 'hasOwnProperty', '__proto__']) expect(Object.hasOwn(obj, k), k).toBe(false);
     }
+    expect(settings.getSettings().theme).toBe('dark');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it.each([
-    [{ serverUrl: 'file:///etc/passwd' }, 'The server address must begin with http:// or https://'],
+    [{ serverUrl: 'file:///etc/passwd' }, 'The report server must be an https:// address (http:// only on this computer, such as http://127.0.0.1)'],
+    [{ serverUrl: 'http://api.example.com' }, 'The report server must be an https:// address'],
+    [{ serverUrl: 'https://user:pw@api.example.com' }, 'The report server must be an https:// address'],
+    [{ serverUrl: '' }, 'The report server must be an https:// address'],
     [{ theme: 'purple' }, 'The setting theme cannot take that value'],
     [{ checkUpdates: 'yes' }, 'The setting checkUpdates cannot take that value'],
     ['not a record', 'Settings could not be saved: the change is not a record'],
@@ -417,5 +431,24 @@ describe('the page operations', () => {
     settings.registerSettingsIpc();
     await expect(call(ipc, 'setSettings', patch)).rejects.toThrow(`Error invoking remote method 'setSettings': Error: ${sentence}`);
     expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe('the report server address', () => {
+  it.each([
+    ['https://api.pagewren.app', true],
+    ['https://reports.example.com:8443/base', true],
+    ['http://127.0.0.1:4000', true],
+    ['http://localhost:4000', true],
+    ['http://[::1]:4000', true],
+    ['http://api.example.com', false],
+    ['http://127.0.0.1.example.com', false],
+    ['ftp://api.example.com', false],
+    ['https://u:p@api.example.com', false],
+    ['api.example.com', false],
+    ['', false],
+  ])('%s may be the report server: %s', async (url, ok) => {
+    const { settings } = await boot('key');
+    expect(settings.isSafeServerUrl(url)).toBe(ok);
   });
 });

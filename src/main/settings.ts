@@ -40,22 +40,32 @@ const WITHHELD_FROM_PAGE = ['googleTokens', 'keywordCreds', 'ticketCreds', 'shar
 const POLICY_PRIVATE = ['googleClientSecret', 'psiApiKey'] as const;
 
 const isStringList = (v: unknown) => Array.isArray(v) && v.every((x) => typeof x === 'string');
-const isHttpUrl = (v: unknown) => {
-  if (typeof v !== 'string') return false;
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * Whether an address may be the report server: crash reports, usage data and problem reports go
+ * there, so only https, or plain http to this computer, and never with a user name or password in it.
+ */
+export function isSafeServerUrl(v: unknown): boolean {
+  if (typeof v !== 'string' || !v.trim()) return false;
   try {
-    const u = new URL(v);
-    return u.protocol === 'https:' || u.protocol === 'http:';
+    const u = new URL(v.trim());
+    if (u.username || u.password) return false;
+    return u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK.test(u.hostname));
   } catch {
     return false;
   }
-};
+}
+
+export const SERVER_URL_SENTENCE = 'The report server must be an https:// address (http:// only on this computer, such as http://127.0.0.1)';
 
 /** The keys the page may write, each with the values it may take. */
 const PAGE_WRITABLE: Record<keyof PageSettingsPatch, (v: unknown) => boolean> = {
   theme: (v) => v === 'system' || v === 'light' || v === 'dark',
   reporterEmail: (v) => typeof v === 'string' && v.length <= 320,
   checkUpdates: (v) => typeof v === 'boolean',
-  serverUrl: isHttpUrl,
+  serverUrl: isSafeServerUrl,
+  crashReports: (v) => typeof v === 'boolean',
   lastConfig: (v) => v === null || (typeof v === 'object' && !Array.isArray(v)),
   sidebarShowAll: (v) => typeof v === 'boolean',
   dismissedNotices: isStringList,
@@ -66,7 +76,7 @@ const PAGE_WRITABLE: Record<keyof PageSettingsPatch, (v: unknown) => boolean> = 
 };
 
 const PAGE_VALUE_SENTENCES: Partial<Record<keyof PageSettingsPatch, string>> = {
-  serverUrl: 'The server address must begin with http:// or https://',
+  serverUrl: SERVER_URL_SENTENCE,
 };
 
 let cache: Settings | null = null;
@@ -393,16 +403,26 @@ export function pageSettings(s: Settings = getSettings()): PageSettings {
 // Object.prototype's members.
 const PAGE_WRITABLE_KEYS = new Map(Object.entries(PAGE_WRITABLE) as [keyof PageSettingsPatch, (v: unknown) => boolean][]);
 
+/** Keys of the record as the page reads it: a page that writes back a whole record it read sends them. */
+function inPageReadForm(key: string): boolean {
+  if ((WITHHELD_FROM_PAGE as readonly string[]).includes(key) || key === '__proto__') return false;
+  return FILE_SHAPES.has(key) || Object.hasOwn(DEFAULTS, key) || Object.hasOwn(pageSettings(), key);
+}
+
 /**
- * Keeps the keys the page may write and leaves out every other key without a word (the page writes
- * back whole records it has read); refuses a value a key cannot take.
+ * Keeps the keys the page may write. Other keys of the record the page reads are left out without a
+ * word (the page writes back whole records it has read); any other key, and a value a key cannot
+ * take, refuse the whole change with a sentence.
  */
 export function pagePatch(patch: unknown): PageSettingsPatch {
   if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) throw new Error('Settings could not be saved: the change is not a record');
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(patch)) {
     const valid = PAGE_WRITABLE_KEYS.get(k as keyof PageSettingsPatch);
-    if (!valid) continue;
+    if (!valid) {
+      if (inPageReadForm(k)) continue;
+      throw new Error(`Settings could not be saved: ${JSON.stringify(k.slice(0, 60))} is not a setting the window may change`);
+    }
     if (!valid(v)) throw new Error(PAGE_VALUE_SENTENCES[k as keyof PageSettingsPatch] ?? `The setting ${k} cannot take that value`);
     out[k] = v;
   }

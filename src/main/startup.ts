@@ -40,7 +40,7 @@ import { registerOpportunitiesIpc } from './opportunities.js';
 import { registerQueryIpc } from './queries.js';
 import { registerReportsIpc } from './reports.js';
 import { registerAnalysisIpc, registerServiceIpc } from './services.js';
-import { dataDir, getSettings, pagePolicy, registerSettingsIpc } from './settings.js';
+import { dataDir, getSettings, pagePolicy, registerSettingsIpc, secretsPersist } from './settings.js';
 import { registerSetupIpc } from './setup.js';
 import { registerSplitTestsIpc } from './splittests.js';
 import { consent, initTelemetry, registerTelemetryIpc, shutdownTelemetry, track } from './telemetry.js';
@@ -76,6 +76,8 @@ export interface AppMeta {
   defaultConfig: CrawlConfig;
   dataDir: string;
   policy: Policy | null;
+  /** Whether saved credentials outlast the session; without an OS keychain they do not, and the page says so. */
+  secretsPersist: boolean;
 }
 
 export const WINDOW = { width: 1480, height: 940, minWidth: 980, minHeight: 600, title: 'Pagewren' } as const;
@@ -272,6 +274,7 @@ export function appMeta(): AppMeta {
     dataDir: dataDir(),
     // The vendor's private keys in the policy stay in the main process.
     policy: pagePolicy(mod.policy),
+    secretsPersist: secretsPersist(),
   };
 }
 

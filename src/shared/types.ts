@@ -128,6 +128,7 @@ export type PageSettingsPatch = Partial<
     | 'noticeSeen'
     | 'lastSeenVersion'
     | 'seenFixedReports'
+    | 'crashReports'
   >
 >;
 
@@ -137,6 +138,8 @@ export interface AppMeta {
   platform: string;
   dataDir: string;
   policy: Policy | null;
+  /** Whether stored credentials outlast the session (false without an OS keychain). */
+  secretsPersist?: boolean;
   [key: string]: unknown;
 }
 

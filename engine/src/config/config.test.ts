@@ -43,3 +43,22 @@ describe('normaliseConfig', () => {
     expect(withCredentials(config, { ...full, basicAuth: { username: 'other', password: 'q' } }).basicAuth).toEqual({ username: 'u', password: '' });
   });
 });
+
+describe('extraction rules of the xpath type', () => {
+  it('are run as XPath whatever the expression starts with', async () => {
+    const { compileRules, runExtraction } = await import('../parse/extract.js');
+    const rules = compileRules(
+      [
+        { name: 'Heading', type: 'xpath', expr: 'string(//h1)' },
+        { name: 'Link', type: 'xpath', expr: '//a', attr: 'href' },
+      ],
+      [],
+      [],
+    );
+    expect(rules.rejected).toEqual([]);
+    expect(runExtraction(rules, '<html><body><h1>Hello</h1><a href="/x">x</a></body></html>')).toEqual([
+      { name: 'Heading', value: 'Hello' },
+      { name: 'Link', value: '/x' },
+    ]);
+  });
+});

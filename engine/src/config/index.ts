@@ -1,11 +1,15 @@
 /** The crawl configuration record, its defaults and the speed presets. */
+export * from './presets.js';
 
 export interface CustomExtractionRule {
   name: string;
-  /** "css" takes a CSS selector; an expression that starts with "/" or "(" is read as XPath. */
-  type: 'css' | 'regex';
+  /**
+   * "css" takes a CSS selector (an expression that starts with "/" or "(" is read as XPath, as older
+   * rules hold it); "xpath" an XPath expression; "regex" a regular expression.
+   */
+  type: 'css' | 'xpath' | 'regex';
   expr: string;
-  /** For "css": the attribute whose value is taken; without it the element's text. */
+  /** For "css" and "xpath": the attribute whose value is taken; without it the element's text. */
   attr?: string;
 }
 
@@ -190,6 +194,7 @@ export function normaliseConfig(input: Partial<CrawlConfig> | null | undefined):
   if (typeof c.userAgent !== 'string' || !c.userAgent.trim()) c.userAgent = d.userAgent;
   if (typeof c.renderCustomJs !== 'string') c.renderCustomJs = '';
   if (c.basicAuth && !c.basicAuth.username && !c.basicAuth.password) delete c.basicAuth;
+  if (typeof c.platformPreset !== 'string') delete c.platformPreset;
   return c;
 }
 

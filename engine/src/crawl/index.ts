@@ -7,6 +7,7 @@
 import { EventEmitter } from 'node:events';
 import type { Agent } from 'undici';
 import { normaliseConfig, type CrawlConfig } from '../config/index.js';
+import { PLATFORM_META_KEY, PLATFORM_PRESETS, detectPlatform, storedPlatform, swapPresetLists } from '../config/presets.js';
 import { Store } from '../store/index.js';
 import type { CrawlPhase, CrawlProgress, CrawlSummary, LogLevel, RecrawlResult, RecrawlUrlResult } from '../types.js';
 import { MAX_LINKS, type PageFacts, type PageLink } from '../parse/html.js';
@@ -30,6 +31,8 @@ type State = 'idle' | 'running' | 'stopping' | 'aborting' | 'finished' | 'closed
 const HEADERS_JSON_CAP = 16 * 1024;
 const RATE_LIMIT_RETRIES = 5;
 const PROGRESS_MS = 500;
+/** A platform leaves its traces on every page; a site that shows none on its first pages has none. */
+const PLATFORM_LOOKS = 20;
 const RETRIABLE = /Timed out|Connection reset|Connection refused|Host unreachable/;
 const ARTICLE_TYPES = new Set(['Article', 'NewsArticle', 'BlogPosting', 'TechArticle', 'Report', 'ScholarlyArticle', 'LiveBlogPosting']);
 
@@ -89,6 +92,8 @@ export class Crawl extends EventEmitter {
   private currentUrl: string | undefined;
   private progressTimer: NodeJS.Timeout | null = null;
   private recrawling = false;
+  /** Pages of the site still to be searched for a platform's traces; none once one is recognised. */
+  private platformLooks = PLATFORM_LOOKS;
 
   private readonly net: CrawlOptions;
 
@@ -287,6 +292,8 @@ export class Crawl extends EventEmitter {
       return;
     }
     this.setup();
+    // the file keeps the lists the run obeys
+    if ((await this.applyAutoPreset(store)) && (!resume || !stored)) store.setConfig(this.cfg);
     if (continuing) {
       const back = this.frontier.reopen();
       this.log('info', `Resuming the crawl: ${this.frontier.queued} URLs waiting${back ? ` (${back} put back in the queue)` : ''}`);
@@ -393,11 +400,7 @@ export class Crawl extends EventEmitter {
 
   private setup(): void {
     const cfg = this.cfg;
-    this.scope = new Scope(cfg, this.seeds, (p, why) =>
-      this.log('warn', why.startsWith('it takes') ? `The pattern "${p}": ${why}` : `The pattern "${p}" is not a valid regular expression and is ignored (${why})`),
-    );
-    // where the start URLs landed in an earlier run of this file
-    for (const u of this.landings()) this.scope.adopt(u);
+    this.buildScope();
     this.throttle = new Throttle(cfg.concurrency, cfg.delayMs, cfg.adaptiveSpeed);
     this.agent = createAgent({ ignoreSsl: cfg.ignoreSsl, connections: cfg.concurrency, lookup: this.net.lookup });
     this.rules = compileRules(cfg.customExtraction, cfg.customSearch, cfg.contentRules.bannedPhrases);
@@ -442,6 +445,75 @@ export class Crawl extends EventEmitter {
         });
       }
     }
+  }
+
+  private buildScope(): void {
+    this.scope = new Scope(this.cfg, this.seeds, (p, why) =>
+      this.log('warn', why.startsWith('it takes') ? `The pattern "${p}": ${why}` : `The pattern "${p}" is not a valid regular expression and is ignored (${why})`),
+    );
+    // where the start URLs landed in an earlier run of this file
+    for (const u of this.landings()) this.scope.adopt(u);
+  }
+
+  /**
+   * "auto": the start page is examined before anything else is fetched, and the preset of the
+   * platform it shows joins the exclude patterns and stripped parameters of this run. A resumed crawl
+   * takes the platform its file already names.
+   */
+  private async applyAutoPreset(store: Store): Promise<boolean> {
+    if (this.cfg.platformPreset !== 'auto') return false;
+    let found = storedPlatform(store);
+    if (!found) {
+      found = await this.examineStart();
+      if (found) {
+        store.setMeta(PLATFORM_META_KEY, found.platform);
+        this.platformLooks = 0;
+      }
+    }
+    const preset = found && Object.prototype.hasOwnProperty.call(PLATFORM_PRESETS, found.platform) ? PLATFORM_PRESETS[found.platform] : undefined;
+    if (!found || !preset) return false;
+    const lists = swapPresetLists(this.cfg, undefined, found.platform);
+    this.cfg = { ...this.cfg, ...lists };
+    this.buildScope();
+    this.log('info', `The site looks like ${found.label}: the ${preset.label} preset applies (${preset.exclude.length} exclude patterns, ${preset.stripParams.length} parameters stripped)`);
+    return true;
+  }
+
+  /** The platform the start page (after redirects within the site) shows, or null. */
+  private async examineStart(): Promise<ReturnType<typeof detectPlatform>> {
+    let url = this.seeds[0]!;
+    for (let hop = 0; hop <= 5; hop++) {
+      if (this.state !== 'running') return null;
+      if (this.cfg.respectRobots && !(await this.robots.allowed(url)).allowed) return null;
+      const res = await fetchUrl(this.agent!, url, { headers: this.siteHeaders, timeoutMs: this.cfg.timeoutMs, readBody: true, maxBytes: MAX_BODY_BYTES, signal: this.halt.signal });
+      const location = res.headers.location;
+      if (res.status !== null && res.status >= 300 && res.status < 400 && location) {
+        let next: string;
+        try {
+          next = new URL(location, url).href;
+        } catch {
+          return null;
+        }
+        if (!this.scope.isInternal(next)) return null;
+        url = next;
+        continue;
+      }
+      if (res.status === null || res.status >= 400 || !res.body) return null;
+      const html = res.body.subarray(0, 256 * 1024).toString('latin1');
+      const generator = /<meta\s[^>]*name=["']?generator["']?[^>]*content=["']([^"']*)/i.exec(html)?.[1] ?? /<meta\s[^>]*content=["']([^"']*)["'][^>]*name=["']?generator/i.exec(html)?.[1] ?? null;
+      return detectPlatform({ generator, headers: res.headers, html });
+    }
+    return null;
+  }
+
+  /** The first pages of the site are searched for a platform's traces; the first one found is kept in the file. */
+  private notePlatform(generator: string | null, res: FetchResult): void {
+    if (this.platformLooks <= 0 || !this.store) return;
+    this.platformLooks--;
+    const found = detectPlatform({ generator, headers: res.headers, html: res.body });
+    if (!found) return;
+    this.platformLooks = 0;
+    if (!this.store.getMeta(PLATFORM_META_KEY)) this.store.setMeta(PLATFORM_META_KEY, found.platform);
   }
 
   private buildHeaders(): void {
@@ -834,6 +906,7 @@ export class Crawl extends EventEmitter {
     if (this.state === 'closed' || !this.store) return;
     values.charset = parsed.charset;
     const facts = parsed.facts;
+    this.notePlatform(facts.generator, res);
     this.pageValues(values, facts, item.url, xRobots, parsed.banned);
     this.noteLimits(values, facts, item.url);
     // links and page facts

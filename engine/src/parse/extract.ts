@@ -88,7 +88,7 @@ export function compileRules(extraction: CustomExtractionRule[], search: CustomS
       } catch (e) {
         out.rejected.push(`Custom extraction "${rule.name}": the pattern is not a valid regular expression (${(e as Error).message})`);
       }
-    } else if (isXPath(rule.expr)) {
+    } else if (rule.type === 'xpath' || isXPath(rule.expr)) {
       try {
         xpath.select(rule.expr, new DOMImplementation().createDocument(null, 'p', null) as unknown as Node);
         out.extraction.push({ rule, kind: 'xpath' });

@@ -6,6 +6,7 @@ import { api, clean } from './api';
 import { ProgressBanner, RateLimitBanner, bannerEndToast, type IntegrationProgress } from './components/Banner';
 import { ClientChip } from './components/ClientChip';
 import { Detail } from './components/Detail';
+import { ConfigDialog } from './components/ConfigDialog';
 import { DialogsHost, type DialogSlot, type OpenDialog } from './components/DialogsHost';
 import type { DropdownEntry } from './components/Dropdown';
 import { fileName } from './components/format';
@@ -23,6 +24,7 @@ import {
 import { recrawlResultToast, recrawlStartText } from './components/messages';
 import { Overview } from './components/Overview';
 import { Sidebar, type IssueSummary } from './components/Sidebar';
+import { SettingsDialog } from './components/SettingsDialog';
 import { SPEED_PRESETS } from './components/speed';
 import { StartScreen } from './components/StartScreen';
 import { Toasts, useToasts } from './components/Toasts';
@@ -92,6 +94,11 @@ export function App() {
   const [jump, setJump] = useState<{ tab: DetailTab; n: number } | null>(null);
   const [dialog, setDialog] = useState<DialogSlot | null>(null);
   const [cfgSection, setCfgSection] = useState('spider');
+  // The configuration and settings dialogs have flags of their own: a dialog opened over them must
+  // not take their place and throw their unsaved edits away.
+  const [cfgOpen, setCfgOpen] = useState(false);
+  const [cfgAsked, setCfgAsked] = useState(0);
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const [mcpOpen, setMcpOpen] = useState(false);
   const [monitorOpen, setMonitorOpen] = useState(false);
   const [clientReportOpen, setClientReportOpen] = useState(false);
@@ -412,18 +419,15 @@ export function App() {
   };
 
   const onPreset = (id: string) => {
-    if (id === 'custom') {
-      setCfgSection('speed');
-      setDialog('config');
-      return;
-    }
+    if (id === 'custom') return openConfig('speed');
     const p = SPEED_PRESETS.find((s) => s.id === id);
     if (p && cfg) saveConfig({ ...cfg, concurrency: p.concurrency, delayMs: p.delayMs });
   };
 
   const openConfig = (section: string) => {
     setCfgSection(section);
-    setDialog('config');
+    setCfgAsked((n) => n + 1);
+    setCfgOpen(true);
   };
 
   // ---- exports -----------------------------------------------------------------------------------------
@@ -451,13 +455,10 @@ export function App() {
   };
 
   /**
-   * Rules the import dialog adds become the working configuration. An open configuration dialog still
-   * edits the configuration from before them and would drop them on Save, so it is closed.
+   * Rules the import dialog adds become the working configuration. An open configuration dialog takes
+   * them into its copy, next to the user's unsaved edits.
    */
-  const onImportConfig = (c: CrawlConfig) => {
-    saveConfig(c);
-    setDialog((d) => (d === 'config' ? null : d));
-  };
+  const onImportConfig = (c: CrawlConfig) => saveConfig(c);
 
   const onRunIntegration = (kind: string) => {
     api.integrationRun(kind).then(
@@ -577,7 +578,7 @@ export function App() {
     menuMyReports: () => setDialog('myReports'),
     menuChangelog: () => setDialog('changelog'),
     menuMcp: () => setMcpOpen(true),
-    menuSettings: () => setDialog('settings'),
+    menuSettings: () => setSettingsOpen(true),
   };
 
   // ---- start-up ----------------------------------------------------------------------------------------
@@ -639,7 +640,7 @@ export function App() {
 
   // Back by Cmd/Ctrl+[ and the mouse's back button, unless a dialog or an unparked pop-up is open.
   const modalOpen =
-    !!dialog || mcpOpen || monitorOpen || clientReportOpen || sfImportOpen || migrationOpen || (!!tickets && !!dbPath) ||
+    !!dialog || cfgOpen || settingsOpen || mcpOpen || monitorOpen || clientReportOpen || sfImportOpen || migrationOpen || (!!tickets && !!dbPath) ||
     (oppsOpen && !hidden.includes('opps')) || (kwOpen && !!dbPath && !hidden.includes('kw')) ||
     (aiOpen && !hidden.includes('ai')) || (splitOpen && !!dbPath && !hidden.includes('split')) ||
     (linkingOpen && !hidden.includes('linking')) || (!!viz && !hidden.includes('viz')) ||
@@ -862,7 +863,24 @@ export function App() {
 
   const open: OpenDialog[] = [];
   const slot = (title: string, onClose: () => void, park?: ParkKey) => open.push({ title, onClose, park });
-  if (dialog === 'config') slot('Crawl configuration', () => setDialog(null));
+  if (cfgOpen)
+    open.push({
+      title: 'Crawl configuration',
+      onClose: () => setCfgOpen(false),
+      body: (
+        <ConfigDialog
+          initial={cfg}
+          section={cfgSection}
+          sectionRequest={cfgAsked}
+          secretsPersist={meta.secretsPersist !== false}
+          onSave={(c) => {
+            saveConfig(c as CrawlConfig);
+            setCfgOpen(false);
+          }}
+          onClose={() => setCfgOpen(false)}
+        />
+      ),
+    });
   if (mcpOpen) slot('Connect AI agents', () => setMcpOpen(false));
   if (tickets && dbPath) slot('Send to tracker', () => setTickets(null));
   if (clientReportOpen) slot('Client report', () => setClientReportOpen(false));
@@ -892,7 +910,12 @@ export function App() {
   if (linkingOpen) slot('Link suggestions', () => setLinkingOpen(false), 'linking');
   if (dialog === 'integrations') slot('Integrations', () => setDialog(null));
   if (dialog === 'report') slot('Report a problem', () => setDialog(null));
-  if (dialog === 'settings') slot('Settings', () => setDialog(null));
+  if (settingsOpen)
+    open.push({
+      title: 'Settings',
+      onClose: () => setSettingsOpen(false),
+      body: <SettingsDialog onClose={() => setSettingsOpen(false)} onSaved={() => void onSettingsSaved()} />,
+    });
   if (compare) slot('Crawl comparison', () => setCompare(null), 'compare');
   if (splitOpen && dbPath) slot('Split tests', () => setSplitOpen(false), 'split');
   if (impact) slot('Change impact', () => setImpact(null), 'impact');

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { ParkKey } from './history';
 import { ComingSoonDialog } from './ComingSoon';
 
@@ -18,6 +19,8 @@ export interface OpenDialog {
   onClose: () => void;
   /** Pop-ups that can be parked while the user follows one of their URLs into the grid. */
   park?: ParkKey;
+  /** The dialog itself; without it the slot shows a placeholder. */
+  body?: ReactNode;
 }
 
 export interface DialogsHostProps {
@@ -35,7 +38,7 @@ export function DialogsHost({ open, hidden }: DialogsHostProps) {
   return (
     <>
       {open.map((d) => {
-        const body = <ComingSoonDialog title={d.title} onClose={d.onClose} />;
+        const body = d.body ?? <ComingSoonDialog title={d.title} onClose={d.onClose} />;
         if (!d.park) return <div key={d.title}>{body}</div>;
         const parked = hidden.includes(d.park);
         return (

@@ -23,6 +23,14 @@ export function progressHint(p: CrawlProgress): string {
   return `${fmtNum(p.fetched)} URLs crawled, ${fmtNum(p.queued)} waiting, ${p.rps} per second`;
 }
 
+const CUSTOM_SHOWN = 'custom-now';
+
+/** The select's value: the preset of the pair, or the entry that shows a pair of no preset. */
+export function speedShown(cfg: { concurrency?: unknown; delayMs?: unknown }): string {
+  const id = presetFor(cfg);
+  return id === 'custom' ? CUSTOM_SHOWN : id;
+}
+
 export const SEED_PLACEHOLDER = 'Enter a URL to crawl, e.g. https://www.example.com';
 
 export interface TopBarProps {
@@ -92,7 +100,7 @@ export function TopBar(p: TopBarProps) {
           className="select"
           title="Crawl speed"
           aria-label="Crawl speed"
-          value={presetFor(p.cfg)}
+          value={speedShown(p.cfg)}
           onChange={(e) => p.onPreset(e.target.value)}
         >
           {SPEED_PRESETS.map((s) => (
@@ -100,6 +108,10 @@ export function TopBar(p: TopBarProps) {
               Speed: {s.label}
             </option>
           ))}
+          {/* a pair of no preset is shown by an entry of its own, so that "Custom…" is always a change */}
+          <option value={CUSTOM_SHOWN} hidden>
+            Speed: Custom
+          </option>
           <option value="custom">Speed: Custom…</option>
         </select>
       )}

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { CrawlProgress } from '../../../../engine/src/types';
-import { SPEED_PRESETS as ENGINE_PRESETS, presetFor as enginePresetFor } from '../../../../engine/src/config/index';
+import { SPEED_PRESETS as ENGINE_PRESETS, presetFor as enginePresetFor, speedEstimate as engineEstimate } from '../../../../engine/src/config/index';
 import { progressHint, progressPct, progressText, TopBar, type TopBarProps } from './TopBar';
-import { SPEED_PRESETS, presetFor } from './speed';
+import { SPEED_PRESETS, presetFor, speedEstimate } from './speed';
 import { backHint, backLabel, parkKeys, pushEntry, type HistoryEntry } from './history';
 import { recrawlResultToast, recrawlStartText } from './messages';
 import { filterOptionLabel, GridToolbar, pendingLabel, type GridToolbarProps } from './Toolbar';
@@ -37,6 +37,7 @@ describe('speed presets', () => {
     expect(SPEED_PRESETS).toEqual(ENGINE_PRESETS);
     for (const [concurrency, delayMs] of [[3, 250], [20, 0], [3, 200], [5, 0], [1, 1000]]) {
       expect(presetFor({ concurrency, delayMs })).toBe(enginePresetFor({ concurrency, delayMs }));
+      expect(speedEstimate({ concurrency, delayMs })).toBe(engineEstimate({ concurrency, delayMs }));
     }
   });
 });
@@ -70,7 +71,10 @@ describe('TopBar', () => {
     const html = topBar({});
     expect(html).toContain('>Start<');
     expect(html).not.toContain('>Pause<');
-    expect(html).toMatch(/<option value="custom" selected="">Speed: Custom…<\/option>/);
+    expect(html).toMatch(/<option value="custom-now" hidden="" selected="">Speed: Custom<\/option>/);
+    // choosing "Custom…" must be a change of the select even then, or it would open nothing
+    expect(html).toMatch(/<option value="custom">Speed: Custom…<\/option>/);
+    expect(topBar({ cfg: { concurrency: 8, delayMs: 100 } })).toMatch(/<option value="fast" selected="">Speed: Fast<\/option>/);
     expect(html).toContain('Run or open a crawl first, then report what went wrong');
   });
 

@@ -19,3 +19,11 @@ export function presetFor(config: { concurrency?: unknown; delayMs?: unknown }):
   const p = SPEED_PRESETS.find((s) => s.concurrency === config.concurrency && s.delayMs === config.delayMs);
   return p ? p.id : 'custom';
 }
+
+/** Requests per second at most: 2.5 per connection (400 ms answers), capped by the per-host delay. */
+export function speedEstimate(config: { concurrency: number; delayMs: number }): string {
+  const c = config.concurrency;
+  const d = config.delayMs;
+  const v = d > 0 ? Math.min(c * 2.5, 1000 / d) : c * 2.5;
+  return v.toFixed(1);
+}
