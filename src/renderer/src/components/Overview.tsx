@@ -71,6 +71,9 @@ function Badge({ sev }: { sev: string }) {
   );
 }
 
+/** The time stamp of the last `openAt` applied, across the view's mounts. */
+let appliedOpenAt: number | null = null;
+
 export function Overview(p: OverviewProps) {
   const [issues, setIssues] = useState<OverviewIssue[]>([]);
   const [stats, setStats] = useState<SeverityStats | null>(null);
@@ -92,7 +95,9 @@ export function Overview(p: OverviewProps) {
   }, [p.refreshKey]);
 
   useEffect(() => {
-    if (!p.openAt) return;
+    // A request is applied once: coming back to the overview later must not reopen the table.
+    if (!p.openAt || p.openAt.n === appliedOpenAt) return;
+    appliedOpenAt = p.openAt.n;
     const f = SEVERITY_FILTERS.includes(p.openAt.sev as SeverityFilter) ? (p.openAt.sev as SeverityFilter) : 'all';
     setSev(f);
     setOpen(true);
