@@ -35,7 +35,6 @@ export type CrawlConfig = Record<string, unknown> & { seeds: string[]; concurren
 
 type Meta = AppMeta & { tabs?: TabDef[]; checks?: CheckDef[]; defaultConfig?: CrawlConfig };
 
-
 interface LogEntry {
   level: string;
   message: string;
