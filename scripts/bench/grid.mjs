@@ -5,7 +5,8 @@
 // The queries module is bundled from its TypeScript sources with esbuild at run time.
 //
 //   node scripts/bench/grid.mjs [--urls 500000] [--fresh]
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -400,6 +401,65 @@ export function measureDetail(engine, queries, file) {
   return report;
 }
 
+// ---------------------------------------------------------------------------------------------------
+// The overview: what it reads when a crawl is opened (its verdict, top five and issue table)
+
+const OVERVIEW_BUDGET_MS = 150;
+
+/**
+ * The overview's reads on a freshly opened file, as the window makes them when a crawl is opened:
+ * the summary, the issue statistics, the issue overview and the setup checklist's status, then the
+ * ranking of the five problems to fix first. Beside it, in the same run, the one read the overview
+ * made before it listed anything (the summary alone).
+ */
+export async function measureOverview(engine, queries, file) {
+  // The checklist reads the settings and the monitor list: a folder of the bench's own, never the user's.
+  const userData = mkdtempSync(path.join(tmpdir(), 'pagewren-bench-user-'));
+  const before = process.env.PAGEWREN_USER_DATA;
+  process.env.PAGEWREN_USER_DATA = userData;
+  try {
+    const { setup, model } = await importSources(
+      `export * as setup from './src/main/setup.ts'; export * as model from './src/renderer/src/components/overviewModel.ts';`,
+      'overview-bench',
+    );
+    const runs = [];
+    const base = [];
+    for (let k = 0; k < FIRST_RUNS; k++) {
+      let s = engine.Store.open(file);
+      base.push(time(() => s.summary(), 1).ms);
+      s.close();
+      s = engine.Store.open(file);
+      const parts = {};
+      const t0 = performance.now();
+      const step = (name, fn) => {
+        const t = performance.now();
+        const v = fn();
+        parts[name] = performance.now() - t;
+        return v;
+      };
+      step('summary', () => s.summary());
+      step('issueStats', () => queries.issueStats(s));
+      const list = step('issues', () => queries.issues(s));
+      step('setupStatus', () => setup.setupStatus(s));
+      const top = step('ranking', () => model.topIssues(list));
+      runs.push({ ms: performance.now() - t0, parts, issues: list.length, top: top.length });
+      s.close();
+    }
+    const ms = runs.map((r) => r.ms);
+    const part = (name) => fmt(median(runs.map((r) => r.parts[name])));
+    const report = { ms: median(ms), worst: Math.max(...ms), baseline: median(base), issues: runs[0].issues, top: runs[0].top };
+    console.log(`\nOverview (budget ${OVERVIEW_BUDGET_MS} ms), on a freshly opened file (${FIRST_RUNS} runs, median and worst): ${fmt(report.ms)} and ${fmt(report.worst)}`);
+    console.log(`  summary ${part('summary')}, issueStats ${part('issueStats')}, issues ${part('issues')} (${report.issues} lines), setupStatus ${part('setupStatus')}, ranking ${part('ranking')}`);
+    console.log(`  the summary alone, as the overview read before (same run): ${fmt(report.baseline)}`);
+    console.log(`  ${report.worst >= OVERVIEW_BUDGET_MS ? 'over' : 'within'} the ${OVERVIEW_BUDGET_MS} ms budget`);
+    return report;
+  } finally {
+    if (before === undefined) delete process.env.PAGEWREN_USER_DATA;
+    else process.env.PAGEWREN_USER_DATA = before;
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
 export async function benchGrid({ urls = 500_000, fresh = false, withoutStats = true } = {}) {
   const { queries, scans, engine } = await loadSources();
   const { file, generated } = ensureFile(engine, urls, fresh);
@@ -450,6 +510,7 @@ export async function benchGrid({ urls = 500_000, fresh = false, withoutStats = 
   console.log(`  at offset 50,000: median ${fmt(median(deep.map((d) => d.ms)))}, worst ${fmt(Math.max(...deep.map((d) => d.ms)))}`);
 
   report.detail = measureDetail(engine, queries, file);
+  report.overview = await measureOverview(engine, queries, file);
 
   if (withoutStats) {
     // Crawl files carry no planner statistics unless the engine runs ANALYZE; measure that case too.

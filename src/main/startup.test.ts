@@ -101,7 +101,7 @@ describe('feature-module registrations', () => {
       'meta', 'state', 'settings', 'setSettings', 'openExternal', 'showInFolder', 'copy', 'contextMenu', 'recrawl', 'refreshMenu',
       'integrationSettings', 'setIntegrationSettings', 'integrationRun', 'logsPick', 'logsImport', 'integrationCancel',
       'googleStatus', 'googleLogin', 'googleLogout', 'gscSites', 'ga4Properties', 'graph', 'trackEvent', 'consent', 'setConsent',
-      'crashRenderer', 'policy', 'start', 'open', 'close', 'query', 'comparePick', 'comparePaths',
+      'crashRenderer', 'policy', 'start', 'open', 'close', 'query', 'comparePick', 'comparePaths', 'exportIssues',
     ];
     expect(ops.filter((op) => !hasHandler(op))).toEqual([]);
   });

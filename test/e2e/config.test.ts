@@ -76,7 +76,7 @@ const settingsRead = (page: Page) => page.evaluate(() => window.pagewren.invoke(
 async function crawlTo(page: Page, url: string): Promise<string> {
   const before = (await page.evaluate(() => window.pagewren.invoke('state')))?.dbPath ?? null;
   await page.locator('#seed').fill(url);
-  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.locator('.topbar').getByRole('button', { name: 'Start', exact: true }).click();
   const dbPath = await until('the new crawl file', async () => {
     const st = await page.evaluate(() => window.pagewren.invoke('state'));
     return st?.dbPath && st.dbPath !== before ? (st.dbPath as string) : null;
@@ -84,7 +84,7 @@ async function crawlTo(page: Page, url: string): Promise<string> {
   await until(
     'the end of the crawl',
     async () =>
-      (await page.getByRole('button', { name: 'Start', exact: true }).count()) === 1 &&
+      (await page.locator('.topbar').getByRole('button', { name: 'Start', exact: true }).count()) === 1 &&
       ((await page.locator('.progress-text').textContent()) ?? '').startsWith('Done'),
     90_000,
   );
@@ -156,7 +156,7 @@ describe.skipIf(!canRun)('the crawl configuration and settings dialogs', () => {
     try {
       await page.getByLabel('Crawl speed').selectOption('fast');
       await page.locator('#seed').fill(`${limited.url}/`);
-      await page.getByRole('button', { name: 'Start', exact: true }).click();
+      await page.locator('.topbar').getByRole('button', { name: 'Start', exact: true }).click();
       const button = page.locator('.banner').getByRole('button', { name: 'Speed settings' });
       await button.waitFor({ timeout: 60_000 });
       await button.click();
@@ -164,7 +164,7 @@ describe.skipIf(!canRun)('the crawl configuration and settings dialogs', () => {
       expect(await shownSection()).toBe('speed');
       await cfgDialog().getByRole('button', { name: 'Cancel' }).click();
       await page.evaluate(() => window.pagewren.invoke('abort'));
-      await page.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 30_000 });
+      await page.locator('.topbar').getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 30_000 });
     } finally {
       await limited.close();
     }

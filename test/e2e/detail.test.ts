@@ -81,7 +81,7 @@ describe.skipIf(!canRun)('the URL detail pane in a browser', () => {
     await until(
       'the end of the crawl',
       async () =>
-        (await page.getByRole('button', { name: 'Start', exact: true }).count()) === 1 &&
+        (await page.locator('.topbar').getByRole('button', { name: 'Start', exact: true }).count()) === 1 &&
         ((await page.locator('.progress-text').textContent()) ?? '').startsWith('Done'),
       120_000,
     );
@@ -355,7 +355,7 @@ describe.skipIf(!canRun)('the URL detail pane in a browser', () => {
     await page.reload();
     await page.locator('#seed').waitFor();
     await page.locator('#seed').fill(`${site.url}/js-only`);
-    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.locator('.topbar').getByRole('button', { name: 'Start', exact: true }).click();
     await until('a new crawl file', async () => {
       const t = await page.locator('.file-name').getAttribute('title');
       return t && !t.endsWith(crawlFile) ? t : null;
@@ -363,7 +363,7 @@ describe.skipIf(!canRun)('the URL detail pane in a browser', () => {
     await until(
       'the end of the rendered crawl',
       async () =>
-        (await page.getByRole('button', { name: 'Start', exact: true }).count()) === 1 &&
+        (await page.locator('.topbar').getByRole('button', { name: 'Start', exact: true }).count()) === 1 &&
         ((await page.locator('.progress-text').textContent()) ?? '').startsWith('Done'),
       120_000,
     );

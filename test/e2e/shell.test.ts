@@ -38,7 +38,7 @@ describe.skipIf(!canRun)('the page shell in a browser', () => {
 
   it('asks for a URL before starting', async () => {
     await page.locator('#seed').fill('   ');
-    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.locator('.topbar').getByRole('button', { name: 'Start', exact: true }).click();
     await toast(page, (t) => t === 'Enter a URL to crawl', 'the empty-URL toast');
     expect(await page.locator('.toast.error', { hasText: 'Enter a URL to crawl' }).count()).toBe(1);
   });
@@ -90,19 +90,19 @@ describe.skipIf(!canRun)('the page shell in a browser', () => {
 
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await toast(page, (t) => t === 'Crawl finished and analyzed.', 'the end of the stopped crawl');
-    await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+    await page.locator('.topbar').getByRole('button', { name: 'Start', exact: true }).waitFor();
     expect(await page.locator('#seed').isDisabled()).toBe(false);
   }, 150_000);
 
   it('crawls the whole site and lists its problems and reports in the sidebar', async () => {
     await page.getByLabel('Crawl speed').selectOption('fast');
-    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.locator('.topbar').getByRole('button', { name: 'Start', exact: true }).click();
     await until('a new crawl file', async () => {
       const t = await page.locator('.file-name').getAttribute('title');
       return t && !t.endsWith(firstCrawl) ? t : null;
     });
     await until('the end of the crawl', async () =>
-      (await page.getByRole('button', { name: 'Start', exact: true }).count()) === 1 &&
+      (await page.locator('.topbar').getByRole('button', { name: 'Start', exact: true }).count()) === 1 &&
       (await page.locator('.progress-text').textContent())?.startsWith('Done'),
     90_000);
     const problems = page.locator('.sidebar .problem');

@@ -223,15 +223,20 @@ export class Store {
 
   // ---- summaries ----
 
+  /**
+   * Each count is its own query so that SQLite answers it from an index (the scope, status and
+   * crawl-status indexes) instead of reading every row: on a large file one pass over the rows
+   * costs several times all five counts together.
+   */
   summary(): CrawlSummary {
-    const r = this.stmt(
-      `SELECT COUNT(*) total,
-        COALESCE(SUM(is_internal = 1 AND kind = 'html' AND crawl_status = 'fetched'), 0) pages,
-        COALESCE(SUM(is_internal = 1), 0) internal,
-        COALESCE(SUM(is_internal = 0), 0) external,
-        COALESCE(SUM(crawl_status = 'failed' OR status_code >= 400), 0) errors
-       FROM urls`,
-    ).get() as { total: number; pages: number; internal: number; external: number; errors: number };
+    const n = (sql: string): number => (this.stmt(sql).get() as { c: number }).c;
+    const r = {
+      total: n(`SELECT COUNT(*) c FROM urls`),
+      pages: n(`SELECT COUNT(*) c FROM urls WHERE is_internal = 1 AND crawl_status = 'fetched' AND kind = 'html'`),
+      internal: n(`SELECT COUNT(*) c FROM urls WHERE is_internal = 1`),
+      external: n(`SELECT COUNT(*) c FROM urls WHERE is_internal = 0`),
+      errors: n(`SELECT COUNT(*) c FROM urls WHERE crawl_status = 'failed' OR status_code >= 400`),
+    };
     const issues = (this.stmt(`SELECT COUNT(*) c FROM issues`).get() as { c: number }).c;
     return {
       total: r.total,

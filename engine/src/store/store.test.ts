@@ -198,3 +198,24 @@ describe('Store readers', () => {
     s.close();
   });
 });
+
+describe('Store.summary', () => {
+  it('counts pages, internal, external and errors of mixed rows, a failed row with an error status once', () => {
+    const s = Store.create(path.join(dir, 'sum.pagewren'));
+    // [url, is_internal, kind, crawl_status, status_code]
+    const ROWS: [string, number | null, string, string, number | null][] = [
+      ['https://a.test/', 1, 'html', 'fetched', 200],
+      ['https://a.test/gone', 1, 'html', 'fetched', 404],
+      ['https://a.test/down', 1, 'html', 'failed', 503],
+      ['https://a.test/timeout', 1, 'html', 'failed', null],
+      ['https://a.test/queued', 1, 'html', 'queued', null],
+      ['https://a.test/logo.png', 1, 'image', 'fetched', 200],
+      ['https://b.test/', 0, 'html', 'fetched', 500],
+      ['https://c.test/', null, 'html', 'fetched', 200],
+    ];
+    const ins = s.db.prepare('INSERT INTO urls (url, is_internal, kind, crawl_status, status_code) VALUES (?, ?, ?, ?, ?)');
+    for (const r of ROWS) ins.run(...r);
+    expect(s.summary()).toMatchObject({ total: 8, pages: 2, internal: 6, external: 1, errors: 4, issues: 0 });
+    s.close();
+  });
+});

@@ -6,8 +6,7 @@ import { api, clean } from './api';
 import { ProgressBanner, RateLimitBanner, bannerEndToast, type IntegrationProgress } from './components/Banner';
 import { ClientChip } from './components/ClientChip';
 import { Detail } from './components/Detail';
-import { ConfigDialog } from './components/ConfigDialog';
-import { DialogsHost, type DialogSlot, type OpenDialog } from './components/DialogsHost';
+import { DialogsHost, anyDialogShown, type DialogSlot, type HostActions, type HostState, type VizKind } from './components/DialogsHost';
 import type { DropdownEntry } from './components/Dropdown';
 import { fileName } from './components/format';
 import { Grid } from './components/Grid';
@@ -24,7 +23,6 @@ import {
 import { recrawlResultToast, recrawlStartText } from './components/messages';
 import { Overview } from './components/Overview';
 import { Sidebar, type IssueSummary } from './components/Sidebar';
-import { SettingsDialog } from './components/SettingsDialog';
 import { SPEED_PRESETS } from './components/speed';
 import { StartScreen } from './components/StartScreen';
 import { Toasts, useToasts } from './components/Toasts';
@@ -37,8 +35,6 @@ export type CrawlConfig = Record<string, unknown> & { seeds: string[]; concurren
 
 type Meta = AppMeta & { tabs?: TabDef[]; checks?: CheckDef[]; defaultConfig?: CrawlConfig };
 
-type VizKind = 'force' | 'tree' | 'dirtree' | 'clusters';
-
 interface LogEntry {
   level: string;
   message: string;
@@ -47,6 +43,7 @@ interface LogEntry {
 
 const LOG_CAP = 401;
 const PROGRESS_REFRESH_MS = 4000;
+const SEARCH_PAUSE_MS = 400;
 
 function darkPreferred(): boolean {
   return typeof window !== 'undefined' && !!window.matchMedia?.('(prefers-color-scheme: dark)').matches;
@@ -181,11 +178,16 @@ export function App() {
     return { tab: s.tab, filter: s.filter, search: s.search, issue: s.activeIssue, selected: s.selected };
   };
 
-  /** Every tab change resets the filter and the selected row. */
+  /**
+   * Every tab change resets the filter and the selected row, and the search: a search typed for one
+   * report would otherwise go on narrowing the next one while its box shows nothing.
+   */
   const changeTab = (t: string) => {
     setTab(t);
     setFilter('all');
     setSelected(null);
+    setSearch('');
+    setSearchDraft('');
   };
 
   const goTab = (t: string, f: string) => {
@@ -308,6 +310,14 @@ export function App() {
     return () => clearTimeout(timer);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [dbPath, tab, filter, search, activeIssue, selected]);
+
+  // The search that applies is the one the box shows: a typed text applies once typing pauses, as
+  // Enter applies it at once.
+  useEffect(() => {
+    if (searchDraft === search) return;
+    const timer = setTimeout(() => setSearch(searchDraft), SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [searchDraft, search]);
 
   // ---- crawl controls ----------------------------------------------------------------------------------
   const start = () => {
@@ -638,13 +648,83 @@ export function App() {
     if (tab !== 'overview') api.trackEvent('results_viewed', { results_section: tab }).catch(() => {});
   }, [tab, refreshQuietly]);
 
+  // ---- dialogs host ------------------------------------------------------------------------------
+  const gridFilter =
+    dbPath && tabDef
+      ? {
+          tab: tabDef.id,
+          filter,
+          search,
+          label: `${tabDef.label}: ${tabDef.filters.find((f) => f.id === filter)?.label ?? filter}${search ? ` "${search}"` : ''}`,
+        }
+      : null;
+  const hostState: HostState = {
+    hasCrawl: !!dbPath,
+    dbPath,
+    running,
+    dialog,
+    cfg,
+    cfgOpen,
+    cfgSection,
+    cfgAsked,
+    settingsOpen,
+    secretsPersist: meta?.secretsPersist !== false,
+    mcpOpen,
+    tickets,
+    clientReportOpen,
+    monitorOpen,
+    sfImportOpen,
+    migrationOpen,
+    oppsOpen,
+    kwOpen,
+    aiOpen,
+    viz,
+    linkingOpen,
+    compare,
+    splitOpen,
+    impact,
+    hidden,
+    checks,
+    logLines,
+    bulkList,
+    sitemaps,
+    reportStatuses: [],
+    changelog: [],
+    gridFilter,
+    currentSeeds: summary?.seeds ?? [],
+  };
+  const hostActions: HostActions = {
+    toast,
+    setDialog,
+    setCfgOpen,
+    setSettingsOpen,
+    saveConfig: (c) => saveConfig(c as CrawlConfig),
+    importConfig: (c) => onImportConfig(c as CrawlConfig),
+    openCrawl: (path) => void openCrawl(path),
+    goTab,
+    refreshCounts: refreshQuietly,
+    leaveTo,
+    runIntegration: onRunIntegration,
+    settingsSaved: () => void onSettingsSaved(),
+    impactCompare: (before, after) => api.impactCompare(before, after),
+    setMcpOpen,
+    setTickets,
+    setClientReportOpen,
+    setMonitorOpen,
+    setSfImportOpen,
+    setMigrationOpen,
+    setOppsOpen,
+    setKwOpen,
+    setAiOpen,
+    setViz,
+    setLinkingOpen,
+    setCompare,
+    setSplitOpen,
+    setImpact,
+  };
+
   // Back by Cmd/Ctrl+[ and the mouse's back button, unless a dialog or an unparked pop-up is open.
-  const modalOpen =
-    !!dialog || cfgOpen || settingsOpen || mcpOpen || monitorOpen || clientReportOpen || sfImportOpen || migrationOpen || (!!tickets && !!dbPath) ||
-    (oppsOpen && !hidden.includes('opps')) || (kwOpen && !!dbPath && !hidden.includes('kw')) ||
-    (aiOpen && !hidden.includes('ai')) || (splitOpen && !!dbPath && !hidden.includes('split')) ||
-    (linkingOpen && !hidden.includes('linking')) || (!!viz && !hidden.includes('viz')) ||
-    (!!compare && !hidden.includes('compare')) || (!!impact && !hidden.includes('impact'));
+  const modalOpen = anyDialogShown(hostState);
   const backAllowed = useRef(!modalOpen);
   backAllowed.current = !modalOpen;
   const goBackRef = useRef(goBack);
@@ -781,6 +861,7 @@ export function App() {
           tabs={tabs}
           onGo={goTab}
           onFilterIssue={filterIssue}
+          toast={toast}
           onSetup={(step) =>
             step === 'searchConsole' ? setDialog('integrations') : step === 'keywords' ? setKwOpen(true) : setMonitorOpen(true)
           }
@@ -851,80 +932,6 @@ export function App() {
     );
   }
 
-  const gridFilter =
-    dbPath && tabDef
-      ? {
-          tab: tabDef.id,
-          filter,
-          search,
-          label: `${tabDef.label}: ${tabDef.filters.find((f) => f.id === filter)?.label ?? filter}${search ? ` "${search}"` : ''}`,
-        }
-      : null;
-
-  const open: OpenDialog[] = [];
-  const slot = (title: string, onClose: () => void, park?: ParkKey) => open.push({ title, onClose, park });
-  if (cfgOpen)
-    open.push({
-      title: 'Crawl configuration',
-      onClose: () => setCfgOpen(false),
-      body: (
-        <ConfigDialog
-          initial={cfg}
-          section={cfgSection}
-          sectionRequest={cfgAsked}
-          secretsPersist={meta.secretsPersist !== false}
-          onSave={(c) => {
-            saveConfig(c as CrawlConfig);
-            setCfgOpen(false);
-          }}
-          onClose={() => setCfgOpen(false)}
-        />
-      ),
-    });
-  if (mcpOpen) slot('Connect AI agents', () => setMcpOpen(false));
-  if (tickets && dbPath) slot('Send to tracker', () => setTickets(null));
-  if (clientReportOpen) slot('Client report', () => setClientReportOpen(false));
-  if (monitorOpen)
-    slot('Monitoring', () => {
-      setMonitorOpen(false);
-      refreshQuietly();
-    });
-  if (sfImportOpen) slot('Import', () => setSfImportOpen(false));
-  if (migrationOpen)
-    slot('Site migration', () => {
-      setMigrationOpen(false);
-      refreshQuietly();
-    });
-  if (oppsOpen) slot('Search opportunities', () => setOppsOpen(false), 'opps');
-  if (kwOpen && dbPath)
-    slot(
-      'Target keywords',
-      () => {
-        setKwOpen(false);
-        refreshQuietly();
-      },
-      'kw',
-    );
-  if (aiOpen) slot('AI search readiness', () => setAiOpen(false), 'ai');
-  if (viz) slot('Visualizations', () => setViz(null), 'viz');
-  if (linkingOpen) slot('Link suggestions', () => setLinkingOpen(false), 'linking');
-  if (dialog === 'integrations') slot('Integrations', () => setDialog(null));
-  if (dialog === 'report') slot('Report a problem', () => setDialog(null));
-  if (settingsOpen)
-    open.push({
-      title: 'Settings',
-      onClose: () => setSettingsOpen(false),
-      body: <SettingsDialog onClose={() => setSettingsOpen(false)} onSaved={() => void onSettingsSaved()} />,
-    });
-  if (compare) slot('Crawl comparison', () => setCompare(null), 'compare');
-  if (splitOpen && dbPath) slot('Split tests', () => setSplitOpen(false), 'split');
-  if (impact) slot('Change impact', () => setImpact(null), 'impact');
-  if (dialog === 'log') slot('Crawl log', () => setDialog(null));
-  if (dialog === 'bulk') slot('Export', () => setDialog(null));
-  if (dialog === 'sitemaps') slot('XML sitemaps found', () => setDialog(null));
-  if (dialog === 'myReports') slot('My reports', () => setDialog(null));
-  if (dialog === 'changelog') slot("What's new", () => setDialog(null));
-
   return (
     <div className="app">
       <TopBar
@@ -987,30 +994,7 @@ export function App() {
         />
         <main className="content">{content}</main>
       </div>
-      <DialogsHost
-        open={open}
-        hidden={hidden}
-        extra={{
-          cfg,
-          cfgSection,
-          logLines,
-          bulkList,
-          sitemaps,
-          gridFilter,
-          currentSeeds: summary?.seeds ?? [],
-          onConfigSave: (c: CrawlConfig) => {
-            saveConfig(c);
-            setDialog(null);
-          },
-          onImportConfig,
-          onRunIntegration,
-          onSettingsSaved,
-          leaveTo,
-          goTab,
-          openCrawl,
-          toast,
-        }}
-      />
+      <DialogsHost state={hostState} actions={hostActions} />
       <Toasts toasts={toasts} />
     </div>
   );

@@ -159,7 +159,12 @@ export function GridToolbar(p: GridToolbarProps) {
         style={{ width: 260 }}
         placeholder="Search URL, title, H1…"
         value={p.searchDraft}
-        onChange={(e) => p.onSearchDraft(e.target.value)}
+        onChange={(e) => {
+          const v = e.target.value;
+          p.onSearchDraft(v);
+          // An emptied box (the box's own clear button, or every letter deleted) searches nothing at once.
+          if (v === '') p.onSearch('');
+        }}
         onKeyDown={(e) => {
           if (e.key === 'Enter') p.onSearch(p.searchDraft);
           else if (e.key === 'Escape') {

@@ -1,0 +1,99 @@
+/**
+ * Writes one table of rows as a CSV file or an Excel workbook, streaming: rows are pulled from the
+ * iterator one at a time and leave for the file as they come, so memory does not grow with the
+ * number of rows. The file appears under its name only once it is complete; a failure part-way
+ * leaves whatever was there before.
+ */
+import { once } from 'node:events';
+import { createWriteStream, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { stringify } from 'csv-stringify';
+import ExcelJS from 'exceljs';
+
+export type ExportFormat = 'csv' | 'xlsx';
+
+export const EXPORT_FORMATS: readonly ExportFormat[] = ['csv', 'xlsx'];
+
+export type Cell = string | number | boolean | null | undefined;
+
+export interface ExportColumn {
+  header: string;
+  /** Width in characters, for the workbook. */
+  width?: number;
+}
+
+export type RowSource = Iterable<readonly Cell[]> | AsyncIterable<readonly Cell[]>;
+
+export function isExportFormat(f: unknown): f is ExportFormat {
+  return f === 'csv' || f === 'xlsx';
+}
+
+/**
+ * A spreadsheet opening a CSV file runs a cell that starts with one of these as a formula; crawled
+ * titles and URLs are not ours to trust, so such a cell is written as text.
+ */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+export function csvSafe(v: Cell): string | number | boolean | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string' && FORMULA_START.test(v)) return `'${v}`;
+  return v;
+}
+
+function tempBeside(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now().toString(36)}.part`);
+}
+
+async function writeCsv(file: string, columns: readonly ExportColumn[], rows: RowSource): Promise<void> {
+  const out = createWriteStream(file);
+  const csv = stringify({ bom: true, header: true, columns: columns.map((c) => c.header), record_delimiter: 'windows' });
+  const piped = new Promise<void>((resolve, reject) => {
+    out.on('error', reject);
+    csv.on('error', reject);
+    out.on('finish', () => resolve());
+  });
+  csv.pipe(out);
+  // A failure of either stream ends the copy at once instead of waiting on a drain that never comes.
+  let failed: unknown = null;
+  piped.catch((e: unknown) => (failed = e));
+  for await (const row of rows) {
+    if (failed) break;
+    if (!csv.write(row.map(csvSafe))) await Promise.race([once(csv, 'drain'), piped]);
+  }
+  csv.end();
+  await piped;
+}
+
+async function writeXlsx(file: string, columns: readonly ExportColumn[], rows: RowSource, sheet: string): Promise<void> {
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
+  const ws = book.addWorksheet(sheet.slice(0, 31) || 'Sheet1');
+  ws.columns = columns.map((c) => ({ header: c.header, width: c.width ?? 16 }));
+  ws.getRow(1).font = { bold: true };
+  ws.getRow(1).commit();
+  for await (const row of rows) {
+    // Strings stay string cells: the workbook never evaluates what a crawled page wrote.
+    ws.addRow(row.map((v) => (v === undefined ? null : v))).commit();
+  }
+  ws.commit();
+  await book.commit();
+}
+
+/** Writes the table to `file` in the format; answers once the file is complete under its name. */
+export async function writeTable(
+  file: string,
+  format: ExportFormat,
+  columns: readonly ExportColumn[],
+  rows: RowSource,
+  sheet = 'Export',
+): Promise<void> {
+  if (!isExportFormat(format)) throw new Error(`Unknown export format: ${String(format)}`);
+  const tmp = tempBeside(file);
+  try {
+    if (format === 'csv') await writeCsv(tmp, columns, rows);
+    else await writeXlsx(tmp, columns, rows, sheet);
+    renameSync(tmp, file);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
