@@ -22,6 +22,9 @@ c.on('progress', (p) => {
   if (p.phase === 'analysing' && !crawlEnd) crawlEnd = performance.now();
   last = p;
 });
+// the indexes left to the end of the crawl, built before and after the analysis
+const indexMs = { before: 0, after: 0, all: 0 };
+c.on('indexes', (stage, ms) => (indexMs[stage] += ms));
 let summary = null;
 c.on('done', (s) => (summary = s));
 await c.start();
@@ -35,7 +38,10 @@ process.stdout.write(
     total: summary?.total ?? 0,
     errors: summary?.errors ?? 0,
     crawlMs: Math.round((crawlEnd || t1) - t0),
-    analyseMs: Math.round(t1 - (crawlEnd || t1)),
+    indexMs: indexMs.before + indexMs.after + indexMs.all,
+    indexBeforeMs: indexMs.before,
+    indexAfterMs: indexMs.after,
+    analyseMs: Math.round(t1 - (crawlEnd || t1)) - (indexMs.before + indexMs.after + indexMs.all),
     totalMs: Math.round(t1 - t0),
     peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
     peakCrawlMb: Math.round(peakCrawl / 1048576),

@@ -167,6 +167,8 @@ export class Crawl extends EventEmitter {
     const result: RecrawlResult = { results: [], recrawled: 0, failed: 0, newUrls: 0 };
     try {
       if (!this.store) throw new Error('The crawl file is closed.');
+      // a killed crawl's file: its indexes first, as the analysis after the recrawl reads them
+      this.buildIndexes('all');
       const stored = this.store!.getConfig();
       if (!this.cfg.seeds.length && stored) this.cfg = normaliseConfig({ ...this.cfg, seeds: stored.seeds });
       const list = [...new Set(urls.map((u) => normaliseUrl(String(u).trim(), this.cfg.stripParams) ?? String(u).trim()))];
@@ -295,7 +297,9 @@ export class Crawl extends EventEmitter {
         });
     }
 
-    // from here until the analysis the file is written by a thread of its own
+    // from here until the analysis the file is written by a thread of its own, and keeps only the
+    // indexes the crawl reads; the others are built once it ends
+    store.deferIndexes();
     this.frontier.startWriter();
     await Promise.all(Array.from({ length: this.cfg.concurrency }, (_, i) => this.workerLoop(i)));
     this.sitemapsDone = true;
@@ -309,6 +313,8 @@ export class Crawl extends EventEmitter {
     this.frontier.stopWriter();
     this.frontier.commit();
     if ((this.state as State) === 'aborting' || (this.state as State) === 'closed') {
+      // a file closed under the crawl gets its indexes when it is next opened
+      if (this.state === 'aborting' && !store.isClosed) this.buildIndexes('all');
       store.setMeta('phase', 'aborted');
       this.log('info', 'Crawl aborted; it can be resumed later');
       this.emitProgress();
@@ -318,15 +324,28 @@ export class Crawl extends EventEmitter {
     this.log('info', `${stopped ? 'Crawl stopped' : 'Crawl finished'}: ${this.fetched} URLs fetched, ${this.errors} with errors`);
     this.setPhase('analysing');
     store.setMeta('phase', 'analysing');
+    this.buildIndexes('before');
     await analyse(store, { log: (l, m) => this.log(l, m) });
+    if (store.isClosed) return;
+    this.buildIndexes('after');
     store.setMeta('phase', 'done');
     store.setMeta('finished_at', Date.now());
     this.setPhase('done');
     this.emit('done', this.summary());
   }
 
+  /** Builds the indexes left to the end of the crawl (one stage of them); reports the time as an `indexes` event. */
+  private buildIndexes(stage: 'before' | 'after' | 'all'): void {
+    const store = this.store;
+    if (!store || store.isClosed || !store.indexesDeferred) return;
+    const ms = store.buildIndexes(stage);
+    this.emit('indexes', stage, ms);
+    if (stage !== 'before') this.log('info', `Indexes of the crawl file built`);
+  }
+
   private openStore(): void {
-    this.store = Store.create(this.dbPath);
+    // a crawl file whose crawl was killed keeps its indexes deferred: this crawl builds them when it ends
+    this.store = Store.create(this.dbPath, { crawl: true });
     // the writer keeps the hot index pages of a large crawl in memory (64 MB at most); the
     // analysis's temporary tables stay on disk, so memory does not grow with the crawl
     this.store.db.pragma('cache_size = -65536');
