@@ -15,6 +15,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
 const DATA = path.join(root, 'bench-data');
 const PEAK_MEMORY_BUDGET_MB = 400;
+/** How many times faster than wget the whole crawl (fetch, parse, store, indexes, analysis) runs, at least. */
+const SPEED_BUDGET = 2;
 const WGET = '/usr/bin/wget';
 
 async function bundleEngine() {
@@ -83,13 +85,16 @@ export async function benchCrawl({ pages = 20_000 } = {}) {
     const pps = r.fetched / (r.totalMs / 1000);
     console.log(`URLs fetched            ${r.fetched.toLocaleString('en')} (${r.pages.toLocaleString('en')} HTML pages, ${r.errors} errors)`);
     console.log(`crawl (fetch+parse+store) ${(r.crawlMs / 1000).toFixed(1)} s`);
+    console.log(`index build             ${(r.indexMs / 1000).toFixed(1)} s  (${(r.indexBeforeMs / 1000).toFixed(1)} s before the analysis, ${(r.indexAfterMs / 1000).toFixed(1)} s after it)`);
     console.log(`analysis                ${(r.analyseMs / 1000).toFixed(1)} s`);
     console.log(`total                   ${(r.totalMs / 1000).toFixed(1)} s  = ${pps.toFixed(0)} pages per second`);
     console.log(`peak memory (crawler)   ${r.peakRssMb} MB   (budget ${PEAK_MEMORY_BUDGET_MB} MB: ${r.peakRssMb < PEAK_MEMORY_BUDGET_MB ? 'ok' : 'OVER'}; ${r.peakCrawlMb} MB while crawling, ${r.peakAnalyseMb} MB while analysing)`);
     if (wget) {
-      console.log(`wget --spider -r        ${(wget.ms / 1000).toFixed(1)} s (exit ${wget.code})   (budget: faster than wget: ${r.totalMs < wget.ms ? 'ok' : 'SLOWER'})`);
+      const ratio = wget.ms / r.totalMs;
+      console.log(`wget --spider -r        ${(wget.ms / 1000).toFixed(1)} s (exit ${wget.code})`);
+      console.log(`ratio to wget           ${ratio.toFixed(2)} times as fast   (budget ${SPEED_BUDGET} times: ${ratio >= SPEED_BUDGET ? 'ok' : 'SLOWER'})`);
     } else console.log('wget                    not installed; comparison skipped');
-    return { ...r, pagesPerSecond: Math.round(pps), wgetMs: wget?.ms ?? null };
+    return { ...r, pagesPerSecond: Math.round(pps), wgetMs: wget?.ms ?? null, ratio: wget ? wget.ms / r.totalMs : null };
   } finally {
     site.stop();
     rmSync(work, { recursive: true, force: true });
