@@ -26,6 +26,8 @@ const sameHash: UrlHash = (_url, out) => {
   out[1] = 7;
 };
 const URL_OF = (n: number): string => `https://a.test/p${n}`;
+/** Characters above 255 are not kept in memory: such URLs are confirmed against the file. */
+const WIDE_OF = (n: number): string => `https://a.test/\u20ac${n}`;
 
 function rows(store: Store): { url: string; n: number }[] {
   return store.db.prepare(`SELECT url, COUNT(*) n FROM urls GROUP BY url ORDER BY url`).all() as { url: string; n: number }[];
@@ -40,9 +42,12 @@ describe('the frontier in memory', () => {
     const f = new Frontier(store, { hash: sameHash });
     if (threaded) expect(f.startWriter()).toBe(true);
     const ids = [1, 2, 3].map((n) => f.discover(URL_OF(n), found(1)).id);
-    expect(new Set(ids).size).toBe(3);
+    const wide = [1, 2].map((n) => f.discover(WIDE_OF(n), found(1)).id);
+    expect(new Set([...ids, ...wide]).size).toBe(5);
     // known again while the rows may still be on their way to the file
     expect(f.discover(URL_OF(2), found(1))).toEqual({ id: ids[1], queued: false });
+    expect(f.discover(WIDE_OF(2), found(1))).toEqual({ id: wide[1], queued: false });
+    expect(f.discover(WIDE_OF(1), found(1))).toEqual({ id: wide[0], queued: false });
     expect(f.settled(URL_OF(3), 1)).toBe(ids[2]);
     expect(f.settled(URL_OF(9), 1)).toBeUndefined();
     f.commit();
@@ -51,12 +56,13 @@ describe('the frontier in memory', () => {
     if (threaded) g.startWriter();
     expect(g.discover(URL_OF(3), found(1)).id).toBe(ids[2]);
     expect(g.discover(URL_OF(1), found(1)).id).toBe(ids[0]);
+    expect(g.discover(WIDE_OF(2), found(1)).id).toBe(wide[1]);
     const four = g.discover(URL_OF(4), found(1));
     expect(four.queued).toBe(true);
     expect(ids).not.toContain(four.id);
     g.close();
     f.close();
-    expect(rows(store)).toEqual([1, 2, 3, 4].map((n) => ({ url: URL_OF(n), n: 1 })));
+    expect(rows(store)).toEqual([...[1, 2, 3, 4].map((n) => ({ url: URL_OF(n), n: 1 })), ...[1, 2].map((n) => ({ url: WIDE_OF(n), n: 1 }))]);
     store.close();
   });
 

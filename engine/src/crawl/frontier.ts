@@ -3,11 +3,13 @@
  * resumes where it was. Writes are grouped into transactions of a few hundred statements or a
  * quarter second, whichever comes first.
  *
- * What the crawl asks of the frontier hundreds of thousands of times (is this URL known, which URLs
- * come next) is answered from memory: a table of 64-bit URL hashes with their ids, a few bytes of
- * state per id and a queue per depth, all in typed or plain number arrays, so that memory stays
- * small at a million URLs. They are caches of the file, built from it when the crawl (re)starts;
- * a hash that matches is confirmed against the URL itself, so two URLs never share an id.
+ * What the crawl asks of the frontier millions of times (is this URL known, which URLs come next)
+ * is answered from memory: a table of 64-bit URL hashes with their ids, a few bytes of state per
+ * id, the URLs' characters packed one after another in one byte array, and a queue per depth, so
+ * that memory stays small at a million URLs (a Map of URL strings takes several times as much).
+ * They are caches of the file, built from it when the crawl (re)starts. A matching hash is
+ * confirmed against the URL's characters, so two URLs never share an id; a URL whose characters do
+ * not fit a byte (normalised URLs are plain ASCII, so hardly ever) is confirmed against the file.
  */
 import type { Statement } from 'better-sqlite3';
 import type { Store } from '../store/index.js';
@@ -44,8 +46,6 @@ export interface Discovery {
  */
 const BATCH_OPS = 400;
 const BATCH_MS = 250;
-/** Recently seen URLs with their ids: most links point to a few pages, and these need no confirming read. */
-const CACHE_SIZE = 50_000;
 /**
  * Batches handed to the writing thread and not yet committed, at most: past it the crawl waits for
  * the file, so a site faster than the disk cannot fill memory with writes.
@@ -98,6 +98,8 @@ const SETTLED = 3;
 /** Still skipped for a reason a better link could lift. */
 const LIFTABLE_BIT = 1;
 const NO_DEPTH = -1;
+/** The URL of this id is not in the byte array (it has a character above 255). */
+const NOT_HELD = 0xffffffff;
 
 /**
  * URL hashes → ids, open addressing with linear probing. URLs of equal hash take a slot each; a
@@ -221,8 +223,6 @@ function heapPop(h: number[]): number {
 export class Frontier {
   private ops = 0;
   private timer: NodeJS.Timeout | null = null;
-  /** Recently seen URLs → ids (confirmed: no read of the file needed). */
-  private cache = new Map<string, number>();
   private readonly s: Record<string, Statement>;
   private readonly local = new Map<string, Statement>();
   /** The writing thread while a crawl runs (null: writes go to this thread's connection). */
@@ -257,6 +257,11 @@ export class Frontier {
    * last wrote its row; the file shows the row as this run left it once that batch is committed.
    */
   private wrote = new Float64Array(1 << 12);
+  /** Per id: where its URL's characters start in `chars`, and how many there are (or NOT_HELD). */
+  private urlAt = new Float64Array(1 << 12);
+  private urlLen = new Uint32Array(1 << 12);
+  private chars = new Uint8Array(1 << 20);
+  private charsUsed = 0;
   /** `seq` numbers of the current writing thread start after this. */
   private seqBase = 0;
   private byDepth: (DepthQueue | undefined)[] = [];
@@ -317,7 +322,7 @@ export class Frontier {
   private load(): void {
     this.loaded = true;
     this.index = new HashIndex();
-    this.cache.clear();
+    this.charsUsed = 0;
     this.byDepth = [];
     this.noDepth = new DepthQueue();
     this.lowest = 0;
@@ -330,6 +335,7 @@ export class Frontier {
     for (const [id, url, status, reason, depth] of rows.iterate() as Iterable<[number, string, string, string | null, number | null]>) {
       this.hash(url, this.h);
       this.index.add(this.h, id);
+      this.hold(id, url);
       this.depths[id] = depth ?? NO_DEPTH;
       this.flags[id] = status === 'skipped' && LIFTABLE.has(reason ?? '') ? LIFTABLE_BIT : 0;
       this.state[id] = status === 'queued' ? QUEUED : status === 'fetching' ? FETCHING : SETTLED;
@@ -347,7 +353,7 @@ export class Frontier {
     if (id < this.state.length) return;
     let n = this.state.length;
     while (n <= id) n *= 2;
-    const grow = <T extends Uint8Array | Int32Array | Float64Array>(a: T, make: (n: number) => T): T => {
+    const grow = <T extends Uint8Array | Int32Array | Uint32Array | Float64Array>(a: T, make: (n: number) => T): T => {
       const b = make(n);
       b.set(a);
       return b;
@@ -356,6 +362,48 @@ export class Frontier {
     this.flags = grow(this.flags, (k) => new Uint8Array(k));
     this.depths = grow(this.depths, (k) => new Int32Array(k));
     this.wrote = grow(this.wrote, (k) => new Float64Array(k));
+    this.urlAt = grow(this.urlAt, (k) => new Float64Array(k));
+    this.urlLen = grow(this.urlLen, (k) => new Uint32Array(k));
+  }
+
+  /** Keeps the URL of `id` in the byte array. */
+  private hold(id: number, url: string): void {
+    const n = url.length;
+    if (this.charsUsed + n > this.chars.length) {
+      let size = this.chars.length * 2;
+      while (this.charsUsed + n > size) size *= 2;
+      const next = new Uint8Array(size);
+      next.set(this.chars.subarray(0, this.charsUsed));
+      this.chars = next;
+    }
+    const at = this.charsUsed;
+    const c = this.chars;
+    for (let i = 0; i < n; i++) {
+      const ch = url.charCodeAt(i);
+      if (ch > 255) {
+        this.urlLen[id] = NOT_HELD;
+        return;
+      }
+      c[at + i] = ch;
+    }
+    this.urlAt[id] = at;
+    this.urlLen[id] = n;
+    this.charsUsed += n;
+  }
+
+  /** Whether `id` is the URL's id (its characters, or its row in the file, say so). */
+  private isUrlOf(id: number, url: string, uncommitted: () => number | undefined): boolean {
+    const n = this.urlLen[id]!;
+    if (n !== NOT_HELD) {
+      if (n !== url.length) return false;
+      const c = this.chars;
+      const at = this.urlAt[id]!;
+      for (let i = 0; i < n; i++) if (c[at + i] !== url.charCodeAt(i)) return false;
+      return true;
+    }
+    // a row recorded in a batch on its way to the file is in that batch's list of URLs
+    if (!this.committed(this.wrote[id]!) && uncommitted() === id) return true;
+    return (this.s.urlOf!.get(id) as string | undefined) === url;
   }
 
   private enqueue(id: number): void {
@@ -614,29 +662,10 @@ export class Frontier {
   /** The id of a URL this crawl knows, or 0. A matching hash is confirmed against the URL. */
   private lookup(url: string): number {
     this.ready();
-    const hit = this.cache.get(url);
-    if (hit !== undefined) return hit;
     this.hash(url, this.h);
     let uncommitted: number | undefined | null = null;
-    const id = this.index.find(this.h, (cand) => {
-      if (!this.committed(this.wrote[cand]!)) {
-        // a row recorded in a batch on its way to the file is in that batch's list of URLs
-        if (uncommitted === null) uncommitted = this.unsettled(url);
-        if (uncommitted === cand) return true;
-      }
-      return (this.s.urlOf!.get(cand) as string | undefined) === url;
-    });
-    if (id) this.remember(url, id);
-    return id;
-  }
-
-  private remember(url: string, id: number): void {
-    this.cache.delete(url);
-    this.cache.set(url, id);
-    if (this.cache.size > CACHE_SIZE) {
-      const oldest = this.cache.keys().next().value;
-      if (oldest !== undefined) this.cache.delete(oldest);
-    }
+    const pending = (): number | undefined => (uncommitted === null ? (uncommitted = this.unsettled(url)) : uncommitted);
+    return this.index.find(this.h, (cand) => this.isUrlOf(cand, url, pending));
   }
 
   /** The id of a URL already settled (nothing a new link could change), else undefined. */
@@ -701,11 +730,11 @@ export class Frontier {
     this.ensure(id);
     this.hash(url, this.h);
     this.index.add(this.h, id);
+    this.hold(id, url);
     this.depths[id] = d.depth ?? NO_DEPTH;
     this.flags[id] = status === 'skipped' && LIFTABLE.has(d.admission.reason ?? '') ? LIFTABLE_BIT : 0;
     this.state[id] = status === 'queued' ? QUEUED : SETTLED;
     this.touched(id, url);
-    this.remember(url, id);
     this.total++;
     if (status === 'queued') {
       this.queued++;
@@ -799,6 +828,5 @@ export class Frontier {
   close(): void {
     this.stopWriter();
     this.commit();
-    this.cache.clear();
   }
 }
