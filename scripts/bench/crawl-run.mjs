@@ -31,12 +31,19 @@ await c.start();
 const t1 = performance.now();
 clearInterval(sampler);
 c.close();
+// the bench site links only to itself: any other address in the file would be a fault of the bench
+const { Store } = await import(pathToFileURL(bundle).href);
+const s = Store.open(file);
+const origin = new URL(site).origin;
+const elsewhere = s.db.prepare(`SELECT COUNT(*) c FROM urls WHERE substr(url, 1, ?) != ?`).get(origin.length + 1, origin + '/').c;
+s.close();
 process.stdout.write(
   JSON.stringify({
     fetched: last?.fetched ?? 0,
     pages: summary?.pages ?? 0,
     total: summary?.total ?? 0,
     errors: summary?.errors ?? 0,
+    elsewhere,
     crawlMs: Math.round((crawlEnd || t1) - t0),
     indexMs: indexMs.before + indexMs.after + indexMs.all,
     indexBeforeMs: indexMs.before,

@@ -79,6 +79,7 @@ export async function benchCrawl({ pages = 20_000, keep = false, wget: compare =
     const ours = await run(process.execPath, [path.join(here, 'crawl-run.mjs'), bundle, file, site.url]);
     if (ours.code !== 0) throw new Error(`the crawl failed: ${ours.err}`);
     const r = JSON.parse(ours.out.trim().split('\n').pop());
+    if (r.elsewhere) throw new Error(`the crawl file holds ${r.elsewhere} URLs outside the bench site on 127.0.0.1`);
 
     let wget = null;
     if (compare && existsSync(WGET)) {

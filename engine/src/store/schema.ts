@@ -323,12 +323,24 @@ const ANALYSED_COLUMNS: ReadonlySet<string> = new Set([
   'dup_h1', 'near_duplicate_of', 'near_duplicate_similarity', 'link_score', 'issues_count',
 ]);
 
+/**
+ * Columns of `urls` that only the integrations fill (after a crawl, and never during one). Their
+ * indexes are kept during the crawl: each new row adds a NULL at the end of each, which costs the
+ * writing thread little, while building them afterwards would read the whole table once each.
+ */
+const INTEGRATION_COLUMN = /^(psi|gsc|ga|a11y|spelling|log|il|topic)_|^grammar_errors$/;
+
+/** Whether the crawl keeps the index up to date as it writes (else it is built when the crawl ends). */
+function keptDuringCrawl(d: IndexDef): boolean {
+  return CRAWL_INDEXES.has(d.name) || (d.table === 'urls' && d.columns.every((c) => INTEGRATION_COLUMN.test(c)));
+}
+
 /** The indexes a crawl leaves to its end: `before` the analysis, and `after` it. */
 export function deferredIndexes(): { before: readonly IndexDef[]; after: readonly IndexDef[] } {
   const before: IndexDef[] = [];
   const after: IndexDef[] = [];
   for (const d of indexDefs()) {
-    if (CRAWL_INDEXES.has(d.name)) continue;
+    if (keptDuringCrawl(d)) continue;
     (d.table === 'urls' && d.columns.some((c) => ANALYSED_COLUMNS.has(c)) ? after : before).push(d);
   }
   return { before, after };
