@@ -348,6 +348,26 @@ export class Frontier {
     if (!this.loaded) this.load();
   }
 
+  /**
+   * Lets go of the caches (a hundred megabytes at a million URLs) while nothing asks for them: the
+   * analysis after the crawl. The next question builds them from the file again.
+   */
+  forget(): void {
+    this.loaded = false;
+    this.index = new HashIndex();
+    this.state = new Uint8Array(1 << 12);
+    this.flags = new Uint8Array(1 << 12);
+    this.depths = new Int32Array(1 << 12);
+    this.wrote = new Float64Array(1 << 12);
+    this.urlAt = new Float64Array(1 << 12);
+    this.urlLen = new Uint32Array(1 << 12);
+    this.chars = new Uint8Array(1 << 20);
+    this.charsUsed = 0;
+    this.byDepth = [];
+    this.noDepth = new DepthQueue();
+    this.lowest = 0;
+  }
+
   /** Room for ids up to `id` in the per-id arrays. */
   private ensure(id: number): void {
     if (id < this.state.length) return;

@@ -312,6 +312,7 @@ export class Crawl extends EventEmitter {
     this.buffer = [];
     this.frontier.stopWriter();
     this.frontier.commit();
+    this.frontier.forget();
     if ((this.state as State) === 'aborting' || (this.state as State) === 'closed') {
       // a file closed under the crawl gets its indexes when it is next opened
       if (this.state === 'aborting' && !store.isClosed) this.buildIndexes('all');

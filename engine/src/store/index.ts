@@ -32,8 +32,6 @@ function configure(db: Database.Database): void {
  * file (host and process), so that a file whose crawl was killed is told from one still running.
  */
 const DEFERRED_KEY = 'deferred_indexes';
-/** The page cache while indexes are built (negative: KiB). */
-const BUILD_CACHE_SIZE = -16384;
 const WRITER_KEY = 'index_writer';
 /** Files this process crawls now (a process id alone cannot tell a running crawl from an ended one). */
 const crawling = new Set<string>();
@@ -244,28 +242,11 @@ export class Store {
     const { before, after } = deferredIndexes();
     const list = stage === 'before' ? before : stage === 'after' ? after : [...before, ...after];
     const have = indexNames(this.db);
-    this.withSmallCache(() =>
-      this.db.transaction(() => {
-        for (const d of list) if (!have.has(d.name)) this.db.exec(d.ddl);
-      })(),
-    );
+    this.db.transaction(() => {
+      for (const d of list) if (!have.has(d.name)) this.db.exec(d.ddl);
+    })();
     if (stage !== 'before') this.finishIndexes();
     return Date.now() - t0;
-  }
-
-  /**
-   * Runs `fn` with a small page cache. Each index build reads the whole table once, which a large
-   * crawl's table does not fit in any bounded cache, and sorts what it read in memory of the same
-   * size (spilling the rest to a temporary file): a small cache keeps the build's memory flat.
-   */
-  private withSmallCache<T>(fn: () => T): T {
-    const before = this.db.pragma('cache_size', { simple: true }) as number;
-    this.db.pragma(`cache_size = ${BUILD_CACHE_SIZE}`);
-    try {
-      return fn();
-    } finally {
-      this.db.pragma(`cache_size = ${Number(before)}`);
-    }
   }
 
   /** This process no longer writes the file as a crawl (its deferred indexes are built, or left to the next open). */
@@ -276,13 +257,11 @@ export class Store {
   private finishIndexes(): void {
     const have = indexNames(this.db);
     const missing = allDeferred().filter((d) => !have.has(d.name));
-    this.withSmallCache(() =>
-      this.db.transaction(() => {
-        for (const d of missing) this.db.exec(d.ddl);
-        this.setMeta(DEFERRED_KEY, null);
-        this.setMeta(WRITER_KEY, null);
-      })(),
-    );
+    this.db.transaction(() => {
+      for (const d of missing) this.db.exec(d.ddl);
+      this.setMeta(DEFERRED_KEY, null);
+      this.setMeta(WRITER_KEY, null);
+    })();
     this.db.exec(`PRAGMA analysis_limit = 1000; ANALYZE;`);
   }
 
