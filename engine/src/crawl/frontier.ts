@@ -234,7 +234,7 @@ export class Frontier {
   private sqlText: string[] = [];
   /** A batch is being gathered (the writing thread's counterpart of an open transaction). */
   private gathering = false;
-  /** URLs recorded in batches not yet committed, by batch: the file cannot confirm them yet. */
+  /** URLs not kept in memory recorded in batches not yet committed, by batch: the file cannot confirm them yet. */
   private pending: { seq: number; urls: Map<string, number> }[] = [];
   private fresh = new Map<string, number>();
   private lastPosted = 0;
@@ -598,6 +598,8 @@ export class Frontier {
     this.lastPosted = seq;
     if (this.fresh.size) this.pending.push({ seq: this.seqBase + seq, urls: this.fresh });
     this.fresh = new Map();
+    const acked = this.seqBase + w.acked();
+    while (this.pending.length && this.pending[0]!.seq <= acked) this.pending.shift();
     this.queue = [];
     this.defs = [];
     if (w.failed()) this.fallBack();
@@ -695,10 +697,13 @@ export class Frontier {
     return !(this.flags[id]! & LIFTABLE_BIT) && (this.depths[id] !== NO_DEPTH || depth === null) ? id : undefined;
   }
 
-  /** Marks the row of `id` as written by the batch being gathered (and, for a new row, its URL as on its way). */
+  /**
+   * Marks the row of `id` as written by the batch being gathered; a URL not kept in memory is also
+   * listed with the batch, as the file cannot confirm it until the batch is committed.
+   */
   private touched(id: number, url?: string): void {
     this.wrote[id] = this.current;
-    if (url !== undefined && this.writer) this.fresh.set(url, id);
+    if (url !== undefined && this.writer && this.urlLen[id] === NOT_HELD) this.fresh.set(url, id);
   }
 
   /**

@@ -99,6 +99,14 @@ export class Crawl extends EventEmitter {
     try {
       await this.run(!!opts.resume);
     } finally {
+      // a crawl that failed part way still leaves a file with all its indexes
+      if ((this.state as State) !== 'closed') {
+        try {
+          this.buildIndexes('all');
+        } catch {
+          /* the failure that ended the run is the one reported */
+        }
+      }
       await this.teardown();
       if ((this.state as State) !== 'closed') this.state = 'finished';
     }
@@ -326,9 +334,12 @@ export class Crawl extends EventEmitter {
     this.setPhase('analysing');
     store.setMeta('phase', 'analysing');
     this.buildIndexes('before');
-    await analyse(store, { log: (l, m) => this.log(l, m) });
+    try {
+      await analyse(store, { log: (l, m) => this.log(l, m) });
+    } finally {
+      this.buildIndexes('after');
+    }
     if (store.isClosed) return;
-    this.buildIndexes('after');
     store.setMeta('phase', 'done');
     store.setMeta('finished_at', Date.now());
     this.setPhase('done');

@@ -162,6 +162,11 @@ export class Store {
       const leave = deferred && (opts.crawl || writerAlive(metaValue(db, WRITER_KEY), file));
       migrate(db, leave ? new Set(allDeferred().map((d) => d.name)) : undefined);
       const s = new Store(file, db);
+      if (deferred && opts.crawl) {
+        // this process writes the file from now on: a reader opening it meanwhile must leave them
+        crawling.add(path.resolve(file));
+        s.setMeta(WRITER_KEY, writerMark());
+      }
       if (deferred && !leave) {
         try {
           s.finishIndexes();
