@@ -50,7 +50,7 @@ const BATCH_MS = 250;
  * Batches handed to the writing thread and not yet committed, at most: past it the crawl waits for
  * the file, so a site faster than the disk cannot fill memory with writes.
  */
-const MAX_BATCHES_IN_FLIGHT = 3;
+const MAX_BATCHES_IN_FLIGHT = 10;
 /**
  * The page-level issues of the pages stored since the last time ride along with a batch at most this
  * often, so the list of problems fills while the crawl runs at a small, bounded cost to the file.

@@ -753,8 +753,9 @@ export class Crawl extends EventEmitter {
     this.pageValues(values, facts, item.url, xRobots, parsed.banned);
     // links and page facts
     const known = new Map<string, number>();
+    // the raw page's links, told apart from those only the script makes (when rendering)
     const rawLinks = new Set<string>();
-    for (const l of facts.links) rawLinks.add(`${l.type} ${l.url}`);
+    if (this.renderer) for (const l of facts.links) rawLinks.add(`${l.type} ${l.url}`);
     const nofollowPage = facts.nofollow || /\b(nofollow|none)\b/i.test(xRobots ?? '');
     Object.assign(values, this.recordLinks(id, item, facts.links, known, nofollowPage, () => false));
     this.recordFacts(id, facts, known);

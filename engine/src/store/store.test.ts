@@ -178,6 +178,11 @@ describe('indexes left to the end of a crawl', () => {
 
     const resumed = Store.open(file, { crawl: true });
     for (const n of some) expect(names(resumed).has(n), n).toBe(false);
+    // from its open on, the file is the resumed crawl's: a reader opening it before the crawl runs leaves them too
+    expect(resumed.getMeta('index_writer')).toBe(`${hostname()}\t${process.pid}`);
+    const reader = Store.open(file);
+    for (const n of some) expect(names(reader).has(n), n).toBe(false);
+    reader.close();
     resumed.deferIndexes();
     resumed.buildIndexes('before');
     expect(names(resumed).has(deferred.before[0]!.name)).toBe(true);
