@@ -1,7 +1,9 @@
 // `npm run bench`: the speed budgets, one section each. Run all, or name sections:
 //   npm run bench                      every section
 //   npm run bench -- crawl --pages 100000
+//   npm run bench -- crawl --pages 1000000 --keep --no-wget   the scale run; keeps its crawl file
 //   npm run bench -- grid --urls 500000
+//   npm run bench -- grid --file bench-data/crawl-1000000.pagewren   the grid's reads on a crawl's file
 //   npm run bench -- analysis --pages 20000 [--base <git revision>]   the analysis alone, old build against new
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -19,7 +21,8 @@ const flag = (name, fallback) => {
 const SECTIONS = [
   {
     name: 'crawl',
-    run: async () => (await import('./bench/crawl.mjs')).benchCrawl({ pages: flag('pages', 20_000) }),
+    run: async () =>
+      (await import('./bench/crawl.mjs')).benchCrawl({ pages: flag('pages', 20_000), keep: args.includes('--keep'), wget: !args.includes('--no-wget') }),
   },
   {
     // only when named: it crawls the bench site and builds the base revision too
@@ -36,12 +39,18 @@ const SECTIONS = [
       const file = path.join(here, 'bench', 'grid.mjs');
       if (!existsSync(file)) return console.log('\n== Grid: not available in this tree ==');
       const mod = await import(pathToFileURL(file).href);
-      return mod.benchGrid({ urls: flag('urls', 500_000), fresh: args.includes('--fresh') });
+      return mod.benchGrid({ urls: flag('urls', 500_000), fresh: args.includes('--fresh'), file: text('file') });
     },
   },
 ];
 
-const named = args.filter((a, i) => !a.startsWith('--') && !(i > 0 && args[i - 1].startsWith('--')));
+const text = (name) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+
+const VALUED = new Set(['--pages', '--urls', '--file', '--base', '--rounds']);
+const named = args.filter((a, i) => !a.startsWith('--') && !(i > 0 && VALUED.has(args[i - 1])));
 const chosen = named.length ? SECTIONS.filter((s) => named.includes(s.name)) : SECTIONS.filter((s) => !s.onlyNamed);
 if (named.length && chosen.length !== named.length) {
   console.error(`Unknown section; choose from: ${SECTIONS.map((s) => s.name).join(', ')}`);

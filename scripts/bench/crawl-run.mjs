@@ -22,20 +22,33 @@ c.on('progress', (p) => {
   if (p.phase === 'analysing' && !crawlEnd) crawlEnd = performance.now();
   last = p;
 });
+// the indexes left to the end of the crawl, built before and after the analysis
+const indexMs = { before: 0, after: 0, all: 0 };
+c.on('indexes', (stage, ms) => (indexMs[stage] += ms));
 let summary = null;
 c.on('done', (s) => (summary = s));
 await c.start();
 const t1 = performance.now();
 clearInterval(sampler);
 c.close();
+// the bench site links only to itself: any other address in the file would be a fault of the bench
+const { Store } = await import(pathToFileURL(bundle).href);
+const s = Store.open(file);
+const origin = new URL(site).origin;
+const elsewhere = s.db.prepare(`SELECT COUNT(*) c FROM urls WHERE substr(url, 1, ?) != ?`).get(origin.length + 1, origin + '/').c;
+s.close();
 process.stdout.write(
   JSON.stringify({
     fetched: last?.fetched ?? 0,
     pages: summary?.pages ?? 0,
     total: summary?.total ?? 0,
     errors: summary?.errors ?? 0,
+    elsewhere,
     crawlMs: Math.round((crawlEnd || t1) - t0),
-    analyseMs: Math.round(t1 - (crawlEnd || t1)),
+    indexMs: indexMs.before + indexMs.after + indexMs.all,
+    indexBeforeMs: indexMs.before,
+    indexAfterMs: indexMs.after,
+    analyseMs: Math.round(t1 - (crawlEnd || t1)) - (indexMs.before + indexMs.after + indexMs.all),
     totalMs: Math.round(t1 - t0),
     peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
     peakCrawlMb: Math.round(peakCrawl / 1048576),

@@ -4,7 +4,10 @@
 // migration builds every index) into bench-data/, and reused while its generator version matches.
 // The queries module is bundled from its TypeScript sources with esbuild at run time.
 //
-//   node scripts/bench/grid.mjs [--urls 500000] [--fresh]
+//   node scripts/bench/grid.mjs [--urls 500000] [--fresh] [--file <crawl file>]
+//
+// --file measures the same reads on a crawl file of one's own (the crawl bench's `--keep` leaves
+// one), which is left as it is: the run without planner statistics reads a copy.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -460,9 +463,16 @@ export async function measureOverview(engine, queries, file) {
   }
 }
 
-export async function benchGrid({ urls = 500_000, fresh = false, withoutStats = true } = {}) {
+export async function benchGrid({ urls = 500_000, fresh = false, withoutStats = true, file: given } = {}) {
   const { queries, scans, engine } = await loadSources();
-  const { file, generated } = ensureFile(engine, urls, fresh);
+  const { file, generated } = given ? { file: path.resolve(given), generated: null } : ensureFile(engine, urls, fresh);
+  if (given) {
+    if (!existsSync(file)) throw new Error(`No crawl file at ${file}`);
+    const s = engine.Store.open(file);
+    urls = s.db.prepare(`SELECT COUNT(*) c FROM urls`).get().c;
+    s.close();
+    console.log(`\n== Grid: the crawl file ${path.relative(root, file)} (${urls.toLocaleString('en')} URLs) ==`);
+  }
   ensureDetailLinks(engine, file);
   // as the application does when it opens a crawl: the reading threads start and open the file
   scans.warmScans(file);
@@ -532,7 +542,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     const i = process.argv.indexOf(name);
     return i >= 0 ? process.argv[i + 1] : undefined;
   };
-  benchGrid({ urls: Number(arg('--urls') ?? 500_000), fresh: process.argv.includes('--fresh'), withoutStats: !process.argv.includes('--stats-only') }).catch(
+  benchGrid({ urls: Number(arg('--urls') ?? 500_000), fresh: process.argv.includes('--fresh'), withoutStats: !process.argv.includes('--stats-only'), file: arg('--file') }).catch(
     (e) => {
       console.error(e);
       process.exitCode = 1;

@@ -150,9 +150,10 @@ describe.skipIf(!canRun)('the overview in a browser', () => {
     await optional.click();
     await until('the opportunities listed', async () => (await page.locator('.issue-filters [data-sev=opportunity]').getAttribute('aria-pressed')) === 'true');
     expect(await page.locator('.all-issues').getAttribute('open')).not.toBeNull();
-    const rows = await page.locator('.issue-table tbody tr').evaluateAll((r) => r.map((x) => x.getAttribute('data-sev')));
-    expect(rows.length).toBeGreaterThan(0);
-    expect(new Set(rows)).toEqual(new Set(['opportunity']));
+    // the table fills from its own read once the filter is set: wait for its rows, not the first paint
+    const severities = () => page.locator('.issue-table tbody tr').evaluateAll((r) => r.map((x) => x.getAttribute('data-sev')));
+    await until('the opportunity rows', async () => (await severities()).some((s) => s === 'opportunity'));
+    expect(new Set(await severities())).toEqual(new Set(['opportunity']));
     await page.locator('.issue-filters [data-sev=all]').click();
   });
 

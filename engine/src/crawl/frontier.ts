@@ -1,8 +1,15 @@
 /**
  * The frontier lives in the crawl file (`urls.crawl_status`), so a stopped, quit or killed crawl
  * resumes where it was. Writes are grouped into transactions of a few hundred statements or a
- * quarter second, whichever comes first; only a small window of claimed URLs and a bounded cache of
- * URL ids are held in memory.
+ * quarter second, whichever comes first.
+ *
+ * What the crawl asks of the frontier millions of times (is this URL known, which URLs come next)
+ * is answered from memory: a table of 64-bit URL hashes with their ids, a few bytes of state per
+ * id, the URLs' characters packed one after another in one byte array, and a queue per depth, so
+ * that memory stays small at a million URLs (a Map of URL strings takes several times as much).
+ * They are caches of the file, built from it when the crawl (re)starts. A matching hash is
+ * confirmed against the URL's characters, so two URLs never share an id; a URL whose characters do
+ * not fit a byte (normalised URLs are plain ASCII, so hardly ever) is confirmed against the file.
  */
 import type { Statement } from 'better-sqlite3';
 import type { Store } from '../store/index.js';
@@ -39,12 +46,11 @@ export interface Discovery {
  */
 const BATCH_OPS = 400;
 const BATCH_MS = 250;
-const CACHE_SIZE = 50_000;
 /**
  * Batches handed to the writing thread and not yet committed, at most: past it the crawl waits for
  * the file, so a site faster than the disk cannot fill memory with writes.
  */
-const MAX_BATCHES_IN_FLIGHT = 3;
+const MAX_BATCHES_IN_FLIGHT = 10;
 /**
  * The page-level issues of the pages stored since the last time ride along with a batch at most this
  * often, so the list of problems fills while the crawl runs at a small, bounded cost to the file.
@@ -66,17 +72,157 @@ const SQL = {
   claim: `UPDATE urls SET crawl_status = 'fetching' WHERE id = ?`,
 } as const;
 
-interface Cached {
-  id: number;
-  /** Still skipped for a reason a better link could lift. */
-  liftable: boolean;
-  depthKnown: boolean;
+/** A 64-bit hash of a URL, written as two 32-bit halves into `out`. */
+export type UrlHash = (url: string, out: Uint32Array) => void;
+
+/** Two multiplicative 32-bit mixes of the URL's characters, crossed at the end. */
+export const hashUrl: UrlHash = (url, out) => {
+  let h1 = 0xdeadbeef ^ url.length;
+  let h2 = 0x41c6ce57 ^ url.length;
+  for (let i = 0; i < url.length; i++) {
+    const c = url.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  out[0] = h1 >>> 0;
+  out[1] = h2 >>> 0;
+};
+
+// per-id state
+const NONE = 0;
+const QUEUED = 1;
+const FETCHING = 2;
+const SETTLED = 3;
+/** Still skipped for a reason a better link could lift. */
+const LIFTABLE_BIT = 1;
+const NO_DEPTH = -1;
+/** The URL of this id is not in the byte array (it has a character above 255). */
+const NOT_HELD = 0xffffffff;
+
+/**
+ * URL hashes → ids, open addressing with linear probing. URLs of equal hash take a slot each; a
+ * lookup walks them all and lets the caller confirm each against the URL.
+ */
+class HashIndex {
+  private hi = new Uint32Array(1 << 12);
+  private lo = new Uint32Array(1 << 12);
+  private ids = new Uint32Array(1 << 12);
+  private used = 0;
+
+  add(h: Uint32Array, id: number): void {
+    if ((this.used + 1) * 10 > this.ids.length * 6) this.grow();
+    this.place(h[0]!, h[1]!, id);
+    this.used++;
+  }
+
+  /** Calls `match` with each id stored under the hash until it answers true; answers that id or 0. */
+  find(h: Uint32Array, match: (id: number) => boolean): number {
+    const mask = this.ids.length - 1;
+    const a = h[0]!;
+    const b = h[1]!;
+    for (let i = (b ^ Math.imul(a, 0x9e3779b1)) & mask; ; i = (i + 1) & mask) {
+      const id = this.ids[i]!;
+      if (id === 0) return 0;
+      if (this.hi[i] === a && this.lo[i] === b && match(id)) return id;
+    }
+  }
+
+  get size(): number {
+    return this.used;
+  }
+
+  private place(a: number, b: number, id: number): void {
+    const mask = this.ids.length - 1;
+    let i = (b ^ Math.imul(a, 0x9e3779b1)) & mask;
+    while (this.ids[i] !== 0) i = (i + 1) & mask;
+    this.hi[i] = a;
+    this.lo[i] = b;
+    this.ids[i] = id;
+  }
+
+  private grow(): void {
+    const { hi, lo, ids } = this;
+    const n = ids.length * 2;
+    this.hi = new Uint32Array(n);
+    this.lo = new Uint32Array(n);
+    this.ids = new Uint32Array(n);
+    for (let i = 0; i < ids.length; i++) if (ids[i] !== 0) this.place(hi[i]!, lo[i]!, ids[i]!);
+  }
+}
+
+/**
+ * The queued ids of one depth in id order: new URLs arrive in increasing id order at the tail;
+ * the few that come back (retried, released, lifted, given a depth) go into a small heap, and the
+ * smaller head of the two is next. Entries whose id has since left the queue are skipped on the way.
+ */
+class DepthQueue {
+  private fifo: number[] = [];
+  private head = 0;
+  private heap: number[] = [];
+
+  push(id: number): void {
+    const f = this.fifo;
+    if (f.length === this.head || f[f.length - 1]! < id) f.push(id);
+    else heapPush(this.heap, id);
+  }
+
+  /** The smallest id, removed; 0 when empty. */
+  pop(): number {
+    const f = this.fifo;
+    const fromFifo = this.head < f.length ? f[this.head]! : 0;
+    const fromHeap = this.heap.length ? this.heap[0]! : 0;
+    if (!fromFifo && !fromHeap) return 0;
+    if (fromFifo && (!fromHeap || fromFifo < fromHeap)) {
+      this.head++;
+      if (this.head > 4096 && this.head * 2 > f.length) {
+        this.fifo = f.slice(this.head);
+        this.head = 0;
+      }
+      return fromFifo;
+    }
+    return heapPop(this.heap);
+  }
+
+  get empty(): boolean {
+    return this.head >= this.fifo.length && !this.heap.length;
+  }
+}
+
+function heapPush(h: number[], v: number): void {
+  let i = h.push(v) - 1;
+  while (i > 0) {
+    const p = (i - 1) >> 1;
+    if (h[p]! <= v) break;
+    h[i] = h[p]!;
+    i = p;
+  }
+  h[i] = v;
+}
+
+function heapPop(h: number[]): number {
+  const top = h[0]!;
+  const last = h.pop()!;
+  if (h.length) {
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= h.length) break;
+      const r = l + 1;
+      const c = r < h.length && h[r]! < h[l]! ? r : l;
+      if (h[c]! >= last) break;
+      h[i] = h[c]!;
+      i = c;
+    }
+    h[i] = last;
+  }
+  return top;
 }
 
 export class Frontier {
   private ops = 0;
   private timer: NodeJS.Timeout | null = null;
-  private cache = new Map<string, Cached>();
   private readonly s: Record<string, Statement>;
   private readonly local = new Map<string, Statement>();
   /** The writing thread while a crawl runs (null: writes go to this thread's connection). */
@@ -88,45 +234,62 @@ export class Frontier {
   private sqlText: string[] = [];
   /** A batch is being gathered (the writing thread's counterpart of an open transaction). */
   private gathering = false;
-  /** URLs recorded or changed in batches not yet committed, by batch: the file cannot answer for them yet. */
-  private pending: { seq: number; urls: Map<string, Cached> }[] = [];
-  private fresh = new Map<string, Cached>();
-  /** URLs claimed in batches not committed yet (the file still shows them queued). */
-  private claimedPending: { seq: number; ids: Set<number> }[] = [];
-  private claimedFresh = new Set<number>();
+  /** URLs not kept in memory recorded in batches not yet committed, by batch: the file cannot confirm them yet. */
+  private pending: { seq: number; urls: Map<string, number> }[] = [];
+  private fresh = new Map<string, number>();
   private lastPosted = 0;
   /** Pages stored since their issues were last worked out, and when that was. */
   private liveIds: number[] = [];
   private liveAt = Date.now();
   private nextId = 1;
+
+  // the caches of the file: built by `load`, kept in step by every write of this class
+  private loaded = false;
+  private readonly hash: UrlHash;
+  private readonly h = new Uint32Array(2);
+  private index = new HashIndex();
+  /** Per id: NONE, QUEUED, FETCHING or SETTLED. */
+  private state = new Uint8Array(1 << 12);
+  private flags = new Uint8Array(1 << 12);
+  private depths = new Int32Array(1 << 12);
+  /**
+   * Per id: the batch (in `seq` numbers of this frontier, which grow across writing threads) that
+   * last wrote its row; the file shows the row as this run left it once that batch is committed.
+   */
+  private wrote = new Float64Array(1 << 12);
+  /** Per id: where its URL's characters start in `chars`, and how many there are (or NOT_HELD). */
+  private urlAt = new Float64Array(1 << 12);
+  private urlLen = new Uint32Array(1 << 12);
+  private chars = new Uint8Array(1 << 20);
+  private charsUsed = 0;
+  /** `seq` numbers of the current writing thread start after this. */
+  private seqBase = 0;
+  private byDepth: (DepthQueue | undefined)[] = [];
+  /** No depth below this holds a queued id. */
+  private lowest = 0;
+  private noDepth = new DepthQueue();
+
   /** Messages of writes that failed on the writing thread. */
   onWriteError: (message: string) => void = () => undefined;
   /** Counters kept in step with the file so progress never needs a COUNT over the whole table. */
   total = 0;
   queued = 0;
 
-  constructor(private readonly store: Store) {
+  constructor(
+    private readonly store: Store,
+    opts: { hash?: UrlHash } = {},
+  ) {
+    this.hash = opts.hash ?? hashUrl;
     const db = store.db;
     this.s = {
-      find: db.prepare(`SELECT id, crawl_status, skip_reason, depth FROM urls WHERE url = ?`),
+      urlOf: db.prepare(`SELECT url FROM urls WHERE id = ?`).pluck(),
       insert: db.prepare(
         `INSERT INTO urls (url, kind, is_internal, depth, discovered_from, source, crawl_status, skip_reason, url_length, redirect_hops, retries)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
       ),
       lift: db.prepare(`UPDATE urls SET crawl_status = 'queued', skip_reason = NULL, depth = COALESCE(?, depth), discovered_from = COALESCE(discovered_from, ?) WHERE id = ? AND crawl_status = 'skipped'`),
       depth: db.prepare(`UPDATE urls SET depth = ?, discovered_from = COALESCE(discovered_from, ?) WHERE id = ? AND depth IS NULL`),
-      claimLinked: db.prepare(
-        `UPDATE urls SET crawl_status = 'fetching' WHERE id IN
-           (SELECT id FROM urls WHERE crawl_status = 'queued' AND depth IS NOT NULL ORDER BY depth, id LIMIT ?)
-         RETURNING id, url, depth, is_internal, kind, retries, redirect_hops, source, fetched_at`,
-      ),
-      claimOther: db.prepare(
-        `UPDATE urls SET crawl_status = 'fetching' WHERE id IN
-           (SELECT id FROM urls WHERE crawl_status = 'queued' AND depth IS NULL ORDER BY id LIMIT ?)
-         RETURNING id, url, depth, is_internal, kind, retries, redirect_hops, source, fetched_at`,
-      ),
-      peekLinked: db.prepare(`SELECT id, url, depth, is_internal, kind, retries, redirect_hops, source, fetched_at FROM urls WHERE crawl_status = 'queued' AND depth IS NOT NULL ORDER BY depth, id LIMIT ?`),
-      peekOther: db.prepare(`SELECT id, url, depth, is_internal, kind, retries, redirect_hops, source, fetched_at FROM urls WHERE crawl_status = 'queued' AND depth IS NULL ORDER BY id LIMIT ?`),
+      rows: db.prepare(`SELECT id, url, depth, is_internal, kind, retries, redirect_hops, source, fetched_at FROM urls WHERE id IN (SELECT value FROM json_each(?))`),
       requeue: db.prepare(`UPDATE urls SET crawl_status = 'queued', retries = ? WHERE id = ?`),
       skip: db.prepare(`UPDATE urls SET crawl_status = 'skipped', skip_reason = ? WHERE id = ?`),
     };
@@ -148,7 +311,163 @@ export class Frontier {
       .run().changes;
     const c = db.prepare(`UPDATE urls SET crawl_status = 'queued', skip_reason = NULL WHERE crawl_status = 'skipped' AND skip_reason = 'limit'`).run().changes;
     this.recount();
+    this.loaded = false;
     return a + b + c;
+  }
+
+  /**
+   * Builds the caches from the file: every URL's hash and state, and the queue. Done before the
+   * first question, and again after `reopen` changed the file under them.
+   */
+  private load(): void {
+    this.loaded = true;
+    this.index = new HashIndex();
+    this.charsUsed = 0;
+    this.byDepth = [];
+    this.noDepth = new DepthQueue();
+    this.lowest = 0;
+    const db = this.store.db;
+    const max = (db.prepare(`SELECT COALESCE(MAX(id), 0) m FROM urls`).get() as { m: number }).m;
+    this.ensure(max);
+    this.state.fill(NONE);
+    this.wrote.fill(0);
+    const rows = db.prepare(`SELECT id, url, crawl_status, skip_reason, depth FROM urls ORDER BY id`).raw();
+    for (const [id, url, status, reason, depth] of rows.iterate() as Iterable<[number, string, string, string | null, number | null]>) {
+      this.hash(url, this.h);
+      this.index.add(this.h, id);
+      this.hold(id, url);
+      this.depths[id] = depth ?? NO_DEPTH;
+      this.flags[id] = status === 'skipped' && LIFTABLE.has(reason ?? '') ? LIFTABLE_BIT : 0;
+      this.state[id] = status === 'queued' ? QUEUED : status === 'fetching' ? FETCHING : SETTLED;
+      if (status === 'queued') this.enqueue(id);
+    }
+    this.nextId = Math.max(this.nextId, max + 1);
+  }
+
+  private ready(): void {
+    if (!this.loaded) this.load();
+  }
+
+  /**
+   * Lets go of the caches (a hundred megabytes at a million URLs) while nothing asks for them: the
+   * analysis after the crawl. The next question builds them from the file again.
+   */
+  forget(): void {
+    this.loaded = false;
+    this.index = new HashIndex();
+    this.state = new Uint8Array(1 << 12);
+    this.flags = new Uint8Array(1 << 12);
+    this.depths = new Int32Array(1 << 12);
+    this.wrote = new Float64Array(1 << 12);
+    this.urlAt = new Float64Array(1 << 12);
+    this.urlLen = new Uint32Array(1 << 12);
+    this.chars = new Uint8Array(1 << 20);
+    this.charsUsed = 0;
+    this.byDepth = [];
+    this.noDepth = new DepthQueue();
+    this.lowest = 0;
+  }
+
+  /** Room for ids up to `id` in the per-id arrays. */
+  private ensure(id: number): void {
+    if (id < this.state.length) return;
+    let n = this.state.length;
+    while (n <= id) n *= 2;
+    const grow = <T extends Uint8Array | Int32Array | Uint32Array | Float64Array>(a: T, make: (n: number) => T): T => {
+      const b = make(n);
+      b.set(a);
+      return b;
+    };
+    this.state = grow(this.state, (k) => new Uint8Array(k));
+    this.flags = grow(this.flags, (k) => new Uint8Array(k));
+    this.depths = grow(this.depths, (k) => new Int32Array(k));
+    this.wrote = grow(this.wrote, (k) => new Float64Array(k));
+    this.urlAt = grow(this.urlAt, (k) => new Float64Array(k));
+    this.urlLen = grow(this.urlLen, (k) => new Uint32Array(k));
+  }
+
+  /** Keeps the URL of `id` in the byte array. */
+  private hold(id: number, url: string): void {
+    const n = url.length;
+    if (this.charsUsed + n > this.chars.length) {
+      let size = this.chars.length * 2;
+      while (this.charsUsed + n > size) size *= 2;
+      const next = new Uint8Array(size);
+      next.set(this.chars.subarray(0, this.charsUsed));
+      this.chars = next;
+    }
+    const at = this.charsUsed;
+    const c = this.chars;
+    for (let i = 0; i < n; i++) {
+      const ch = url.charCodeAt(i);
+      if (ch > 255) {
+        this.urlLen[id] = NOT_HELD;
+        return;
+      }
+      c[at + i] = ch;
+    }
+    this.urlAt[id] = at;
+    this.urlLen[id] = n;
+    this.charsUsed += n;
+  }
+
+  /** Whether `id` is the URL's id (its characters, or its row in the file, say so). */
+  private isUrlOf(id: number, url: string, uncommitted: () => number | undefined): boolean {
+    const n = this.urlLen[id]!;
+    if (n !== NOT_HELD) {
+      if (n !== url.length) return false;
+      const c = this.chars;
+      const at = this.urlAt[id]!;
+      for (let i = 0; i < n; i++) if (c[at + i] !== url.charCodeAt(i)) return false;
+      return true;
+    }
+    // a row recorded in a batch on its way to the file is in that batch's list of URLs
+    if (!this.committed(this.wrote[id]!) && uncommitted() === id) return true;
+    return (this.s.urlOf!.get(id) as string | undefined) === url;
+  }
+
+  private enqueue(id: number): void {
+    const d = this.depths[id]!;
+    if (d === NO_DEPTH) {
+      this.noDepth.push(id);
+      return;
+    }
+    let q = this.byDepth[d];
+    if (!q) q = this.byDepth[d] = new DepthQueue();
+    q.push(id);
+    if (d < this.lowest) this.lowest = d;
+  }
+
+  /** The next queued id: link-found ones breadth first (by depth, then id), then sitemap-only ones by id; 0 when none. */
+  private dequeue(): number {
+    for (let d = this.lowest; d < this.byDepth.length; d++) {
+      const q = this.byDepth[d];
+      if (!q) continue;
+      for (let id = q.pop(); id; id = q.pop()) if (this.state[id] === QUEUED && this.depths[id] === d) return id;
+      this.lowest = d + 1;
+    }
+    for (let id = this.noDepth.pop(); id; id = this.noDepth.pop()) if (this.state[id] === QUEUED && this.depths[id] === NO_DEPTH) return id;
+    return 0;
+  }
+
+  /** The `seq` number the batch being gathered will have (without a writing thread: 0, written at once). */
+  private get current(): number {
+    return this.writer ? this.seqBase + this.lastPosted + 1 : 0;
+  }
+
+  /** Every batch up to `seq` is committed (with no writing thread, all writes are). */
+  private committed(seq: number): boolean {
+    return !this.writer || seq <= this.seqBase + this.writer.acked();
+  }
+
+  /** Makes the file show what this run wrote to these ids' rows, waiting for the writing thread when needed. */
+  private settle(ids: readonly number[]): void {
+    let last = 0;
+    for (const id of ids) last = Math.max(last, this.wrote[id]!);
+    if (this.committed(last)) return;
+    if (last >= this.current) this.flush();
+    const w = this.writer;
+    if (w && !w.drainTo(last - this.seqBase)) this.fallBack();
   }
 
   /**
@@ -161,6 +480,8 @@ export class Frontier {
     const w = startWriter(this.store.db.name, (m) => this.onWriteError(m));
     if (!w) return false;
     this.nextId = ((this.store.db.prepare(`SELECT COALESCE(MAX(id), 0) m FROM urls`).get() as { m: number }).m) + 1;
+    this.seqBase += this.lastPosted;
+    this.lastPosted = 0;
     this.writer = w;
     return true;
   }
@@ -275,10 +596,10 @@ export class Frontier {
     if (!w || (!this.queue.length && !this.defs.length)) return;
     const seq = w.post(this.queue, this.defs);
     this.lastPosted = seq;
-    if (this.fresh.size) this.pending.push({ seq, urls: this.fresh });
+    if (this.fresh.size) this.pending.push({ seq: this.seqBase + seq, urls: this.fresh });
     this.fresh = new Map();
-    if (this.claimedFresh.size) this.claimedPending.push({ seq, ids: this.claimedFresh });
-    this.claimedFresh = new Set();
+    const acked = this.seqBase + w.acked();
+    while (this.pending.length && this.pending[0]!.seq <= acked) this.pending.shift();
     this.queue = [];
     this.defs = [];
     if (w.failed()) this.fallBack();
@@ -292,7 +613,6 @@ export class Frontier {
     if (!w) return;
     if (!w.drain()) this.fallBack();
     this.pending = [];
-    this.claimedPending = [];
   }
 
   /** The writing thread failed: what it may not have committed is written here, and so is all that follows. */
@@ -316,8 +636,6 @@ export class Frontier {
     w.close();
     this.pending = [];
     this.fresh = new Map();
-    this.claimedPending = [];
-    this.claimedFresh = new Set();
     this.gathering = false;
   }
 
@@ -348,24 +666,44 @@ export class Frontier {
     }
   }
 
-  /** What this run knows of a URL whose row may not be committed yet. */
-  private unsettled(url: string): Cached | undefined {
+
+  /** The id of a URL recorded in a batch not committed yet (the file cannot confirm it yet). */
+  private unsettled(url: string): number | undefined {
     const f = this.fresh.get(url);
-    if (f) return f;
+    if (f !== undefined) return f;
     if (!this.pending.length) return undefined;
-    const a = this.writer ? this.writer.acked() : Number.POSITIVE_INFINITY;
+    const a = this.writer ? this.seqBase + this.writer.acked() : Number.POSITIVE_INFINITY;
     while (this.pending.length && this.pending[0]!.seq <= a) this.pending.shift();
     for (let i = this.pending.length - 1; i >= 0; i--) {
       const hit = this.pending[i]!.urls.get(url);
-      if (hit) return hit;
+      if (hit !== undefined) return hit;
     }
     return undefined;
   }
 
-  /** The id of a URL already settled in the cache (nothing a new link could change), else undefined. */
+  /** The id of a URL this crawl knows, or 0. A matching hash is confirmed against the URL. */
+  private lookup(url: string): number {
+    this.ready();
+    this.hash(url, this.h);
+    let uncommitted: number | undefined | null = null;
+    const pending = (): number | undefined => (uncommitted === null ? (uncommitted = this.unsettled(url)) : uncommitted);
+    return this.index.find(this.h, (cand) => this.isUrlOf(cand, url, pending));
+  }
+
+  /** The id of a URL already settled (nothing a new link could change), else undefined. */
   settled(url: string, depth: number | null): number | undefined {
-    const hit = this.cache.get(url);
-    return hit && !hit.liftable && (hit.depthKnown || depth === null) ? hit.id : undefined;
+    const id = this.lookup(url);
+    if (!id) return undefined;
+    return !(this.flags[id]! & LIFTABLE_BIT) && (this.depths[id] !== NO_DEPTH || depth === null) ? id : undefined;
+  }
+
+  /**
+   * Marks the row of `id` as written by the batch being gathered; a URL not kept in memory is also
+   * listed with the batch, as the file cannot confirm it until the batch is committed.
+   */
+  private touched(id: number, url?: string): void {
+    this.wrote[id] = this.current;
+    if (url !== undefined && this.writer && this.urlLen[id] === NOT_HELD) this.fresh.set(url, id);
   }
 
   /**
@@ -374,143 +712,146 @@ export class Frontier {
    */
   discover(url: string, d: Discovery): { id: number; queued: boolean } {
     this.op(0);
-    const hit = this.cache.get(url);
-    if (hit && !hit.liftable && (hit.depthKnown || d.depth === null)) return { id: hit.id, queued: false };
+    const known = this.lookup(url);
     let queued = false;
-    let entry: Cached;
-    const known = this.writer ? this.unsettled(url) : undefined;
-    const row = known
-      ? { id: known.id, crawl_status: known.liftable ? 'skipped' : 'other', skip_reason: null, depth: known.depthKnown ? 0 : null }
-      : (this.s.find!.get(url) as { id: number; crawl_status: string; skip_reason: string | null; depth: number | null } | undefined);
-    if (row) {
-      entry = known ?? { id: row.id, liftable: row.crawl_status === 'skipped' && LIFTABLE.has(row.skip_reason ?? ''), depthKnown: row.depth !== null };
-      if (entry.liftable && d.admission.status === 'queued') {
-        // the row is still skipped (only this run lifts it), so the update changes it
-        const changed = this.writer ? (this.run(SQL.lift, [d.depth, d.from, row.id]), true) : this.s.lift!.run(d.depth, d.from, row.id).changes > 0;
-        if (changed) {
-          queued = true;
-          this.queued++;
-          entry.liftable = false;
-          entry.depthKnown = d.depth !== null || entry.depthKnown;
-          if (this.writer) this.fresh.set(url, entry);
+    if (known) {
+      const id = known;
+      if (this.flags[id]! & LIFTABLE_BIT) {
+        if (d.admission.status === 'queued') {
+          // the row is still skipped (only this run lifts it), so the update changes it
+          const changed = this.writer ? (this.run(SQL.lift, [d.depth, d.from, id]), true) : this.s.lift!.run(d.depth, d.from, id).changes > 0;
+          if (changed) {
+            queued = true;
+            this.queued++;
+            this.flags[id] = 0;
+            if (d.depth !== null) this.depths[id] = d.depth;
+            this.state[id] = QUEUED;
+            this.touched(id, url);
+            this.enqueue(id);
+          }
         }
-      } else if (!entry.depthKnown && d.depth !== null) {
-        if (this.writer) this.run(SQL.depth, [d.depth, d.from, row.id]);
-        else this.s.depth!.run(d.depth, d.from, row.id);
-        entry.depthKnown = true;
-        if (this.writer) this.fresh.set(url, entry);
+      } else if (this.depths[id] === NO_DEPTH && d.depth !== null) {
+        if (this.writer) this.run(SQL.depth, [d.depth, d.from, id]);
+        else this.s.depth!.run(d.depth, d.from, id);
+        this.depths[id] = d.depth;
+        this.touched(id, url);
+        // a queued sitemap-only URL takes its place among the linked ones
+        if (this.state[id] === QUEUED) this.enqueue(id);
       }
-    } else {
-      const status = d.admission.status;
-      let id: number;
-      if (this.writer) {
-        id = this.nextId++;
-        this.run(SQL.insertWithId, [id, url, d.kind, d.internal ? 1 : 0, d.depth, d.from, d.source, status, d.admission.reason ?? null, url.length, d.hops]);
-      } else {
-        id = Number(
-          this.s.insert!.run(url, d.kind, d.internal ? 1 : 0, d.depth, d.from, d.source, status, d.admission.reason ?? null, url.length, d.hops).lastInsertRowid,
-        );
-      }
-      this.total++;
-      if (status === 'queued') {
-        this.queued++;
-        queued = true;
-      }
-      entry = { id, liftable: status === 'skipped' && LIFTABLE.has(d.admission.reason ?? ''), depthKnown: d.depth !== null };
-      if (this.writer) this.fresh.set(url, entry);
-    }
-    this.cache.delete(url);
-    this.cache.set(url, entry);
-    if (this.cache.size > CACHE_SIZE) {
-      const oldest = this.cache.keys().next().value;
-      if (oldest !== undefined) this.cache.delete(oldest);
-    }
-    this.op(row ? 0 : 1);
-    return { id: entry.id, queued };
-  }
-
-  /** Claims up to n queued URLs (link-found ones first, breadth first, then sitemap-only ones). */
-  claim(n: number): QueueItem[] {
-    if (n <= 0) return [];
-    // the claim runs inside the open batch: it sees the batch's own uncommitted rows, and a crash
-    // before the commit simply leaves these URLs queued. With a writing thread, the file first
-    // catches up, and the claim is a transaction of this connection's own.
-    type Row = { id: number; url: string; depth: number | null; is_internal: number; kind: Kind; retries: number | null; redirect_hops: number | null; source: string | null; fetched_at: number | null };
-    const order = (a: Row[], b: Row[]): Row[] => [...a.sort((x, y) => (x.depth ?? 0) - (y.depth ?? 0) || x.id - y.id), ...b.sort((x, y) => x.id - y.id)];
-    let rows: Row[];
-    if (this.writer) {
-      rows = this.claimCommitted(n) as Row[];
-      // the committed queue is empty, but the batches on their way may hold new URLs
-      if (!rows.length && (this.gathering || this.writer.acked() < this.lastPosted)) {
-        this.commit();
-        if (this.writer) rows = this.claimCommitted(n) as Row[];
-      }
-    } else {
       this.op(0);
-      const db = this.store.db;
-      rows = db.transaction(() => {
-        const a = this.s.claimLinked!.all(n) as Row[];
-        const b = a.length < n ? (this.s.claimOther!.all(n - a.length) as Row[]) : [];
-        return order(a, b);
-      })();
+      return { id, queued };
     }
-    this.queued = Math.max(0, this.queued - rows.length);
-    return rows.map((r) => ({
-      id: r.id,
-      url: r.url,
-      depth: r.depth,
-      internal: r.is_internal === 1,
-      kind: r.kind,
-      retries: r.retries ?? 0,
-      hops: r.redirect_hops ?? 0,
-      source: r.source,
-      fetchedBefore: r.fetched_at !== null,
-    }));
+    const status = d.admission.status;
+    let id: number;
+    if (this.writer) {
+      id = this.nextId++;
+      this.run(SQL.insertWithId, [id, url, d.kind, d.internal ? 1 : 0, d.depth, d.from, d.source, status, d.admission.reason ?? null, url.length, d.hops]);
+    } else {
+      id = Number(
+        this.s.insert!.run(url, d.kind, d.internal ? 1 : 0, d.depth, d.from, d.source, status, d.admission.reason ?? null, url.length, d.hops).lastInsertRowid,
+      );
+      this.nextId = Math.max(this.nextId, id + 1);
+    }
+    this.ensure(id);
+    this.hash(url, this.h);
+    this.index.add(this.h, id);
+    this.hold(id, url);
+    this.depths[id] = d.depth ?? NO_DEPTH;
+    this.flags[id] = status === 'skipped' && LIFTABLE.has(d.admission.reason ?? '') ? LIFTABLE_BIT : 0;
+    this.state[id] = status === 'queued' ? QUEUED : SETTLED;
+    this.touched(id, url);
+    this.total++;
+    if (status === 'queued') {
+      this.queued++;
+      queued = true;
+      this.enqueue(id);
+    }
+    this.op(1);
+    return { id, queued };
   }
 
   /**
-   * With a writing thread: reads queued URLs as committed (no lock is taken, so the writing thread
-   * is never waited for), leaves out those this run claimed in batches not committed yet, and marks
-   * the rest fetching in the current batch. A crash before that batch commits leaves them queued.
+   * Claims up to n queued URLs (link-found ones first, breadth first, then sitemap-only ones), taken
+   * from the queue in memory and read from the file once it shows what this run wrote to them. The
+   * claim is written in the current batch: a crash before it commits leaves them queued.
    */
-  private claimCommitted(n: number): unknown[] {
-    const a = this.writer ? this.writer.acked() : Number.POSITIVE_INFINITY;
-    while (this.claimedPending.length && this.claimedPending[0]!.seq <= a) this.claimedPending.shift();
-    const taken = (id: number): boolean => this.claimedFresh.has(id) || this.claimedPending.some((c) => c.ids.has(id));
-    let skip = this.claimedFresh.size;
-    for (const c of this.claimedPending) skip += c.ids.size;
-    type Row = { id: number; depth: number | null };
-    const pick = (st: Statement, want: number): Row[] => (want > 0 ? (st.all(want + skip) as Row[]).filter((r) => !taken(r.id)).slice(0, want) : []);
-    const first = pick(this.s.peekLinked!, n);
-    const rows = [...first.sort((x, y) => (x.depth ?? 0) - (y.depth ?? 0) || x.id - y.id), ...pick(this.s.peekOther!, n - first.length).sort((x, y) => x.id - y.id)];
-    for (const r of rows) {
-      this.run(SQL.claim, [r.id]);
-      this.claimedFresh.add(r.id);
+  claim(n: number): QueueItem[] {
+    if (n <= 0) return [];
+    this.ready();
+    const ids: number[] = [];
+    for (let id = this.dequeue(); id; id = ids.length < n ? this.dequeue() : 0) {
+      ids.push(id);
+      if (ids.length >= n) break;
     }
-    return rows;
+    if (!ids.length) return [];
+    this.op(0);
+    this.settle(ids);
+    type Row = { id: number; url: string; depth: number | null; is_internal: number; kind: Kind; retries: number | null; redirect_hops: number | null; source: string | null; fetched_at: number | null };
+    const byId = new Map<number, Row>();
+    for (const r of this.s.rows!.all(JSON.stringify(ids)) as Row[]) byId.set(r.id, r);
+    const out: QueueItem[] = [];
+    for (const id of ids) {
+      const r = byId.get(id);
+      if (!r) {
+        // a row the file does not hold cannot be fetched; it leaves the queue
+        this.state[id] = SETTLED;
+        continue;
+      }
+      this.state[id] = FETCHING;
+      this.run(SQL.claim, [id]);
+      this.touched(id);
+      out.push({
+        id,
+        url: r.url,
+        depth: r.depth,
+        internal: r.is_internal === 1,
+        kind: r.kind,
+        retries: r.retries ?? 0,
+        hops: r.redirect_hops ?? 0,
+        source: r.source,
+        fetchedBefore: r.fetched_at !== null,
+      });
+    }
+    this.queued = Math.max(0, this.queued - ids.length);
+    return out;
   }
 
   requeue(id: number, retries: number): void {
     this.run(SQL.requeue, [retries, id], 1);
-    this.queued++;
+    this.back(id);
   }
 
   skip(id: number, reason: string): void {
     this.run(SQL.skip, [reason, id], 1);
+    this.ensure(id);
+    this.state[id] = SETTLED;
+    this.flags[id] = LIFTABLE.has(reason) ? LIFTABLE_BIT : 0;
+    this.touched(id);
+  }
+
+  /** A claimed id goes back to the queue. */
+  private back(id: number): void {
+    this.ensure(id);
+    this.touched(id);
+    this.queued++;
+    if (this.state[id] === QUEUED) return;
+    this.state[id] = QUEUED;
+    this.enqueue(id);
   }
 
   /** Returns claimed but unfinished URLs to the queue (stop, abort, pause-and-quit). */
   release(ids: Iterable<number>): void {
     const list = [...ids];
     if (!list.length) return;
-    for (const id of list) this.run(SQL.release, [id], 1);
-    this.queued += list.length;
+    for (const id of list) {
+      this.run(SQL.release, [id], 1);
+      this.back(id);
+    }
     this.commit();
   }
 
   close(): void {
     this.stopWriter();
     this.commit();
-    this.cache.clear();
   }
 }

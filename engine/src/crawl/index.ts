@@ -116,6 +116,14 @@ export class Crawl extends EventEmitter {
     try {
       await this.run(!!opts.resume);
     } finally {
+      // a crawl that failed part way still leaves a file with all its indexes
+      if ((this.state as State) !== 'closed') {
+        try {
+          this.buildIndexes('all');
+        } catch {
+          /* the failure that ended the run is the one reported */
+        }
+      }
       await this.teardown();
       if ((this.state as State) !== 'closed') this.state = 'finished';
     }
@@ -185,6 +193,8 @@ export class Crawl extends EventEmitter {
     const result: RecrawlResult = { results: [], recrawled: 0, failed: 0, newUrls: 0 };
     try {
       if (!this.store) throw new Error('The crawl file is closed.');
+      // a killed crawl's file: its indexes first, as the analysis after the recrawl reads them
+      this.buildIndexes('all');
       const stored = this.store!.getConfig();
       // the crawl's own site, whatever the URLs are: recrawling an outside URL must not make its host the site
       const seeds = stored?.seeds.length ? stored.seeds : this.cfg.seeds;
@@ -337,7 +347,9 @@ export class Crawl extends EventEmitter {
         });
     }
 
-    // from here until the analysis the file is written by a thread of its own
+    // from here until the analysis the file is written by a thread of its own, and keeps only the
+    // indexes the crawl reads; the others are built once it ends
+    store.deferIndexes();
     this.frontier.startWriter();
     await Promise.all(Array.from({ length: this.cfg.concurrency }, (_, i) => this.workerLoop(i)));
     this.sitemapsDone = true;
@@ -350,7 +362,10 @@ export class Crawl extends EventEmitter {
     this.buffer = [];
     this.frontier.stopWriter();
     this.frontier.commit();
+    this.frontier.forget();
     if ((this.state as State) === 'aborting' || (this.state as State) === 'closed') {
+      // a file closed under the crawl gets its indexes when it is next opened
+      if (this.state === 'aborting' && !store.isClosed) this.buildIndexes('all');
       store.setMeta('phase', 'aborted');
       this.log('info', 'Crawl aborted; it can be resumed later');
       this.emitProgress();
@@ -362,15 +377,31 @@ export class Crawl extends EventEmitter {
     store.setMeta('phase', 'analysing');
     // the analysis keeps the page-level issues: those of the last pages stored are written first
     this.frontier.issuesNow();
-    await analyse(store, { log: (l, m) => this.log(l, m) });
+    this.buildIndexes('before');
+    try {
+      await analyse(store, { log: (l, m) => this.log(l, m) });
+    } finally {
+      this.buildIndexes('after');
+    }
+    if (store.isClosed) return;
     store.setMeta('phase', 'done');
     store.setMeta('finished_at', Date.now());
     this.setPhase('done');
     this.emit('done', this.summary());
   }
 
+  /** Builds the indexes left to the end of the crawl (one stage of them); reports the time as an `indexes` event. */
+  private buildIndexes(stage: 'before' | 'after' | 'all'): void {
+    const store = this.store;
+    if (!store || store.isClosed || !store.indexesDeferred) return;
+    const ms = store.buildIndexes(stage);
+    this.emit('indexes', stage, ms);
+    if (stage !== 'before') this.log('info', `Indexes of the crawl file built`);
+  }
+
   private openStore(): void {
-    this.store = Store.create(this.dbPath);
+    // a crawl file whose crawl was killed keeps its indexes deferred: this crawl builds them when it ends
+    this.store = Store.create(this.dbPath, { crawl: true });
     // the writer keeps the hot index pages of a large crawl in memory (64 MB at most); the
     // analysis's temporary tables stay on disk, so memory does not grow with the crawl
     this.store.db.pragma('cache_size = -65536');
@@ -911,8 +942,9 @@ export class Crawl extends EventEmitter {
     this.noteLimits(values, facts, item.url);
     // links and page facts
     const known = new Map<string, number>();
+    // the raw page's links, told apart from those only the script makes (when rendering)
     const rawLinks = new Set<string>();
-    for (const l of facts.links) rawLinks.add(`${l.type} ${l.url}`);
+    if (this.renderer) for (const l of facts.links) rawLinks.add(`${l.type} ${l.url}`);
     const nofollowPage = facts.nofollow || /\b(nofollow|none)\b/i.test(xRobots ?? '');
     Object.assign(values, this.recordLinks(id, item, facts.links, known, nofollowPage, () => false));
     this.recordFacts(id, facts, known);

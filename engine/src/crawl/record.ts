@@ -28,6 +28,9 @@ const SQL = {
   clearCe: `DELETE FROM custom_extraction WHERE url_id = ?`,
   clearCs: `DELETE FROM custom_search WHERE url_id = ?`,
   link: `INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  // a page's links as one JSON array of LinkTuple: one message item and one statement instead of one per link
+  links: `INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only)
+          SELECT ?, value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, value->>7 FROM json_each(?)`,
   image: `INSERT INTO images (page_id, image_id, alt, width, height, loading) VALUES (?, ?, ?, ?, ?, ?)`,
   hreflang: `INSERT INTO hreflang (url_id, lang, target, source) VALUES (?, ?, ?, ?)`,
   sd: `INSERT INTO structured_data (url_id, format, type, errors, warnings, raw) VALUES (?, ?, ?, ?, NULL, ?)`,
@@ -83,8 +86,9 @@ export class Recorder {
     this.sink.run(sql, params, weight);
   }
 
+  /** A page's links, in their order (the rowid order readers list them in). */
   links(from: number, links: LinkTuple[]): void {
-    for (const l of links) this.sink.run(SQL.link, [from, l[0], l[1], l[2], l[3], l[4], l[5], l[6], l[7]]);
+    if (links.length) this.sink.run(SQL.links, [from, JSON.stringify(links)]);
   }
 
   /** Removes what an earlier fetch of the page recorded (recrawls, or a resumed fetch). */

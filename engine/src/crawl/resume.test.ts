@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { startSite, type Site } from '../../../test/site/index.js';
 import { defaultConfig, type CrawlConfig } from '../config/index.js';
 import { Store } from '../store/index.js';
+import { CRAWL_INDEXES, deferredIndexes } from '../store/schema.js';
 import { Crawl } from './index.js';
 
 // The crawl runs in a child process of its own so it can be killed outright. The engine is bundled
@@ -50,7 +51,13 @@ afterAll(() => {
   rmSync(path.join(cacheDir, `engine-${process.pid}.mjs`), { force: true });
 });
 
-function runChild(file: string, cfg: CrawlConfig, resume: boolean, killAfterUrls?: number): Promise<{ urls: number; code: number | null; signal: string | null; out: string }> {
+function runChild(
+  file: string,
+  cfg: CrawlConfig,
+  resume: boolean,
+  killAfterUrls?: number,
+  onUrl?: (urls: number) => void,
+): Promise<{ urls: number; code: number | null; signal: string | null; out: string }> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(process.execPath, [driver, file, JSON.stringify(cfg), resume ? '1' : '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -59,6 +66,7 @@ function runChild(file: string, cfg: CrawlConfig, resume: boolean, killAfterUrls
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       urls = (out.match(/^URL /gm) ?? []).length;
+      onUrl?.(urls);
       if (killAfterUrls !== undefined && urls >= killAfterUrls) child.kill('SIGKILL');
     });
     child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
@@ -111,5 +119,54 @@ describe('a crawl killed part way', () => {
     const twice = [...new Set(killed.requests.map((q) => q.path))].filter((p) => killed.hits(p) > reference.hits(p));
     // only what was in flight or not yet committed when the process died may be fetched again
     expect(twice.length).toBeLessThanOrEqual(12);
+  });
+});
+
+describe('the indexes a crawl leaves to its end', () => {
+  let site: Site;
+  afterAll(async () => {
+    await site?.close();
+  });
+  const indexes = (s: Store): Set<string> =>
+    new Set((s.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index'`).all() as { name: string }[]).map((r) => r.name));
+  const { before, after } = deferredIndexes();
+
+  it('a running crawl\'s file reads right without them; killed, it resumes to the end and has them all', async () => {
+    site = await startSite({ slowMs: 50 });
+    const cfg = { ...defaultConfig(), seeds: [site.url + '/'], concurrency: 2, delayMs: 30, timeoutMs: 5000 } as CrawlConfig;
+    const file = path.join(dir, 'deferred.pagewren');
+    const seen: { present: string[]; kept: boolean; home: unknown; fetched: number }[] = [];
+    const first = await runChild(file, cfg, false, 12, (n) => {
+      if (n < 6 || seen.length) return;
+      // the main process opens the file while the worker writes it
+      const s = Store.open(file);
+      try {
+        const have = indexes(s);
+        seen.push({
+          present: [...before, ...after].map((d) => d.name).filter((n) => have.has(n)),
+          kept: [...CRAWL_INDEXES].every((n) => have.has(n)),
+          home: s.getUrlByAddress(site.url + '/')?.status_code,
+          fetched: s.queryUrls(`crawl_status = ?`, ['fetched'], 'title, id', 200, 0).total,
+        });
+      } finally {
+        s.close();
+      }
+    });
+    expect(first.signal).toBe('SIGKILL');
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.present).toEqual([]);
+    expect(seen[0]!.kept).toBe(true);
+    expect(seen[0]!.home).toBe(200);
+    expect(seen[0]!.fetched).toBeGreaterThan(0);
+
+    const second = await runChild(file, { ...cfg, seeds: [] }, true);
+    expect(second.out).toContain('END');
+    const s = Store.open(file);
+    const have = indexes(s);
+    for (const d of [...before, ...after]) expect(have.has(d.name), d.name).toBe(true);
+    expect(s.indexesDeferred).toBe(false);
+    expect(s.getMeta('phase')).toBe('done');
+    expect(s.db.prepare(`SELECT COUNT(*) c FROM urls WHERE crawl_status IN ('queued', 'fetching')`).get()).toEqual({ c: 0 });
+    s.close();
   });
 });

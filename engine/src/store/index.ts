@@ -1,11 +1,12 @@
 /** One open crawl file: the schema, migrations and every reader the application uses. */
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { normaliseConfig, redactConfig, type CrawlConfig } from '../config/index.js';
 import type { CrawlSummary, ImageUse, LinkRow, LogLevel, LogLine, SitemapInfo, UrlRow } from '../types.js';
 import { ENGINE_VERSION } from '../version.js';
-import { URL_COLUMNS, indexDdl, tableColumns, tableDdl, TABLES, urlsTableDdl } from './schema.js';
+import { URL_COLUMNS, deferredIndexes, indexDefs, tableColumns, tableDdl, TABLES, urlsTableDdl, type IndexDef } from './schema.js';
 
 export type BodyPart = 'raw' | 'rendered' | 'screenshot';
 const BODY_COLUMNS: Readonly<Record<BodyPart, string>> = { raw: 'raw', rendered: 'rendered', screenshot: 'screenshot' };
@@ -26,8 +27,54 @@ function configure(db: Database.Database): void {
   db.pragma('foreign_keys = OFF');
 }
 
-/** Creates missing tables, columns and indexes; never drops or rewrites anything. */
-function migrate(db: Database.Database): void {
+/**
+ * Meta keys of a file whose crawl builds most indexes when it ends: the mark, and who writes the
+ * file (host and process), so that a file whose crawl was killed is told from one still running.
+ */
+const DEFERRED_KEY = 'deferred_indexes';
+const WRITER_KEY = 'index_writer';
+/** Files this process crawls now (a process id alone cannot tell a running crawl from an ended one). */
+const crawling = new Set<string>();
+
+function writerMark(): string {
+  return `${hostname()}\t${process.pid}`;
+}
+
+/** Whether the process that left its mark on the file may still be writing it. */
+function writerAlive(mark: string | undefined, file: string): boolean {
+  if (!mark) return false;
+  const [host, pidText] = mark.split('\t');
+  // another machine's crawl (a shared folder) cannot be asked: it is left to its own end
+  if (host !== hostname()) return true;
+  const pid = Number(pidText);
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  if (pid === process.pid) return crawling.has(path.resolve(file));
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function metaValue(db: Database.Database, key: string): string | undefined {
+  try {
+    const row = db.prepare(`SELECT value FROM meta WHERE key = ?`).get(key) as { value: string | null } | undefined;
+    return row?.value ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function indexNames(db: Database.Database): Set<string> {
+  return new Set((db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index'`).all() as { name: string }[]).map((r) => r.name));
+}
+
+/**
+ * Creates missing tables, columns and indexes; never drops or rewrites anything. Indexes named in
+ * `skip` are left missing (a crawl still writing the file builds them when it ends).
+ */
+function migrate(db: Database.Database, skip: ReadonlySet<string> = new Set()): void {
   const tables = new Set(
     (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[]).map((r) => r.name),
   );
@@ -44,10 +91,10 @@ function migrate(db: Database.Database): void {
   }
   const needTables = !tables.has('urls') || Object.keys(TABLES).some((t) => !tables.has(t));
   const urlMissing = missingUrlCols();
-  const haveIndexes = new Set((db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index'`).all() as { name: string }[]).map((r) => r.name));
-  const ddlIndexes = indexDdl();
-  const indexName = (ddl: string): string => /INDEX IF NOT EXISTS (\S+)/.exec(ddl)?.[1] ?? '';
-  const missingIndexes = ddlIndexes.filter((d) => !haveIndexes.has(indexName(d)));
+  const haveIndexes = indexNames(db);
+  const missingIndexes = indexDefs()
+    .filter((d) => !haveIndexes.has(d.name) && !skip.has(d.name))
+    .map((d) => d.ddl);
   if (!needTables && urlMissing.length === 0 && sideMissing.length === 0 && missingIndexes.length === 0) return;
   db.transaction(() => {
     db.exec(urlsTableDdl());
@@ -56,6 +103,11 @@ function migrate(db: Database.Database): void {
     for (const [t, n, decl] of sideMissing) db.exec(`ALTER TABLE ${t} ADD COLUMN ${n} ${decl}`);
     for (const s of missingIndexes) db.exec(s);
   })();
+}
+
+function allDeferred(): IndexDef[] {
+  const { before, after } = deferredIndexes();
+  return [...before, ...after];
 }
 
 function looksLikeSqlite(file: string): boolean {
@@ -87,8 +139,12 @@ export class Store {
     this.db = db;
   }
 
-  /** Opens an existing crawl file; throws a sentence for the user when it cannot. */
-  static open(file: string): Store {
+  /**
+   * Opens an existing crawl file; throws a sentence for the user when it cannot. The indexes a
+   * crawl left to its end are built here when that crawl no longer runs (it was killed), unless
+   * `crawl` says the caller is the crawl that goes on writing the file.
+   */
+  static open(file: string, opts: { crawl?: boolean } = {}): Store {
     const name = path.basename(file);
     if (!file || !existsSync(file)) throw new Error(`The crawl file ${name || '(none)'} does not exist.`);
     if (!looksLikeSqlite(file)) throw new Error(`${name} is not a Pagewren crawl file.`);
@@ -102,8 +158,22 @@ export class Store {
       configure(db);
       const t = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('urls', 'meta')`).all() as { name: string }[];
       if (t.length < 2) throw new Error(`${name} is not a Pagewren crawl file.`);
-      migrate(db);
+      const deferred = metaValue(db, DEFERRED_KEY) !== undefined;
+      const leave = deferred && (opts.crawl || writerAlive(metaValue(db, WRITER_KEY), file));
+      migrate(db, leave ? new Set(allDeferred().map((d) => d.name)) : undefined);
       const s = new Store(file, db);
+      if (deferred && opts.crawl) {
+        // this process writes the file from now on: a reader opening it meanwhile must leave them
+        crawling.add(path.resolve(file));
+        s.setMeta(WRITER_KEY, writerMark());
+      }
+      if (deferred && !leave) {
+        try {
+          s.finishIndexes();
+        } catch {
+          /* a file that cannot be written (read-only, locked) is read without them */
+        }
+      }
       const v = s.getMeta('engine_version');
       if (v !== ENGINE_VERSION) s.setMeta('engine_version', ENGINE_VERSION);
       if (v && v !== ENGINE_VERSION && !s.getMeta('created_by_engine')) s.setMeta('created_by_engine', v);
@@ -118,8 +188,8 @@ export class Store {
   }
 
   /** Opens a crawl file, creating it with the full schema when it does not exist yet. */
-  static create(file: string): Store {
-    if (existsSync(file)) return Store.open(file);
+  static create(file: string, opts: { crawl?: boolean } = {}): Store {
+    if (existsSync(file)) return Store.open(file, opts);
     let db: Database.Database;
     try {
       db = new Database(file);
@@ -143,9 +213,67 @@ export class Store {
     return this.closed;
   }
 
+  // ---- indexes left to the end of a crawl ----
+
+  /**
+   * From here until `buildIndexes('after')`, the file keeps only the indexes a crawl reads (see
+   * CRAWL_INDEXES): the others are dropped, and the file says so, in one transaction. Readers stay
+   * correct without them, only slower; a process that opens the file meanwhile leaves them to this
+   * one while it runs, and builds them once it is gone.
+   */
+  deferIndexes(): void {
+    crawling.add(path.resolve(this.path));
+    const have = indexNames(this.db);
+    this.db.transaction(() => {
+      this.setMeta(WRITER_KEY, writerMark());
+      this.setMeta(DEFERRED_KEY, '1');
+      for (const d of allDeferred()) if (have.has(d.name)) this.db.exec(`DROP INDEX ${d.name}`);
+    })();
+  }
+
+  /** Indexes are left to the end of a crawl that has not built them yet. */
+  get indexesDeferred(): boolean {
+    return this.getMeta(DEFERRED_KEY) !== undefined;
+  }
+
+  /**
+   * Builds the deferred indexes of one stage: `before` the analysis (those its passes read), `after`
+   * it (those on the columns it rewrites), or `all`. The last two end the deferral and refresh the
+   * planner's statistics, which the new indexes lack. Answers the milliseconds it took.
+   */
+  buildIndexes(stage: 'before' | 'after' | 'all'): number {
+    const t0 = Date.now();
+    if (!this.indexesDeferred) return 0;
+    const { before, after } = deferredIndexes();
+    const list = stage === 'before' ? before : stage === 'after' ? after : [...before, ...after];
+    const have = indexNames(this.db);
+    this.db.transaction(() => {
+      for (const d of list) if (!have.has(d.name)) this.db.exec(d.ddl);
+    })();
+    if (stage !== 'before') this.finishIndexes();
+    return Date.now() - t0;
+  }
+
+  /** This process no longer writes the file as a crawl (its deferred indexes are built, or left to the next open). */
+  endCrawlWrites(): void {
+    crawling.delete(path.resolve(this.path));
+  }
+
+  private finishIndexes(): void {
+    const have = indexNames(this.db);
+    const missing = allDeferred().filter((d) => !have.has(d.name));
+    this.db.transaction(() => {
+      for (const d of missing) this.db.exec(d.ddl);
+      this.setMeta(DEFERRED_KEY, null);
+      this.setMeta(WRITER_KEY, null);
+    })();
+    this.db.exec(`PRAGMA analysis_limit = 1000; ANALYZE;`);
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    crawling.delete(path.resolve(this.path));
     this.stmts.clear();
     try {
       // everything into the main file, so that the file alone (copied, mailed) holds the crawl.

@@ -270,15 +270,83 @@ export function urlsTableDdl(): string {
   return `CREATE TABLE IF NOT EXISTS urls (id INTEGER PRIMARY KEY, url TEXT NOT NULL UNIQUE, ${cols.join(', ')})`;
 }
 
-export function indexDdl(): string[] {
-  const out: string[] = [];
+export interface IndexDef {
+  name: string;
+  table: string;
+  /** The indexed columns, in order. */
+  columns: string[];
+  ddl: string;
+}
+
+let defs: IndexDef[] | null = null;
+
+/** Every index of the schema (the key and the UNIQUE constraint of `urls.url` aside). */
+export function indexDefs(): readonly IndexDef[] {
+  if (defs) return defs;
+  const out: IndexDef[] = [];
+  const add = (name: string, table: string, cols: string): void => {
+    out.push({ name, table, columns: cols.split(',').map((c) => c.trim()), ddl: `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${cols})` });
+  };
   for (const col of SORTABLE) {
     if (col === 'id' || col === 'url') continue; // the key and the UNIQUE constraint already index them
-    out.push(`CREATE INDEX IF NOT EXISTS urls_${col} ON urls(${col})`);
+    add(`urls_${col}`, 'urls', col);
   }
-  for (const [name, cols] of EXTRA_URL_INDEXES) out.push(`CREATE INDEX IF NOT EXISTS ${name} ON urls(${cols})`);
-  for (const [name, table, cols] of TABLE_INDEXES) out.push(`CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${cols})`);
+  for (const [name, cols] of EXTRA_URL_INDEXES) add(name, 'urls', cols);
+  for (const [name, table, cols] of TABLE_INDEXES) add(name, table, cols);
+  defs = out;
   return out;
+}
+
+export function indexDdl(): string[] {
+  return indexDefs().map((d) => d.ddl);
+}
+
+/**
+ * Indexes kept up to date while a crawl writes the file. The frontier's is read for every claim;
+ * the side tables' indexes keyed by the page grow at their end (a page's rows arrive together, in
+ * the order the pages are fetched) and serve the rewrite of a page fetched again and the live
+ * issues; the integration tables stay empty during a crawl. Maintaining the other hundred indexes
+ * row by row cost the writing thread most of its time, and each is built in one sorted pass when
+ * the crawl ends instead (see `deferredIndexes`).
+ */
+export const CRAWL_INDEXES: ReadonlySet<string> = new Set([
+  'urls_frontier', 'links_from', 'images_page', 'hreflang_url', 'sd_url', 'ce_url', 'cs_url', 'issues_url',
+  'redirect_hops_url', 'sitemap_urls_sitemap', 'gsc_query_pages_url', 'log_hits_url', 'spelling_url', 'psa_url', 'a11y_url',
+]);
+
+/**
+ * Columns of `urls` the analysis rewrites in set-based passes. An index on one of them is built
+ * after the analysis, so that its passes do not maintain it row by row; the other deferred indexes
+ * are built before it, as its joins and duplicate checks read them.
+ */
+const ANALYSED_COLUMNS: ReadonlySet<string> = new Set([
+  'redirect_chain_length', 'redirect_final_url', 'redirect_final_status', 'redirect_loop', 'inlinks', 'unique_inlinks',
+  'nofollow_inlinks', 'outlinks', 'unique_outlinks', 'external_outlinks', 'canonical_id', 'canonical_status', 'in_sitemap',
+  'sitemap_url', 'orphan', 'indexability_status', 'indexable', 'exact_duplicate_of', 'dup_title', 'dup_meta_description',
+  'dup_h1', 'near_duplicate_of', 'near_duplicate_similarity', 'link_score', 'issues_count',
+]);
+
+/**
+ * Columns of `urls` that only the integrations fill (after a crawl, and never during one). Their
+ * indexes are kept during the crawl: each new row adds a NULL at the end of each, which costs the
+ * writing thread little, while building them afterwards would read the whole table once each.
+ */
+const INTEGRATION_COLUMN = /^(psi|gsc|ga|a11y|spelling|log|il|topic)_|^grammar_errors$/;
+
+/** Whether the crawl keeps the index up to date as it writes (else it is built when the crawl ends). */
+function keptDuringCrawl(d: IndexDef): boolean {
+  return CRAWL_INDEXES.has(d.name) || (d.table === 'urls' && d.columns.every((c) => INTEGRATION_COLUMN.test(c)));
+}
+
+/** The indexes a crawl leaves to its end: `before` the analysis, and `after` it. */
+export function deferredIndexes(): { before: readonly IndexDef[]; after: readonly IndexDef[] } {
+  const before: IndexDef[] = [];
+  const after: IndexDef[] = [];
+  for (const d of indexDefs()) {
+    if (keptDuringCrawl(d)) continue;
+    (d.table === 'urls' && d.columns.some((c) => ANALYSED_COLUMNS.has(c)) ? after : before).push(d);
+  }
+  return { before, after };
 }
 
 export function tableDdl(): string[] {

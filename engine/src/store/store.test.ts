@@ -1,10 +1,11 @@
 import { describe, expect, it, beforeEach, afterEach } from 'vitest';
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Store } from './index.js';
-import { SORTABLE } from './schema.js';
+import { SORTABLE, deferredIndexes } from './schema.js';
 import { defaultConfig } from '../config/index.js';
 import { ENGINE_VERSION } from '../version.js';
 
@@ -217,5 +218,80 @@ describe('Store.summary', () => {
     for (const r of ROWS) ins.run(...r);
     expect(s.summary()).toMatchObject({ total: 8, pages: 2, internal: 6, external: 1, errors: 4, issues: 0 });
     s.close();
+  });
+});
+
+describe('indexes left to the end of a crawl', () => {
+  const names = (s: Store): Set<string> =>
+    new Set((s.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index'`).all() as { name: string }[]).map((r) => r.name));
+  const deferred = deferredIndexes();
+  const some = [deferred.before[0]!.name, deferred.after[0]!.name, 'links_to'];
+
+  function crawlingFile(file: string): Store {
+    const s = Store.create(file, { crawl: true });
+    s.db.exec(`INSERT INTO urls (url, kind, is_internal, crawl_status, status_code, title) VALUES ('https://a.test/', 'html', 1, 'fetched', 200, 'Home'), ('https://a.test/b', 'html', 1, 'queued', NULL, NULL)`);
+    s.deferIndexes();
+    return s;
+  }
+
+  it('a file this process crawls opens without them and reads right; once the crawl is gone, the next open builds them', () => {
+    const file = path.join(dir, 'live.pagewren');
+    const crawl = crawlingFile(file);
+    for (const n of some) expect(names(crawl).has(n), n).toBe(false);
+    expect(names(crawl).has('urls_frontier')).toBe(true);
+
+    const reader = Store.open(file);
+    for (const n of some) expect(names(reader).has(n), n).toBe(false);
+    expect(reader.indexesDeferred).toBe(true);
+    expect(reader.queryUrls('crawl_status = ?', ['fetched'], 'title DESC, id', 10, 0).rows.map((r) => r.url)).toEqual(['https://a.test/']);
+    expect(reader.getUrlByAddress('a.test/b')?.crawl_status).toBe('queued');
+    reader.close();
+
+    crawl.close();
+    const after = Store.open(file);
+    for (const n of some) expect(names(after).has(n), n).toBe(true);
+    expect(after.indexesDeferred).toBe(false);
+    expect(after.getMeta('index_writer')).toBeUndefined();
+    after.close();
+  });
+
+  it('the crawl itself opens the file of a killed crawl without building them, and builds them in two stages', () => {
+    const file = path.join(dir, 'killed.pagewren');
+    const crawl = crawlingFile(file);
+    // a crawl process that has gone: a mark left by a process id that no longer runs
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+    crawl.db.prepare(`UPDATE meta SET value = ? WHERE key = 'index_writer'`).run(`${hostname()}\t${gone}`);
+    crawl.endCrawlWrites();
+    crawl.close();
+
+    const resumed = Store.open(file, { crawl: true });
+    for (const n of some) expect(names(resumed).has(n), n).toBe(false);
+    // from its open on, the file is the resumed crawl's: a reader opening it before the crawl runs leaves them too
+    expect(resumed.getMeta('index_writer')).toBe(`${hostname()}\t${process.pid}`);
+    const reader = Store.open(file);
+    for (const n of some) expect(names(reader).has(n), n).toBe(false);
+    reader.close();
+    resumed.deferIndexes();
+    resumed.buildIndexes('before');
+    expect(names(resumed).has(deferred.before[0]!.name)).toBe(true);
+    expect(names(resumed).has(deferred.after[0]!.name)).toBe(false);
+    expect(resumed.indexesDeferred).toBe(true);
+    resumed.buildIndexes('after');
+    for (const n of some) expect(names(resumed).has(n), n).toBe(true);
+    expect(resumed.indexesDeferred).toBe(false);
+    resumed.close();
+  });
+
+  it('a killed crawl\'s file gets them on the next open of a reader', () => {
+    const file = path.join(dir, 'gone.pagewren');
+    const crawl = crawlingFile(file);
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+    crawl.db.prepare(`UPDATE meta SET value = ? WHERE key = 'index_writer'`).run(`${hostname()}\t${gone}`);
+    // still registered in this process as crawling, but the mark names another (dead) process
+    const reader = Store.open(file);
+    for (const n of some) expect(names(reader).has(n), n).toBe(true);
+    expect(reader.indexesDeferred).toBe(false);
+    reader.close();
+    crawl.close();
   });
 });

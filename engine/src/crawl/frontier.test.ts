@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Store } from '../store/index.js';
+import { Frontier, type Discovery, type UrlHash } from './frontier.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'pw-frontier-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const found = (depth: number | null, status: 'queued' | 'skipped' = 'queued', reason?: 'nofollow'): Discovery => ({
+  internal: true,
+  kind: 'html',
+  depth,
+  from: null,
+  source: depth === null ? 'sitemap' : 'link',
+  hops: 0,
+  admission: reason ? { status, reason } : { status },
+});
+/** Every URL has the same hash: each lookup must tell them apart by the URL itself. */
+const sameHash: UrlHash = (_url, out) => {
+  out[0] = 7;
+  out[1] = 7;
+};
+const URL_OF = (n: number): string => `https://a.test/p${n}`;
+/** Characters above 255 are not kept in memory: such URLs are confirmed against the file. */
+const WIDE_OF = (n: number): string => `https://a.test/\u20ac${n}`;
+
+function rows(store: Store): { url: string; n: number }[] {
+  return store.db.prepare(`SELECT url, COUNT(*) n FROM urls GROUP BY url ORDER BY url`).all() as { url: string; n: number }[];
+}
+
+describe('the frontier in memory', () => {
+  it.each([
+    ['on this thread', false],
+    ['with the writing thread', true],
+  ])('keeps URLs whose hashes are equal apart (%s), also after it is built again from the file', (_name, threaded) => {
+    const store = Store.create(path.join(dir, 'h.pagewren'));
+    const f = new Frontier(store, { hash: sameHash });
+    if (threaded) expect(f.startWriter()).toBe(true);
+    const ids = [1, 2, 3].map((n) => f.discover(URL_OF(n), found(1)).id);
+    const wide = [1, 2].map((n) => f.discover(WIDE_OF(n), found(1)).id);
+    expect(new Set([...ids, ...wide]).size).toBe(5);
+    // known again while the rows may still be on their way to the file
+    expect(f.discover(URL_OF(2), found(1))).toEqual({ id: ids[1], queued: false });
+    expect(f.discover(WIDE_OF(2), found(1))).toEqual({ id: wide[1], queued: false });
+    expect(f.discover(WIDE_OF(1), found(1))).toEqual({ id: wide[0], queued: false });
+    expect(f.settled(URL_OF(3), 1)).toBe(ids[2]);
+    expect(f.settled(URL_OF(9), 1)).toBeUndefined();
+    f.commit();
+    // a second frontier on the same file: its caches are built from the file, the cache of recent URLs is empty
+    const g = new Frontier(store, { hash: sameHash });
+    if (threaded) g.startWriter();
+    expect(g.discover(URL_OF(3), found(1)).id).toBe(ids[2]);
+    expect(g.discover(URL_OF(1), found(1)).id).toBe(ids[0]);
+    expect(g.discover(WIDE_OF(2), found(1)).id).toBe(wide[1]);
+    const four = g.discover(URL_OF(4), found(1));
+    expect(four.queued).toBe(true);
+    expect(ids).not.toContain(four.id);
+    g.close();
+    f.close();
+    expect(rows(store)).toEqual([...[1, 2, 3, 4].map((n) => ({ url: URL_OF(n), n: 1 })), ...[1, 2].map((n) => ({ url: WIDE_OF(n), n: 1 }))]);
+    store.close();
+  });
+
+  it.each([
+    ['on this thread', false],
+    ['with the writing thread', true],
+  ])('claims by depth, then id, then the sitemap-only URLs; what comes back takes its place by id (%s)', (_name, threaded) => {
+    const store = Store.create(path.join(dir, 'o.pagewren'));
+    const f = new Frontier(store);
+    if (threaded) f.startWriter();
+    const id = (n: number): number => f.discover(URL_OF(n), found(null)).id;
+    // discovered out of depth order; p5 and p6 first come from a sitemap
+    f.discover(URL_OF(1), found(2));
+    f.discover(URL_OF(2), found(1));
+    id(5);
+    id(6);
+    f.discover(URL_OF(3), found(0));
+    f.discover(URL_OF(4), found(1));
+    f.discover(URL_OF(7), found(1, 'skipped', 'nofollow'));
+    // a link gives p6 a depth, and a followed link lifts p7
+    f.discover(URL_OF(6), found(2));
+    expect(f.discover(URL_OF(7), found(1)).queued).toBe(true);
+    const urls = (items: { url: string }[]): string[] => items.map((i) => i.url.replace('https://a.test/', ''));
+    const first = f.claim(2);
+    expect(urls(first)).toEqual(['p3', 'p2']);
+    // a retried URL and a released one go back to their place, by depth and id
+    f.requeue(first[0]!.id, 1);
+    f.release([first[1]!.id]);
+    const again = f.claim(3);
+    expect(urls(again)).toEqual(['p3', 'p2', 'p4']);
+    expect(again[0]!.retries).toBe(1);
+    f.release(again.map((i) => i.id));
+    f.commit();
+    expect(f.queued).toBe(7);
+
+    // resumed: a new frontier over the file gives the same order
+    const g = new Frontier(store);
+    g.reopen();
+    if (threaded) g.startWriter();
+    expect(urls(g.claim(10))).toEqual(['p3', 'p2', 'p4', 'p7', 'p1', 'p6', 'p5']);
+    expect(g.claim(10)).toEqual([]);
+    g.close();
+    f.close();
+    store.close();
+  });
+});
