@@ -123,3 +123,19 @@ export interface SitemapInfo {
 }
 
 export type UrlRow = Record<string, unknown> & { id: number; url: string };
+
+/** A platform preset: the URL families not worth crawling and the parameters that only copy a page. */
+export interface PlatformPresetDef {
+  label: string;
+  description: string;
+  /** Regular expressions matched against whole URLs, as the configuration's `exclude`. */
+  exclude: string[];
+  /** Query parameter names, as the configuration's `stripParams`. */
+  stripParams: string[];
+}
+
+export interface DetectedPlatform {
+  /** A key of PLATFORM_PRESETS when the table has a preset for the platform. */
+  platform: string;
+  label: string;
+}

@@ -20,6 +20,7 @@ import { dispatch, encodeAnswer } from './ipc.js';
 import { startServer, type PageServer } from './server.js';
 import { externalUrl, shell } from './shell.js';
 import type { AppWindow } from './types.js';
+import { QUIET_CHROMIUM_ARGS } from './chromium-args.js';
 
 export type { AppWindow } from './types.js';
 
@@ -260,16 +261,7 @@ export function browserArgs(url: string, profileDir: string, width: number, heig
     `--user-data-dir=${profileDir}`,
     `--window-size=${width},${height}`,
     '--remote-debugging-pipe',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-default-apps',
-    '--disable-domain-reliability',
-    '--disable-client-side-phishing-detection',
-    '--metrics-recording-only',
-    '--disable-breakpad',
+    ...QUIET_CHROMIUM_ARGS,
     // Network-time queries, autofill field votes and optimisation hints all go to Google's servers.
     '--disable-features=NetworkTimeServiceQuerying,AutofillServerCommunication,OptimizationHints',
   ];

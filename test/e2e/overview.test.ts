@@ -5,6 +5,7 @@
  * menu in its host, a pop-up parked while one of its URLs is followed and brought back by Back, and
  * the grid's search kept to what its box shows.
  */
+import { parse } from 'csv-parse/sync';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,26 +37,7 @@ function expectedTop(issues: Issue[]): string[] {
     .map((x) => x.i.check_id);
 }
 
-/** Reads a CSV text: quoted fields may hold commas, quotes and line breaks. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') (cell += '"'), i++;
-      else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') row.push(cell), (cell = '');
-    else if (c === '\r' && text[i + 1] === '\n') row.push(cell), rows.push(row), (row = []), (cell = ''), i++;
-    else cell += c;
-  }
-  if (cell || row.length) row.push(cell), rows.push(row);
-  return rows;
-}
+const parseCsv = (text: string): string[][] => parse(text, { relaxColumnCount: true });
 
 const rowCount = async (page: Page) => Number(((await page.locator('.row-count').textContent()) ?? '').replace(/\D/g, ''));
 

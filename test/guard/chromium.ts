@@ -9,20 +9,7 @@
 import { appendFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-
-/** Switches that keep Chromium's own services (updates, sync, metrics, crash upload) quiet. */
-export const QUIET_CHROMIUM_ARGS = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-default-apps',
-  '--disable-domain-reliability',
-  '--disable-client-side-phishing-detection',
-  '--metrics-recording-only',
-  '--disable-breakpad',
-];
+import { QUIET_CHROMIUM_ARGS } from '../../src/platform/chromium-args';
 
 let trap: Promise<string> | null = null;
 

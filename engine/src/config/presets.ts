@@ -4,20 +4,9 @@
  * site from one of its pages, and how a recognised platform is read back from a crawl file.
  */
 
-export interface PlatformPresetDef {
-  label: string;
-  description: string;
-  /** Regular expressions matched against whole URLs, as the configuration's `exclude`. */
-  exclude: string[];
-  /** Query parameter names, as the configuration's `stripParams`. */
-  stripParams: string[];
-}
+import type { DetectedPlatform, PlatformPresetDef } from '../types.js';
 
-export interface DetectedPlatform {
-  /** A key of PLATFORM_PRESETS when the table has a preset for the platform. */
-  platform: string;
-  label: string;
-}
+export type { DetectedPlatform, PlatformPresetDef };
 
 /** Keyed by preset id; the key order is the order in which the presets are offered. */
 export const PLATFORM_PRESETS: Readonly<Record<string, PlatformPresetDef>> = {

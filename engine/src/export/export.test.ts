@@ -1,3 +1,4 @@
+import { parse } from 'csv-parse/sync';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,27 +9,7 @@ import { fixture } from '../catalogue/test-fixture.js';
 import { exportIssues, ISSUE_COLUMNS } from './issues.js';
 import { writeTable } from './write.js';
 
-/** Reads a CSV text as written here: quoted fields may hold commas, quotes and line breaks. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') (cell += '"'), i++;
-      else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') row.push(cell), (cell = '');
-    else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell), rows.push(row), (row = []), (cell = ''), i++;
-    } else cell += c;
-  }
-  if (cell || row.length) row.push(cell), rows.push(row);
-  return rows;
-}
+const parseCsv = (text: string): string[][] => parse(text, { relaxColumnCount: true });
 
 async function readXlsx(file: string): Promise<unknown[][]> {
   const book = new ExcelJS.Workbook();

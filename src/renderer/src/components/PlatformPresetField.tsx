@@ -1,17 +1,6 @@
 import { useEffect, useState } from 'react';
+import type { DetectedPlatform, PlatformPresetDef } from '../../../../engine/src/types';
 import { clean } from '../api';
-
-export interface PlatformPresetDef {
-  label: string;
-  description: string;
-  exclude: string[];
-  stripParams: string[];
-}
-
-export interface DetectedPlatform {
-  platform: string;
-  label: string;
-}
 
 type Table = Record<string, PlatformPresetDef>;
 
