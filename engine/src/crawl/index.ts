@@ -4,7 +4,7 @@
  * resumed without losing a URL or fetching one twice (at most the last uncommitted quarter second of
  * results is fetched again).
  */
-import { EventEmitter } from 'node:events';
+import { EventEmitter, setMaxListeners } from 'node:events';
 import type { Agent } from 'undici';
 import { normaliseConfig, type CrawlConfig } from '../config/index.js';
 import { PLATFORM_META_KEY, PLATFORM_PRESETS, detectPlatform, storedPlatform, swapPresetLists } from '../config/presets.js';
@@ -20,7 +20,7 @@ import { Frontier, type QueueItem } from './frontier.js';
 import { Recorder, pageRowValues, type LinkTuple, type RowValues } from './record.js';
 import { EMPTY_ANCHOR, GENERIC_ANCHOR, KIND_SHIFT, KINDS, LINK_FIELDS, NOFOLLOW, type PreparedLinks } from './links.js';
 import { RobotsCache, type RobotsRules } from './robots.js';
-import { Scope, guessKind, kindOfContentType, normaliseUrl, seedUrl, MAX_REDIRECT_HOPS, type Kind } from './scope.js';
+import { Scope, guessKind, hostOfHref, kindOfContentType, normaliseUrl, seedUrl, MAX_REDIRECT_HOPS, type Kind } from './scope.js';
 import { readSitemaps, type SitemapSeed } from './sitemaps.js';
 import { Throttle, retryAfterMs } from './throttle.js';
 import { Renderer, findBrowser } from './render.js';
@@ -36,7 +36,11 @@ const PLATFORM_LOOKS = 20;
 const RETRIABLE = /Timed out|Connection reset|Connection refused|Host unreachable/;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const PLAIN_HOST = /^[a-z0-9.\-:[\]]+$/;
 const hostOf = (url: string): string => {
+  // the crawl's addresses are in the URL parser's form: their host is read without parsing them again
+  const fast = hostOfHref(url);
+  if (fast !== null && PLAIN_HOST.test(fast)) return fast;
   try {
     return new URL(url).host;
   } catch {
@@ -78,8 +82,9 @@ export class Crawl extends EventEmitter {
   private paused = false;
   private pauseWaiters: (() => void)[] = [];
   private changeWaiters: (() => void)[] = [];
-  private inflight = new Map<number, AbortController>();
-  /** Cut by abort and close: requests that belong to no one URL (robots.txt) end with the crawl. */
+  /** The requests in flight; a crawl's own share `halt` instead of a controller each. */
+  private inflight = new Map<number, AbortController | null>();
+  /** Cut by abort and close: the crawl's requests (and robots.txt's, which belong to no one URL) end with it. */
   private halt = new AbortController();
   private buffer: QueueItem[] = [];
   private active = 0;
@@ -103,6 +108,8 @@ export class Crawl extends EventEmitter {
     this.cfg = normaliseConfig(config);
     // an unhandled 'error' event would end the process; errors reach the caller through start()
     this.on('error', () => undefined);
+    // every request in flight listens to it
+    setMaxListeners(0, this.halt.signal);
     // the file exists (with its schema) from here on; a path that cannot hold it fails now
     this.openStore();
   }
@@ -158,7 +165,7 @@ export class Crawl extends EventEmitter {
   abort(): void {
     if (this.state !== 'running' && this.state !== 'stopping') return;
     this.state = 'aborting';
-    for (const ac of this.inflight.values()) ac.abort();
+    for (const ac of this.inflight.values()) ac?.abort();
     this.halt.abort();
     this.wakeAll();
   }
@@ -687,10 +694,9 @@ export class Crawl extends EventEmitter {
       // empty must not conclude the crawl is over while another is about to start on the last URL
       const item = await this.next(slot);
       if (!item) return;
-      const ac = new AbortController();
-      this.inflight.set(item.id, ac);
+      this.inflight.set(item.id, null);
       try {
-        await this.process(item, ac.signal);
+        await this.process(item, this.halt.signal);
       } catch (e) {
         // a fault in one page must not end the crawl: the URL is recorded as failed
         this.log('error', `Could not process ${item.url}: ${(e as Error).message}`, item.url);
