@@ -74,9 +74,9 @@ function contents(file) {
     rows.set(urlOf.get(id), JSON.stringify(r));
   }
   const links = new Map();
-  for (const l of db.prepare(`SELECT * FROM links ORDER BY rowid`).all()) {
+  for (const l of db.prepare(`SELECT *, typeof(to_id) || typeof(nofollow) || typeof(anchor) || typeof(rendered_only) AS types FROM links ORDER BY rowid`).all()) {
     const from = urlOf.get(l.from_id);
-    const t = JSON.stringify([urlOf.get(l.to_id), l.type, l.nofollow, l.anchor, l.alt, l.rel, l.position, l.rendered_only]);
+    const t = JSON.stringify([urlOf.get(l.to_id), l.type, l.nofollow, l.anchor, l.alt, l.rel, l.position, l.rendered_only, l.types]);
     links.set(from, (links.get(from) ?? '') + t + '\n');
   }
   db.close();
