@@ -21,6 +21,14 @@ export type FetchColumn = (typeof FETCH_COLUMNS)[number];
 export type LinkTuple = [number, string, number, string | null, string | null, string | null, string, number];
 export type RowValues = Partial<Record<FetchColumn, string | number | null>>;
 
+/**
+ * A page's links as one JSON array of LinkTuple: one message item and one statement instead of one
+ * per link. The writing thread runs it as rows of values instead (see writer.ts), which the file
+ * takes in about half the time of unpacking the JSON.
+ */
+export const LINKS_JSON_SQL = `INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only)
+          SELECT ?, value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, value->>7 FROM json_each(?)`;
+
 const UPDATE_ALL = `UPDATE urls SET ${FETCH_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 const SQL = {
   clearLinks: `DELETE FROM links WHERE from_id = ?`,
@@ -30,9 +38,7 @@ const SQL = {
   clearCe: `DELETE FROM custom_extraction WHERE url_id = ?`,
   clearCs: `DELETE FROM custom_search WHERE url_id = ?`,
   link: `INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  // a page's links as one JSON array of LinkTuple: one message item and one statement instead of one per link
-  links: `INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only)
-          SELECT ?, value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, value->>7 FROM json_each(?)`,
+  links: LINKS_JSON_SQL,
   image: `INSERT INTO images (page_id, image_id, alt, width, height, loading) VALUES (?, ?, ?, ?, ?, ?)`,
   hreflang: `INSERT INTO hreflang (url_id, lang, target, source) VALUES (?, ?, ?, ?)`,
   sd: `INSERT INTO structured_data (url_id, format, type, errors, warnings, raw) VALUES (?, ?, ?, ?, NULL, ?)`,
