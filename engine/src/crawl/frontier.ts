@@ -48,11 +48,10 @@ const BATCH_OPS = 400;
 const BATCH_MS = 250;
 /**
  * Batches handed to the writing thread and not yet committed, at most: past it the crawl waits for
- * the file, so a site faster than the disk cannot fill memory with writes. Enough for the writing
- * thread's pauses (a checkpoint of the write-ahead log) to pass without the crawl waiting: a few
- * tens of MB at most.
+ * the file, so a site faster than the disk cannot fill memory with writes. (24 let the crawl wait
+ * less, but held some 45 MB more at 100,000 pages.)
  */
-const MAX_BATCHES_IN_FLIGHT = 24;
+const MAX_BATCHES_IN_FLIGHT = 10;
 /**
  * The page-level issues of the pages stored since the last time ride along with a batch at most this
  * often, so the list of problems fills while the crawl runs at a small, bounded cost to the file.

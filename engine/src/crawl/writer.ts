@@ -134,7 +134,12 @@ export function startWriter(file: string, onError: (message: string) => void): W
   const ctl = new Int32Array(new SharedArrayBuffer(8));
   let worker: Worker;
   try {
-    worker = new Worker(CODE, { eval: true, workerData: { file, sqlite, ctl: ctl.buffer, cacheKb: WRITER_CACHE_KB, linksSql: LINKS_JSON_SQL } });
+    worker = new Worker(CODE, {
+      eval: true,
+      workerData: { file, sqlite, ctl: ctl.buffer, cacheKb: WRITER_CACHE_KB, linksSql: LINKS_JSON_SQL },
+      // what the thread allocates lives for one batch: a small young generation keeps memory flat
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    });
   } catch {
     return null;
   }
