@@ -4,10 +4,10 @@
  * decompressed with a cap on what they expand to, so neither a huge page nor a gzip bomb can take
  * the crawler's memory.
  */
-import { Agent } from 'undici';
+import { Agent, errors as undiciErrors, util as undiciUtil, type Dispatcher } from 'undici';
 import zlib from 'node:zlib';
 import type { LookupFunction } from 'node:net';
-import type { Readable } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 
@@ -105,6 +105,151 @@ async function readCapped(stream: Readable, cap: number, onRaw?: (n: number) => 
   return { buf: Buffer.concat(chunks), truncated, total };
 }
 
+/**
+ * One request's answer as the connection delivers it, without a stream in between: what was asked
+ * of its body is decided once the headers are in (count its bytes, keep them, or hand them to a
+ * decompressor through a stream, the one case that needs one).
+ */
+class Exchange implements Dispatcher.DispatchHandler {
+  status: number | null = null;
+  statusText: string | null = null;
+  headers: Record<string, string> = {};
+  /** Body bytes as they came, when kept (up to the cap). */
+  readonly chunks: Buffer[] = [];
+  kept = 0;
+  /** Body bytes on the wire. */
+  total = 0;
+  truncated = false;
+  /** The compressed body, for the decompressor. */
+  stream: PassThrough | null = null;
+  decoder: ReturnType<typeof decoderFor> = null;
+  readonly head: Promise<void>;
+  readonly done: Promise<void>;
+  private abortFn: ((reason?: Error) => void) | null = null;
+  private reason: Error | null = null;
+  private settled = false;
+  private headed = false;
+  /** The body was cut on purpose (enough was read): the error the cut brings is not a failure. */
+  private cut = false;
+  private resolveHead!: () => void;
+  private rejectHead!: (e: Error) => void;
+  private resolveDone!: () => void;
+  private rejectDone!: (e: Error) => void;
+  private readonly onAbort: (() => void) | null = null;
+
+  constructor(
+    private readonly readBody: boolean,
+    private readonly cap: number,
+    private readonly signal: AbortSignal | undefined,
+  ) {
+    this.head = new Promise((res, rej) => {
+      this.resolveHead = res;
+      this.rejectHead = rej;
+    });
+    this.done = new Promise((res, rej) => {
+      this.resolveDone = res;
+      this.rejectDone = rej;
+    });
+    // nobody may wait on these: a failure is read from whichever is awaited
+    this.head.catch(() => undefined);
+    this.done.catch(() => undefined);
+    if (signal?.aborted) this.reason = (signal.reason as Error) ?? new undiciErrors.RequestAbortedError();
+    else if (signal) {
+      this.onAbort = () => this.abort((signal.reason as Error) ?? new undiciErrors.RequestAbortedError());
+      signal.addEventListener('abort', this.onAbort, { once: true });
+    }
+  }
+
+  /** Ends the exchange with `reason` (a deadline, a signal); it fails with it. */
+  abort(reason: Error): void {
+    if (this.settled) return;
+    this.reason ??= reason;
+    if (this.abortFn) this.abortFn(reason);
+  }
+
+  /** Stops reading: what came is what the answer is. */
+  stop(): void {
+    if (this.settled) return;
+    this.cut = true;
+    this.finish();
+    this.abortFn?.(new undiciErrors.RequestAbortedError());
+  }
+
+  private finish(e?: Error): void {
+    if (this.settled) return;
+    this.settled = true;
+    if (this.onAbort) this.signal!.removeEventListener('abort', this.onAbort);
+    if (e) {
+      this.stream?.destroy(e);
+      this.rejectHead(e);
+      this.rejectDone(e);
+    } else {
+      if (this.stream && !this.stream.destroyed) this.stream.end();
+      this.resolveHead();
+      this.resolveDone();
+    }
+  }
+
+  onConnect(abort: (err?: Error) => void): void {
+    if (this.reason) {
+      abort(this.reason);
+      return;
+    }
+    this.abortFn = abort;
+  }
+
+  onHeaders(statusCode: number, rawHeaders: Buffer[], resume: () => void, statusMessage?: string): boolean {
+    if (statusCode < 200) return true;
+    this.status = statusCode;
+    this.statusText = statusMessage || null;
+    this.headers = flatHeaders(undiciUtil.parseHeaders(rawHeaders) as Record<string, string | string[] | undefined>);
+    const enc = this.readBody ? this.headers['content-encoding'] : undefined;
+    this.decoder = enc ? decoderFor(enc) : null;
+    if (this.decoder) {
+      const stream = new PassThrough();
+      this.stream = stream;
+      // the decompressor read enough (or failed): the rest of the body is not wanted
+      stream.on('close', () => {
+        if (!this.settled) this.stop();
+      });
+      stream.on('drain', resume);
+    }
+    this.headed = true;
+    this.resolveHead();
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (this.settled) return false;
+    this.total += chunk.length;
+    if (this.stream) return this.stream.write(chunk);
+    if (this.readBody && this.kept < this.cap) {
+      const room = this.cap - this.kept;
+      this.chunks.push(room >= chunk.length ? chunk : chunk.subarray(0, room));
+      this.kept += Math.min(room, chunk.length);
+    }
+    if (this.total > this.cap) {
+      this.truncated = true;
+      this.stop();
+      return false;
+    }
+    return true;
+  }
+
+  onComplete(): void {
+    this.finish();
+  }
+
+  onError(err: Error): void {
+    if (this.cut) return;
+    this.finish(this.reason ?? err);
+  }
+
+  get answered(): boolean {
+    return this.headed;
+  }
+}
+
 export async function fetchUrl(agent: Agent, url: string, opts: FetchOptions): Promise<FetchResult> {
   const t0 = performance.now();
   const cap = opts.maxBytes ?? MAX_BODY_BYTES;
@@ -122,47 +267,36 @@ export async function fetchUrl(agent: Agent, url: string, opts: FetchOptions): P
     res.error = `The ${u.protocol.replace(':', '')} scheme is not crawled`;
     return res;
   }
+  const x = new Exchange(opts.readBody, cap, opts.signal);
   // one overall deadline besides undici's header and body time-outs: a server that trickles bytes
   // forever would otherwise never time out
-  let body: Readable | undefined;
   let overdue = false;
   const deadline = setTimeout(() => {
     overdue = true;
-    body?.destroy(new Error('aborted due to timeout'));
+    if (x.answered) x.abort(new Error('aborted due to timeout'));
   }, opts.timeoutMs * 3);
-  const signal = opts.signal;
   try {
-    const r = await agent.request({
-      origin: u.origin,
-      path: u.pathname + u.search,
-      method: 'GET',
-      headers: opts.headers,
-      headersTimeout: opts.timeoutMs,
-      bodyTimeout: opts.timeoutMs,
-      signal,
-    });
-    body = r.body as unknown as Readable;
-    res.status = r.statusCode;
-    res.statusText = r.statusText || null;
-    res.headers = flatHeaders(r.headers as Record<string, string | string[] | undefined>);
+    agent.dispatch(
+      { origin: u.origin, path: u.pathname + u.search, method: 'GET', headers: opts.headers, headersTimeout: opts.timeoutMs, bodyTimeout: opts.timeoutMs },
+      x,
+    );
+    await x.head;
+    res.status = x.status;
+    res.statusText = x.statusText;
+    res.headers = x.headers;
     res.httpVersion = '1.1';
     const declared = Number(res.headers['content-length']);
     if (!opts.readBody) {
       // resources: count bytes up to the cap, then drop the connection's remainder
-      let n = 0;
-      for await (const c of body) {
-        n += (c as Buffer).length;
-        if (n > cap) break;
-      }
-      res.transferred = n;
-      res.size = Number.isFinite(declared) && declared > 0 ? declared : n;
-      res.truncated = n > cap;
+      await x.done;
+      res.transferred = x.total;
+      res.size = Number.isFinite(declared) && declared > 0 ? declared : x.total;
+      res.truncated = x.truncated;
     } else {
+      const dec = x.decoder;
       const enc = res.headers['content-encoding'];
-      const dec = enc ? decoderFor(enc) : null;
-      if (dec) {
-        let wire = 0;
-        body.on('data', (c: Buffer) => (wire += c.length));
+      if (dec && x.stream) {
+        const body = x.stream;
         body.on('error', (e) => dec.destroy(e));
         body.pipe(dec);
         try {
@@ -178,14 +312,15 @@ export async function fetchUrl(agent: Agent, url: string, opts: FetchOptions): P
         } finally {
           body.unpipe(dec);
           dec.destroy();
+          if (!body.destroyed) body.destroy();
         }
-        res.transferred = wire;
+        res.transferred = x.total;
       } else {
-        const out = await readCapped(body, cap);
-        res.body = out.buf;
-        res.truncated = out.truncated;
-        res.transferred = out.total;
-        res.size = out.truncated ? null : out.total;
+        await x.done;
+        res.body = Buffer.concat(x.chunks);
+        res.truncated = x.truncated;
+        res.transferred = x.total;
+        res.size = x.truncated ? null : x.total;
       }
       if (res.truncated && !res.error) res.error = `The body is larger than ${Math.round(cap / 1048576)} MB; only the first ${Math.round(cap / 1048576)} MB were read`;
     }
@@ -199,7 +334,7 @@ export async function fetchUrl(agent: Agent, url: string, opts: FetchOptions): P
     } else res.error = why;
   } finally {
     clearTimeout(deadline);
-    if (body && !body.destroyed) body.destroy();
+    x.stop();
     res.timeMs = Math.round(performance.now() - t0);
   }
   return res;

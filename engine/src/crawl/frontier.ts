@@ -48,7 +48,8 @@ const BATCH_OPS = 400;
 const BATCH_MS = 250;
 /**
  * Batches handed to the writing thread and not yet committed, at most: past it the crawl waits for
- * the file, so a site faster than the disk cannot fill memory with writes.
+ * the file, so a site faster than the disk cannot fill memory with writes. (24 let the crawl wait
+ * less, but held some 45 MB more at 100,000 pages.)
  */
 const MAX_BATCHES_IN_FLIGHT = 10;
 /**

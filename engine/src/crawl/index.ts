@@ -4,23 +4,23 @@
  * resumed without losing a URL or fetching one twice (at most the last uncommitted quarter second of
  * results is fetched again).
  */
-import { EventEmitter } from 'node:events';
+import { EventEmitter, setMaxListeners } from 'node:events';
 import type { Agent } from 'undici';
 import { normaliseConfig, type CrawlConfig } from '../config/index.js';
 import { PLATFORM_META_KEY, PLATFORM_PRESETS, detectPlatform, storedPlatform, swapPresetLists } from '../config/presets.js';
 import { Store } from '../store/index.js';
 import type { CrawlPhase, CrawlProgress, CrawlSummary, LogLevel, RecrawlResult, RecrawlUrlResult } from '../types.js';
-import { MAX_LINKS, type PageFacts, type PageLink } from '../parse/html.js';
+import type { LinkType, PageFacts, PageLink } from '../parse/html.js';
 import { compileRules, type CompiledRules } from '../parse/extract.js';
 import type { ParsedPage } from '../parse/page.js';
-import { pixelWidth } from '../parse/pixels.js';
 import { analyse } from '../analysis/index.js';
 import { anchorMayBeEmpty, anchorMayBeGeneric } from '../catalogue/checks.js';
 import { createAgent, fetchUrl, MAX_BODY_BYTES, type FetchResult, type HostLookup } from './fetch.js';
 import { Frontier, type QueueItem } from './frontier.js';
-import { Recorder, type LinkTuple, type RowValues } from './record.js';
+import { Recorder, pageRowValues, type LinkTuple, type RowValues } from './record.js';
+import { EMPTY_ANCHOR, GENERIC_ANCHOR, KIND_SHIFT, KINDS, LINK_FIELDS, NOFOLLOW, type PreparedLinks } from './links.js';
 import { RobotsCache, type RobotsRules } from './robots.js';
-import { Scope, guessKind, kindOfContentType, normaliseUrl, seedUrl, MAX_REDIRECT_HOPS, type Kind } from './scope.js';
+import { Scope, guessKind, hostOfHref, kindOfContentType, normaliseUrl, seedUrl, MAX_REDIRECT_HOPS, type Kind } from './scope.js';
 import { readSitemaps, type SitemapSeed } from './sitemaps.js';
 import { Throttle, retryAfterMs } from './throttle.js';
 import { Renderer, findBrowser } from './render.js';
@@ -34,10 +34,13 @@ const PROGRESS_MS = 500;
 /** A platform leaves its traces on every page; a site that shows none on its first pages has none. */
 const PLATFORM_LOOKS = 20;
 const RETRIABLE = /Timed out|Connection reset|Connection refused|Host unreachable/;
-const ARTICLE_TYPES = new Set(['Article', 'NewsArticle', 'BlogPosting', 'TechArticle', 'Report', 'ScholarlyArticle', 'LiveBlogPosting']);
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const PLAIN_HOST = /^[a-z0-9.\-:[\]]+$/;
 const hostOf = (url: string): string => {
+  // the crawl's addresses are in the URL parser's form: their host is read without parsing them again
+  const fast = hostOfHref(url);
+  if (fast !== null && PLAIN_HOST.test(fast)) return fast;
   try {
     return new URL(url).host;
   } catch {
@@ -79,8 +82,9 @@ export class Crawl extends EventEmitter {
   private paused = false;
   private pauseWaiters: (() => void)[] = [];
   private changeWaiters: (() => void)[] = [];
-  private inflight = new Map<number, AbortController>();
-  /** Cut by abort and close: requests that belong to no one URL (robots.txt) end with the crawl. */
+  /** The requests in flight; a crawl's own share `halt` instead of a controller each. */
+  private inflight = new Map<number, AbortController | null>();
+  /** Cut by abort and close: the crawl's requests (and robots.txt's, which belong to no one URL) end with it. */
   private halt = new AbortController();
   private buffer: QueueItem[] = [];
   private active = 0;
@@ -104,6 +108,8 @@ export class Crawl extends EventEmitter {
     this.cfg = normaliseConfig(config);
     // an unhandled 'error' event would end the process; errors reach the caller through start()
     this.on('error', () => undefined);
+    // every request in flight listens to it
+    setMaxListeners(0, this.halt.signal);
     // the file exists (with its schema) from here on; a path that cannot hold it fails now
     this.openStore();
   }
@@ -159,7 +165,7 @@ export class Crawl extends EventEmitter {
   abort(): void {
     if (this.state !== 'running' && this.state !== 'stopping') return;
     this.state = 'aborting';
-    for (const ac of this.inflight.values()) ac.abort();
+    for (const ac of this.inflight.values()) ac?.abort();
     this.halt.abort();
     this.wakeAll();
   }
@@ -440,6 +446,8 @@ export class Crawl extends EventEmitter {
       { extraction: cfg.customExtraction, search: cfg.customSearch, banned: cfg.contentRules.bannedPhrases },
       Math.max(1, Math.floor(cfg.concurrency / 4)),
       (m) => this.log('warn', m),
+      // a rendered page's links are set against the raw page's, so they stay whole then
+      cfg.render ? null : { stripParams: cfg.stripParams },
     );
     this.buildHeaders();
     // the site's robots.txt is read as its pages are, with its credentials; nobody else's gets them
@@ -686,10 +694,9 @@ export class Crawl extends EventEmitter {
       // empty must not conclude the crawl is over while another is about to start on the last URL
       const item = await this.next(slot);
       if (!item) return;
-      const ac = new AbortController();
-      this.inflight.set(item.id, ac);
+      this.inflight.set(item.id, null);
       try {
-        await this.process(item, ac.signal);
+        await this.process(item, this.halt.signal);
       } catch (e) {
         // a fault in one page must not end the crawl: the URL is recorded as failed
         this.log('error', `Could not process ${item.url}: ${(e as Error).message}`, item.url);
@@ -922,7 +929,7 @@ export class Crawl extends EventEmitter {
     }
     let parsed: ParsedPage;
     try {
-      parsed = await this.parsers!.parse(res.body!, ct, item.url);
+      parsed = await this.parsers!.parse(res.body!, ct, item.url, xRobots);
     } catch (e) {
       if (!(e instanceof PageParseError)) throw e;
       if (this.state === 'closed' || !this.store) return;
@@ -938,6 +945,23 @@ export class Crawl extends EventEmitter {
     values.charset = parsed.charset;
     const facts = parsed.facts;
     this.notePlatform(facts.generator, res);
+    const prep = parsed.prepared;
+    if (prep) {
+      // made ready where the page was parsed (no rendering: the raw page's links are all there are)
+      Object.assign(values, prep.values);
+      this.noteLimits(values, facts, item.url, prep.kept);
+      const known = new Map<string, number>();
+      const nofollowPage = facts.nofollow || /\b(nofollow|none)\b/i.test(xRobots ?? '');
+      Object.assign(values, this.recordPrepared(id, item, prep.links, known, nofollowPage));
+      this.recordFacts(id, facts, known);
+      this.recordCustom(id, parsed);
+      this.frontier.write(() => this.recorder.row(id, values, fresh), 1);
+      if (cfg.storeHtml && res.body) {
+        const raw = res.body;
+        this.frontier.write(() => this.recorder.body(id, raw, null, null));
+      }
+      return;
+    }
     this.pageValues(values, facts, item.url, xRobots, parsed.banned);
     this.noteLimits(values, facts, item.url);
     // links and page facts
@@ -954,69 +978,18 @@ export class Crawl extends EventEmitter {
   }
 
   /** A page read only in part, or with more links than are kept, says so in its row and the log. */
-  private noteLimits(values: RowValues, f: PageFacts, url: string): void {
+  private noteLimits(values: RowValues, f: PageFacts, url: string, kept = f.links.length): void {
     if (f.parseNote && !String(values.error ?? '').includes(f.parseNote)) {
       values.error = values.error ? `${values.error}. ${f.parseNote}` : f.parseNote;
       this.log('warn', `${url}: ${f.parseNote}`, url);
     }
-    if (f.linksFound > f.links.length) {
-      this.log('warn', `${url}: the page has ${f.linksFound.toLocaleString('en-GB')} links; only the first ${f.links.length.toLocaleString('en-GB')} are recorded`, url);
+    if (f.linksFound > kept) {
+      this.log('warn', `${url}: the page has ${f.linksFound.toLocaleString('en-GB')} links; only the first ${kept.toLocaleString('en-GB')} are recorded`, url);
     }
   }
 
   private pageValues(values: RowValues, f: PageFacts, url: string, xRobots: string | null, banned: string[]): void {
-    const types = [...new Set(f.structured.map((s) => s.type))];
-    const canonical = f.canonical ? normaliseUrl(f.canonical, this.cfg.stripParams) ?? f.canonical : null;
-    Object.assign(values, {
-      title: f.title,
-      title_length: f.title === null ? null : [...f.title].length,
-      title_px: pixelWidth(f.title, 20),
-      title_count: f.titleCount,
-      meta_description: f.metaDescription,
-      meta_description_length: f.metaDescription === null ? null : [...f.metaDescription].length,
-      meta_description_px: pixelWidth(f.metaDescription, 14),
-      meta_description_count: f.metaDescriptionCount,
-      meta_keywords: f.metaKeywords,
-      h1_1: f.h1[0] ?? null,
-      h1_2: f.h1[1] ?? null,
-      h1_count: f.h1Count,
-      h1_length: f.h1[0] === undefined ? null : [...f.h1[0]].length,
-      h2_1: f.h2[0] ?? null,
-      h2_2: f.h2[1] ?? null,
-      h2_count: f.h2Count,
-      word_count: f.wordCount,
-      sentence_count: f.sentenceCount,
-      flesch: f.flesch,
-      text_ratio: f.textRatio,
-      lang: f.lang,
-      meta_refresh: f.metaRefresh,
-      structured_data_types: types.length ? types.join(', ') : null,
-      hreflang_count: f.hreflang.length,
-      images_count: new Set(f.images.map((i) => i.url)).size,
-      images_missing_alt: f.imagesMissingAlt,
-      images_empty_alt: f.imagesEmptyAlt,
-      has_viewport: f.hasViewport ? 1 : 0,
-      mixed_content: f.mixedContent,
-      pagination_next: f.next,
-      pagination_prev: f.prev,
-      content_hash: f.contentHash,
-      simhash: f.simhash,
-      canonical,
-      canonical_count: f.canonicalCount,
-      canonical_self: canonical === null ? null : canonical === url ? 1 : 0,
-      meta_robots: f.metaRobots,
-      meta_robots_nofollow: f.nofollow ? 1 : 0,
-      x_robots: xRobots,
-      article_type: types.find((t) => ARTICLE_TYPES.has(t)) ?? null,
-    } satisfies RowValues);
-    values.banned_phrases = banned.length ? JSON.stringify(banned) : null;
-    const extra: Record<string, unknown> = {};
-    if (Object.keys(f.og).length) extra.og = f.og;
-    if (Object.keys(f.twitter).length) extra.twitter = f.twitter;
-    if (f.generator) extra.generator = f.generator;
-    if (f.analytics.length) extra.analytics = f.analytics;
-    if (f.linksFound > f.links.length) extra.linksCapped = { kept: f.links.length, found: f.linksFound, cap: MAX_LINKS };
-    values.extra = Object.keys(extra).length ? JSON.stringify(extra) : null;
+    pageRowValues(values, f, url, xRobots, banned, this.cfg.stripParams);
   }
 
   /** Records a page's links; answers its anchor-link counts (which the page's row carries from the start). */
@@ -1062,6 +1035,57 @@ export class Crawl extends EventEmitter {
     }
     counts.unique_outlinks = internalTargets.size;
     if (batch.length) this.frontier.write(() => this.recorder.links(id, batch));
+    return counts;
+  }
+
+  /** recordLinks for links made ready by the parser (see links.ts): the same rows, counts and discoveries. */
+  private recordPrepared(
+    id: number,
+    item: QueueItem,
+    data: PreparedLinks,
+    known: Map<string, number>,
+    nofollowPage: boolean,
+  ): { outlinks: number; unique_outlinks: number; external_outlinks: number; empty_anchor_links: number; generic_anchor_links: number } {
+    const childDepth = item.depth === null ? null : item.depth + 1;
+    const counts = { outlinks: 0, unique_outlinks: 0, external_outlinks: 0, empty_anchor_links: 0, generic_anchor_links: 0 };
+    const internalTargets = new Set<number>();
+    let json = '';
+    for (let i = 0; i < data.length; i += LINK_FIELDS) {
+      const n = data[i] as string;
+      const raw = data[i + 1] as string | null;
+      const type = data[i + 3] as LinkType;
+      const bits = data[i + 4] as number;
+      let to = known.get(n);
+      if (to === undefined) {
+        to = this.frontier.settled(n, childDepth);
+        if (to === undefined) {
+          const internal = this.scope.isInternal(n);
+          const kind = KINDS[bits >> KIND_SHIFT]!;
+          const nofollow = (bits & NOFOLLOW) !== 0;
+          const admission = this.scope.admit(n, { internal, kind, type, depth: childDepth, nofollow, fromNofollowPage: nofollowPage, hops: 0 });
+          const r = this.frontier.discover(n, { internal, kind, depth: childDepth, from: id, source: type === 'a' ? 'link' : type, hops: 0, admission });
+          to = r.id;
+          if (r.queued) this.wakeAll();
+        }
+        known.set(n, to);
+      }
+      if (raw !== null) known.set(raw, to);
+      // the LinkTuple's JSON: [to, ...tail, rendered_only]
+      json += (json ? ',[' : '[') + to + ',' + (data[i + 5] as string) + ',0]';
+      if (type === 'a') {
+        if (bits & EMPTY_ANCHOR) counts.empty_anchor_links++;
+        if (bits & GENERIC_ANCHOR) counts.generic_anchor_links++;
+        if (this.scope.isInternalAt(raw ?? n, data[i + 2] as string | null)) {
+          counts.outlinks++;
+          internalTargets.add(to);
+        } else counts.external_outlinks++;
+      }
+    }
+    counts.unique_outlinks = internalTargets.size;
+    if (json) {
+      const all = `[${json}]`;
+      this.frontier.write(() => this.recorder.linksJson(id, all));
+    }
     return counts;
   }
 

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CompiledRules } from '../parse/extract.js';
 import { compileRuleConfig, parsePage, type ParsedPage, type RuleConfig } from '../parse/page.js';
+import { preparePage, type PrepareConfig } from './links.js';
 
 export function findParseWorker(): string | null {
   const env = process.env.PAGEWREN_PARSE_WORKER;
@@ -48,6 +49,7 @@ interface Task {
   body: Uint8Array | string;
   contentType: string | null;
   url: string;
+  xRobots: string | null;
   resolve: (p: ParsedPage) => void;
   reject: (e: PageParseError) => void;
 }
@@ -70,6 +72,8 @@ export class ParserPool {
     private readonly ruleConfig: RuleConfig,
     wanted: number,
     private readonly onFault: (message: string) => void,
+    /** When set, pages come back with their links and row values made ready for the crawl (see links.ts). */
+    private readonly prepare: PrepareConfig | null = null,
   ) {
     this.rules = compileRuleConfig(ruleConfig);
     this.script = findParseWorker();
@@ -87,7 +91,7 @@ export class ParserPool {
     // memory flat, and the old one has room for any page within the body cap (a page of 10 MB
     // needs several copies of its text); only a page that would take far more stops its thread
     const worker = new Worker(script, {
-      workerData: { rules: this.ruleConfig },
+      workerData: { rules: this.ruleConfig, prepare: this.prepare },
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 128 },
     });
     worker.unref();
@@ -128,10 +132,11 @@ export class ParserPool {
     for (const t of waiting) this.dispatch(t);
   }
 
-  private inline(t: Pick<Task, 'body' | 'contentType' | 'url'>): ParsedPage {
+  private inline(t: Pick<Task, 'body' | 'contentType' | 'url' | 'xRobots'>): ParsedPage {
     this.inlineParsed++;
     try {
-      return parsePage(t.body, t.contentType, t.url, this.rules);
+      const page = parsePage(t.body, t.contentType, t.url, this.rules);
+      return this.prepare ? preparePage(page, t.url, t.xRobots, this.prepare) : page;
     } catch (e) {
       throw new PageParseError(`The page could not be parsed: ${(e as Error).message ?? String(e)}`);
     }
@@ -149,12 +154,12 @@ export class ParserPool {
     let slot = this.slots[0]!;
     for (const s of this.slots) if (s.tasks.size < slot.tasks.size) slot = s;
     slot.tasks.set(t.id, t);
-    slot.worker.postMessage({ id: t.id, body: t.body, contentType: t.contentType, url: t.url });
+    slot.worker.postMessage({ id: t.id, body: t.body, contentType: t.contentType, url: t.url, xRobots: t.xRobots });
   }
 
   /** The page's facts; rejects with a PageParseError when the page cannot be parsed. */
-  parse(body: Uint8Array | string, contentType: string | null, url: string): Promise<ParsedPage> {
-    return new Promise<ParsedPage>((resolve, reject) => this.dispatch({ id: ++this.seq, body, contentType, url, resolve, reject }));
+  parse(body: Uint8Array | string, contentType: string | null, url: string, xRobots: string | null = null): Promise<ParsedPage> {
+    return new Promise<ParsedPage>((resolve, reject) => this.dispatch({ id: ++this.seq, body, contentType, url, xRobots, resolve, reject }));
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,7 @@
 /** Writes what one fetch found into the crawl file: the URL's row and its side-table rows. */
-import type { PageImage, PageLink, StructuredItem } from '../parse/html.js';
+import { MAX_LINKS, type PageFacts, type PageImage, type PageLink, type StructuredItem } from '../parse/html.js';
+import { pixelWidth } from '../parse/pixels.js';
+import { normaliseUrl } from './scope.js';
 
 /** Columns a fetch sets; all are written on every fetch so a recrawl leaves no stale values. */
 export const FETCH_COLUMNS = [
@@ -19,6 +21,14 @@ export type FetchColumn = (typeof FETCH_COLUMNS)[number];
 export type LinkTuple = [number, string, number, string | null, string | null, string | null, string, number];
 export type RowValues = Partial<Record<FetchColumn, string | number | null>>;
 
+/**
+ * A page's links as one JSON array of LinkTuple: one message item and one statement instead of one
+ * per link. The writing thread runs it as rows of values instead (see writer.ts), which the file
+ * takes in about half the time of unpacking the JSON.
+ */
+export const LINKS_JSON_SQL = `INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only)
+          SELECT ?, value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, value->>7 FROM json_each(?)`;
+
 const UPDATE_ALL = `UPDATE urls SET ${FETCH_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 const SQL = {
   clearLinks: `DELETE FROM links WHERE from_id = ?`,
@@ -28,9 +38,7 @@ const SQL = {
   clearCe: `DELETE FROM custom_extraction WHERE url_id = ?`,
   clearCs: `DELETE FROM custom_search WHERE url_id = ?`,
   link: `INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  // a page's links as one JSON array of LinkTuple: one message item and one statement instead of one per link
-  links: `INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only)
-          SELECT ?, value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, value->>7 FROM json_each(?)`,
+  links: LINKS_JSON_SQL,
   image: `INSERT INTO images (page_id, image_id, alt, width, height, loading) VALUES (?, ?, ?, ?, ?, ?)`,
   hreflang: `INSERT INTO hreflang (url_id, lang, target, source) VALUES (?, ?, ?, ?)`,
   sd: `INSERT INTO structured_data (url_id, format, type, errors, warnings, raw) VALUES (?, ?, ?, ?, NULL, ?)`,
@@ -91,6 +99,11 @@ export class Recorder {
     if (links.length) this.sink.run(SQL.links, [from, JSON.stringify(links)]);
   }
 
+  /** A page's links as the JSON array of their LinkTuples, already written. */
+  linksJson(from: number, json: string): void {
+    this.sink.run(SQL.links, [from, json]);
+  }
+
   /** Removes what an earlier fetch of the page recorded (recrawls, or a resumed fetch). */
   clearFacts(id: number): void {
     for (const sql of CLEARS) this.sink.run(sql, [id]);
@@ -129,4 +142,62 @@ export class Recorder {
   log(level: 'info' | 'warn' | 'error', message: string, url?: string): void {
     this.sink.run(SQL.log, [Date.now(), level, String(message), url ?? null]);
   }
+}
+
+const ARTICLE_TYPES = new Set(['Article', 'NewsArticle', 'BlogPosting', 'TechArticle', 'Report', 'ScholarlyArticle', 'LiveBlogPosting']);
+
+/** Sets the columns a page's facts fill. */
+export function pageRowValues(values: RowValues, f: PageFacts, url: string, xRobots: string | null, banned: string[], strip: readonly string[]): void {
+  const types = [...new Set(f.structured.map((s) => s.type))];
+  const canonical = f.canonical ? normaliseUrl(f.canonical, strip) ?? f.canonical : null;
+  Object.assign(values, {
+    title: f.title,
+    title_length: f.title === null ? null : [...f.title].length,
+    title_px: pixelWidth(f.title, 20),
+    title_count: f.titleCount,
+    meta_description: f.metaDescription,
+    meta_description_length: f.metaDescription === null ? null : [...f.metaDescription].length,
+    meta_description_px: pixelWidth(f.metaDescription, 14),
+    meta_description_count: f.metaDescriptionCount,
+    meta_keywords: f.metaKeywords,
+    h1_1: f.h1[0] ?? null,
+    h1_2: f.h1[1] ?? null,
+    h1_count: f.h1Count,
+    h1_length: f.h1[0] === undefined ? null : [...f.h1[0]].length,
+    h2_1: f.h2[0] ?? null,
+    h2_2: f.h2[1] ?? null,
+    h2_count: f.h2Count,
+    word_count: f.wordCount,
+    sentence_count: f.sentenceCount,
+    flesch: f.flesch,
+    text_ratio: f.textRatio,
+    lang: f.lang,
+    meta_refresh: f.metaRefresh,
+    structured_data_types: types.length ? types.join(', ') : null,
+    hreflang_count: f.hreflang.length,
+    images_count: new Set(f.images.map((i) => i.url)).size,
+    images_missing_alt: f.imagesMissingAlt,
+    images_empty_alt: f.imagesEmptyAlt,
+    has_viewport: f.hasViewport ? 1 : 0,
+    mixed_content: f.mixedContent,
+    pagination_next: f.next,
+    pagination_prev: f.prev,
+    content_hash: f.contentHash,
+    simhash: f.simhash,
+    canonical,
+    canonical_count: f.canonicalCount,
+    canonical_self: canonical === null ? null : canonical === url ? 1 : 0,
+    meta_robots: f.metaRobots,
+    meta_robots_nofollow: f.nofollow ? 1 : 0,
+    x_robots: xRobots,
+    article_type: types.find((t) => ARTICLE_TYPES.has(t)) ?? null,
+  } satisfies RowValues);
+  values.banned_phrases = banned.length ? JSON.stringify(banned) : null;
+  const extra: Record<string, unknown> = {};
+  if (Object.keys(f.og).length) extra.og = f.og;
+  if (Object.keys(f.twitter).length) extra.twitter = f.twitter;
+  if (f.generator) extra.generator = f.generator;
+  if (f.analytics.length) extra.analytics = f.analytics;
+  if (f.linksFound > f.links.length) extra.linksCapped = { kept: f.links.length, found: f.linksFound, cap: MAX_LINKS };
+  values.extra = Object.keys(extra).length ? JSON.stringify(extra) : null;
 }

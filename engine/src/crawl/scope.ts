@@ -259,6 +259,12 @@ export class Scope {
     return this.baseDomains.some((d) => h === d || h.endsWith(`.${d}`));
   }
 
+  /** isInternal, given the host `hostOfHref` reads in the address (worked out on another thread). */
+  isInternalAt(url: string, host: string | null): boolean {
+    if (host !== null && this.hosts.has(host)) return true;
+    return this.isInternal(url);
+  }
+
   /** Whether a URL found on a page (or by a redirect, a sitemap) is fetched. */
   admit(url: string, o: { internal: boolean; kind: Kind; type: LinkType | 'seed' | 'sitemap'; depth: number | null; nofollow: boolean; fromNofollowPage: boolean; hops: number }): Admission {
     if (o.type === 'redirect' && o.hops > MAX_REDIRECT_HOPS) return { status: 'skipped', reason: 'redirects' };

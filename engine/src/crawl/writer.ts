@@ -10,6 +10,7 @@
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { LINKS_JSON_SQL } from './record.js';
 
 /** One write: the statement's number (see `defs`) and its parameters. */
 export type WriteOp = [number, unknown[]];
@@ -63,6 +64,25 @@ try {
   throw e;
 }
 const stmts = new Map();
+// a page's links come as [from, JSON array of LinkTuple]: written as rows of values, 64 a statement
+const linkStatements = new Set();
+const LINK_COLS = 'from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only';
+const linkRows = [];
+const linkRowsSql = (k) => linkRows[k] ??= db.prepare('INSERT INTO links (' + LINK_COLS + ') VALUES ' + Array.from({ length: k }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', '));
+function runLinks(from, json) {
+  const rows = JSON.parse(json);
+  for (let at = 0; at < rows.length; at += 64) {
+    const k = Math.min(64, rows.length - at);
+    const p = new Array(k * 9);
+    for (let j = 0; j < k; j++) {
+      const t = rows[at + j];
+      const o = j * 9;
+      p[o] = from;
+      for (let c = 0; c < 8; c++) p[o + 1 + c] = t[c];
+    }
+    linkRowsSql(k).run(p);
+  }
+}
 parentPort.on('message', (m) => {
   if (m.close) {
     try { db.close(); } catch {}
@@ -71,6 +91,7 @@ parentPort.on('message', (m) => {
   }
   const errors = [];
   for (const [n, sql] of m.defs) {
+    if (sql === workerData.linksSql) linkStatements.add(n);
     try { stmts.set(n, db.prepare(sql)); } catch (e) { errors.push(e.message); }
   }
   try {
@@ -78,6 +99,10 @@ parentPort.on('message', (m) => {
     for (const [n, params] of m.ops) {
       const st = stmts.get(n);
       if (!st) continue;
+      if (linkStatements.has(n)) {
+        try { runLinks(params[0], params[1]); } catch (e) { if (errors.length < 20) errors.push(e.message); }
+        continue;
+      }
       for (let i = 0; i < params.length; i++) {
         const p = params[i];
         if (p !== null && typeof p === 'object' && !Buffer.isBuffer(p) && ArrayBuffer.isView(p)) params[i] = Buffer.from(p.buffer, p.byteOffset, p.byteLength);
@@ -109,7 +134,12 @@ export function startWriter(file: string, onError: (message: string) => void): W
   const ctl = new Int32Array(new SharedArrayBuffer(8));
   let worker: Worker;
   try {
-    worker = new Worker(CODE, { eval: true, workerData: { file, sqlite, ctl: ctl.buffer, cacheKb: WRITER_CACHE_KB } });
+    worker = new Worker(CODE, {
+      eval: true,
+      workerData: { file, sqlite, ctl: ctl.buffer, cacheKb: WRITER_CACHE_KB, linksSql: LINKS_JSON_SQL },
+      // what the thread allocates lives for one batch: a small young generation keeps memory flat
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    });
   } catch {
     return null;
   }

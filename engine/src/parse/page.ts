@@ -3,6 +3,7 @@ import { decodeBody } from './charset.js';
 import { bannedIn, compileRules, runExtraction, runSearch, type CompiledRules } from './extract.js';
 import { limitsFrom, parseHtml, PARSE_BUDGET_MS, type PageFacts } from './html.js';
 import type { CustomExtractionRule, CustomSearchRule } from '../config/index.js';
+import type { Prepared } from '../crawl/links.js';
 
 export interface RuleConfig {
   extraction: CustomExtractionRule[];
@@ -16,6 +17,8 @@ export interface ParsedPage {
   custom: { name: string; value: string }[];
   search: { name: string; count: number }[];
   banned: string[];
+  /** What the crawl made ready beside the parse; `facts.links` is empty then. */
+  prepared?: Prepared;
 }
 
 export function compileRuleConfig(r: RuleConfig): CompiledRules {

@@ -4,13 +4,17 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { compileRuleConfig, parsePage, type RuleConfig } from './page.js';
+import { preparePage, type PrepareConfig } from '../crawl/links.js';
 
 if (parentPort) {
   const port = parentPort;
-  const rules = compileRuleConfig((workerData as { rules: RuleConfig }).rules);
-  port.on('message', (m: { id: number; body: Uint8Array | string; contentType: string | null; url: string }) => {
+  const data = workerData as { rules: RuleConfig; prepare?: PrepareConfig | null };
+  const rules = compileRuleConfig(data.rules);
+  const prepare = data.prepare ?? null;
+  port.on('message', (m: { id: number; body: Uint8Array | string; contentType: string | null; url: string; xRobots?: string | null }) => {
     try {
       const page = parsePage(m.body, m.contentType, m.url, rules);
+      if (prepare) preparePage(page, m.url, m.xRobots ?? null, prepare);
       // the text was only needed for the content rules, which ran here
       page.facts.text = '';
       port.postMessage({ id: m.id, page });

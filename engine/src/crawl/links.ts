@@ -1,0 +1,66 @@
+/**
+ * What the crawling thread needs of a page, worked out where the page was parsed: its links in
+ * their normal form with the kind each target is guessed to be and the part of its link row that
+ * does not depend on the target's id, and the values of its row. The crawling thread is left with
+ * what only it can answer (which URLs the crawl knows, which are in scope right now).
+ */
+import { anchorMayBeEmpty, anchorMayBeGeneric } from '../catalogue/checks.js';
+import type { PageLink } from '../parse/html.js';
+import type { ParsedPage } from '../parse/page.js';
+import { pageRowValues, type RowValues } from './record.js';
+import { guessKind, hostOfHref, normaliseUrl, type Kind } from './scope.js';
+
+/**
+ * A page's links, LINK_FIELDS entries each, in the page's order: the normal form of the address,
+ * the address as found when it differs from that (else null), its host as `hostOfHref` reads it,
+ * the link's type, its flags (see below) and the JSON of its row's fields after the target's id
+ * (type, nofollow, anchor, alt, rel, position). Links to addresses that are never fetched (mailto:,
+ * javascript: and the like) are left out, as the crawl records nothing of them.
+ */
+export type PreparedLinks = (string | number | null)[];
+export const LINK_FIELDS = 6;
+export const NOFOLLOW = 1;
+export const EMPTY_ANCHOR = 2;
+export const GENERIC_ANCHOR = 4;
+/** The flags' bits from here up hold the guessed kind's place in KINDS. */
+export const KIND_SHIFT = 3;
+export const KINDS: readonly Kind[] = ['html', 'image', 'css', 'js', 'pdf', 'other'];
+
+export interface Prepared {
+  links: PreparedLinks;
+  /** How many links the page's facts held (the facts' own list is left empty). */
+  kept: number;
+  /** The page's columns of its row. */
+  values: RowValues;
+}
+
+/** The settings the preparation depends on. */
+export interface PrepareConfig {
+  stripParams: readonly string[];
+}
+
+export function prepareLinks(links: readonly PageLink[], strip: readonly string[]): PreparedLinks {
+  const out: PreparedLinks = [];
+  for (const l of links) {
+    const n = normaliseUrl(l.url, strip);
+    if (!n) continue;
+    let bits = (KINDS.indexOf(guessKind(n, l.type)) << KIND_SHIFT) | (l.nofollow ? NOFOLLOW : 0);
+    if (l.type === 'a') {
+      if (anchorMayBeEmpty(l.anchor, l.alt)) bits |= EMPTY_ANCHOR;
+      if (anchorMayBeGeneric(l.anchor)) bits |= GENERIC_ANCHOR;
+    }
+    const tail = JSON.stringify([l.type, l.nofollow ? 1 : 0, l.anchor, l.alt, l.rel, l.position]);
+    out.push(n, n === l.url ? null : l.url, hostOfHref(l.url), l.type, bits, tail.slice(1, -1));
+  }
+  return out;
+}
+
+/** Adds what the crawling thread needs to a parsed page, and drops the page's list of links. */
+export function preparePage(page: ParsedPage, url: string, xRobots: string | null, cfg: PrepareConfig): ParsedPage {
+  const f = page.facts;
+  const values: RowValues = {};
+  pageRowValues(values, f, url, xRobots, page.banned, cfg.stripParams);
+  page.prepared = { links: prepareLinks(f.links, cfg.stripParams), kept: f.links.length, values };
+  f.links = [];
+  return page;
+}

@@ -1,0 +1,161 @@
+// The crawl phase, old build against new, in one run: the engine of a base revision and the one of
+// the working tree crawl the same bench site in turns, and the crawl files they write are compared
+// (every URL's row, less what differs from one fetch to the next, and every link).
+//
+//   node scripts/bench/crawl-ab.mjs [--base HEAD] [--pages 20000] [--rounds 3] [--check-pages 2000]
+//
+// --check-pages 0 skips the comparison of the files.
+import { build } from 'esbuild';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { guardNetwork } from './common.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..', '..');
+const DATA = path.join(root, 'bench-data');
+const arg = (name, fallback) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : fallback;
+};
+
+async function bundle(srcRoot, outDir) {
+  mkdirSync(outDir, { recursive: true });
+  const deps = Object.keys(JSON.parse(readFileSync(path.join(root, 'engine/package.json'), 'utf8')).dependencies ?? {});
+  const common = {
+    bundle: true, platform: 'node', target: 'node20', format: 'esm', external: deps, logLevel: 'error',
+    banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
+  };
+  const outfile = path.join(outDir, 'engine.mjs');
+  await build({ ...common, entryPoints: [path.join(srcRoot, 'engine/src/index.ts')], outfile });
+  await build({ ...common, entryPoints: [path.join(srcRoot, 'engine/src/parse/worker.ts')], outfile: path.join(outDir, 'parse-worker.js') });
+  return outfile;
+}
+
+function startSite(pages) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(here, 'site.mjs'), '--pages', String(pages)], { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.on('error', reject);
+    child.stdout.on('data', (d) => {
+      const m = /LISTEN (\d+)/.exec(String(d));
+      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, stop: () => child.kill('SIGTERM') });
+    });
+  });
+}
+
+function crawl(engine, file, site) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(here, 'crawl-run.mjs'), engine, file, site], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop())) : reject(new Error(`the crawl failed: ${err}`))));
+  });
+}
+
+/** What a crawl file holds, by URL: columns that change from one fetch to the next are left out. */
+function contents(file) {
+  const Database = createRequire(path.join(root, 'package.json'))('better-sqlite3');
+  const db = new Database(file, { readonly: true });
+  const volatile = new Set(['id', 'response_time_ms', 'fetched_at', 'headers', 'discovered_from', 'depth']);
+  const cols = db.prepare(`SELECT name FROM pragma_table_info('urls')`).all().map((r) => r.name).filter((c) => !volatile.has(c));
+  const urlOf = new Map(db.prepare(`SELECT id, url FROM urls`).all().map((r) => [r.id, r.url]));
+  const rows = new Map();
+  const ids = cols.filter((c) => c.endsWith('_id'));
+  for (const r of db.prepare(`SELECT id, ${cols.map((c) => `"${c}"`).join(', ')} FROM urls`).all()) {
+    for (const c of ids) r[c] = r[c] === null ? null : urlOf.get(r[c]);
+    const id = r.id;
+    delete r.id;
+    rows.set(urlOf.get(id), JSON.stringify(r));
+  }
+  const links = new Map();
+  for (const l of db.prepare(`SELECT *, typeof(to_id) || typeof(nofollow) || typeof(anchor) || typeof(rendered_only) AS types FROM links ORDER BY rowid`).all()) {
+    const from = urlOf.get(l.from_id);
+    const t = JSON.stringify([urlOf.get(l.to_id), l.type, l.nofollow, l.anchor, l.alt, l.rel, l.position, l.rendered_only, l.types]);
+    links.set(from, (links.get(from) ?? '') + t + '\n');
+  }
+  db.close();
+  return { rows, links };
+}
+
+function differences(a, b, what) {
+  const out = [];
+  for (const [k, v] of a) {
+    const w = b.get(k);
+    if (w === v) continue;
+    if (w === undefined) {
+      out.push(`${what} ${k}: only in the old file`);
+      continue;
+    }
+    let x, y;
+    try {
+      [x, y] = [JSON.parse(v), JSON.parse(w)];
+    } catch {
+      out.push(`${what} ${k}: ${v.slice(0, 300)} | ${w.slice(0, 300)}`);
+      continue;
+    }
+    const cols = Object.keys(x).filter((c) => JSON.stringify(x[c]) !== JSON.stringify(y[c]));
+    out.push(`${what} ${k}: ${cols.map((c) => `${c} ${JSON.stringify(x[c])?.slice(0, 80)} | ${JSON.stringify(y[c])?.slice(0, 80)}`).join('; ')}`);
+  }
+  for (const k of b.keys()) if (!a.has(k)) out.push(`${what} ${k}: only in the new file`);
+  return out;
+}
+
+const assertStayedLocal = guardNetwork();
+const base = arg('base', 'HEAD');
+const pages = Number(arg('pages', 20000));
+const rounds = Number(arg('rounds', 3));
+const checkPages = Number(arg('check-pages', 2000));
+const work = mkdtempSync(path.join(tmpdir(), 'pagewren-ab-'));
+try {
+  const src = path.join(work, 'base-src');
+  mkdirSync(src);
+  execFileSync('bash', ['-c', `git -C "${root}" archive "${base}" engine | tar -x -C "${src}"`]);
+  const engines = { old: await bundle(src, path.join(DATA, 'ab-old')), new: await bundle(root, path.join(DATA, 'ab-new')) };
+  if (checkPages > 0) {
+    const site = await startSite(checkPages);
+    try {
+      const files = {};
+      for (const k of ['old', 'new']) {
+        files[k] = path.join(work, `check-${k}.pagewren`);
+        await crawl(engines[k], files[k], site.url);
+      }
+      const a = contents(files.old);
+      const b = contents(files.new);
+      const diff = [...differences(a.rows, b.rows, 'url'), ...differences(a.links, b.links, 'links of')];
+      console.log(`check (${checkPages} pages): ${a.rows.size} URLs, ${[...a.links.values()].reduce((n, s) => n + s.split('\n').length - 1, 0)} links; ${diff.length ? `${diff.length} DIFFERENCES` : 'files hold the same'}`);
+      for (const d of diff.slice(0, 10)) console.log('  ' + d);
+    } finally {
+      site.stop();
+    }
+  }
+  const site = await startSite(pages);
+  try {
+    const res = { old: [], new: [] };
+    for (let r = 0; r < rounds; r++) {
+      for (const k of r % 2 ? ['new', 'old'] : ['old', 'new']) {
+        const file = path.join(work, `bench-${k}.pagewren`);
+        for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+        const x = await crawl(engines[k], file, site.url);
+        res[k].push(x);
+        console.log(`round ${r + 1} ${k}: crawl ${(x.crawlMs / 1000).toFixed(2)} s, total ${(x.totalMs / 1000).toFixed(2)} s, fetched ${x.fetched}, peak ${x.peakRssMb} MB (crawling ${x.peakCrawlMb} MB)`);
+      }
+    }
+    if (rounds) {
+    const med = (xs) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)];
+    const o = med(res.old.map((x) => x.crawlMs));
+    const n = med(res.new.map((x) => x.crawlMs));
+    console.log(`median crawl phase: old ${(o / 1000).toFixed(2)} s, new ${(n / 1000).toFixed(2)} s (${((1 - n / o) * 100).toFixed(0)}% less)`);
+    }
+  } finally {
+    site.stop();
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+assertStayedLocal();
