@@ -48,15 +48,17 @@ if (mode === 'crawl') {
   let steps = '';
   const build = (stage) => (store.buildIndexes && store.indexesDeferred ? store.buildIndexes(stage) : 0);
   const t0 = performance.now();
-  const indexBeforeMs = build('before');
+  // an engine whose analysis builds them beside its first passes tells how long it waited for them
+  let indexBeforeMs = engine.ANALYSIS_BUILDS_INDEXES ? 0 : build('before');
   const t1 = performance.now();
   await engine.analyse(store, {
+    onIndexes: (ms) => (indexBeforeMs += ms),
     log: (level, m) => {
       if (/^Analysis finished/.test(m)) steps = m;
       else if (level !== 'info') process.stderr.write(`${level} ${m}\n`);
     },
   });
-  const analyseMs = Math.round(performance.now() - t1);
+  const analyseMs = Math.round(performance.now() - t1) - (engine.ANALYSIS_BUILDS_INDEXES ? indexBeforeMs : 0);
   const indexAfterMs = build('after');
   const ms = Math.round(performance.now() - t0);
   store.close();
