@@ -148,6 +148,9 @@ try {
   db.pragma('synchronous = NORMAL');
   db.pragma('cache_size = -' + workerData.cacheKb);
   db.pragma('wal_autocheckpoint = 16384');
+  // what the crawl left in the write-ahead log goes to the main file here, beside the analysis,
+  // rather than at one of the analysis's commits
+  db.pragma('wal_checkpoint(PASSIVE)');
   db.exec('BEGIN IMMEDIATE');
   for (const sql of workerData.ddl) db.exec(sql);
   db.exec('COMMIT');
