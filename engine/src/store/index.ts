@@ -136,7 +136,7 @@ export interface IndexBuild {
 }
 
 /** The page cache of the connection that builds indexes beside the analysis. */
-const INDEX_BUILD_CACHE_KB = 64 * 1024;
+const INDEX_BUILD_CACHE_KB = 16 * 1024;
 
 const INDEX_BUILD_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
