@@ -136,7 +136,7 @@ export interface IndexBuild {
 }
 
 /** The page cache of the connection that builds indexes beside the analysis. */
-const INDEX_BUILD_CACHE_KB = 16 * 1024;
+const INDEX_BUILD_CACHE_KB = 8 * 1024;
 
 const INDEX_BUILD_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -311,7 +311,12 @@ export class Store {
     let worker: Worker;
     try {
       const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-      worker = new Worker(INDEX_BUILD_CODE, { eval: true, workerData: { file: this.path, sqlite, ddl, cacheKb: INDEX_BUILD_CACHE_KB } });
+      // the thread's own heap holds little: kept small, as it adds to the analysis's memory
+      worker = new Worker(INDEX_BUILD_CODE, {
+        eval: true,
+        workerData: { file: this.path, sqlite, ddl, cacheKb: INDEX_BUILD_CACHE_KB },
+        resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 },
+      });
     } catch {
       return { wait: async () => inline() };
     }
