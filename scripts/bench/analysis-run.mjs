@@ -39,20 +39,30 @@ if (mode === 'crawl') {
     db.pragma('wal_checkpoint(TRUNCATE)');
     // the Store would build them again when it opens the file: the analysis gets the bare handle
     store = { db, path: file, close: () => db.close() };
-  } else store = engine.Store.open(file);
+  } else {
+    // as the crawl that wrote the file: the indexes it left to its end are still to be built
+    store = engine.Store.open(file, { crawl: true });
+  }
   store.db.pragma('cache_size = -65536');
   store.db.pragma('wal_autocheckpoint = 16384');
   let steps = '';
+  const build = (stage) => (store.buildIndexes && store.indexesDeferred ? store.buildIndexes(stage) : 0);
   const t0 = performance.now();
+  // an engine whose analysis builds them beside its first passes tells how long it waited for them
+  let indexBeforeMs = engine.ANALYSIS_BUILDS_INDEXES ? 0 : build('before');
+  const t1 = performance.now();
   await engine.analyse(store, {
+    onIndexes: (ms) => (indexBeforeMs += ms),
     log: (level, m) => {
       if (/^Analysis finished/.test(m)) steps = m;
       else if (level !== 'info') process.stderr.write(`${level} ${m}\n`);
     },
   });
+  const analyseMs = Math.round(performance.now() - t1) - (engine.ANALYSIS_BUILDS_INDEXES ? indexBeforeMs : 0);
+  const indexAfterMs = build('after');
   const ms = Math.round(performance.now() - t0);
   store.close();
-  process.stdout.write(JSON.stringify({ ms, steps, peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024) }) + '\n');
+  process.stdout.write(JSON.stringify({ ms, analyseMs, indexBeforeMs, indexAfterMs, steps, peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024) }) + '\n');
 } else if (mode === 'compare') {
   const Database = require('better-sqlite3');
   const [a, b] = rest.map((f) => new Database(f, { readonly: true }));

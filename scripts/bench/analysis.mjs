@@ -2,11 +2,12 @@
 //
 // The bench site is crawled once by the working tree's engine and the crawl file is copied at the
 // moment the analysis would begin. Each build (the base revision's engine and the working tree's)
-// then analyses its own copy in a process of its own, in alternating rounds, and the results of
+// then builds the indexes the crawl left to its end and analyses its own copy, as the crawl would, in a process of its own, in alternating rounds, and the results of
 // both (the analysis columns of every URL, the issues, the chains, the statistics) are compared.
 //
-//   node scripts/bench/analysis.mjs [--pages 20000] [--base <git revision>] [--rounds 2] [--without-url-indexes]
+//   node scripts/bench/analysis.mjs [--pages 20000] [--base <git revision>] [--rounds 2] [--without-url-indexes] [--reuse]
 //
+// --reuse analyses the crawl file the last run kept in bench-data/ instead of crawling again.
 // --without-url-indexes drops the `urls` column indexes (all but the key and the url) from both
 // copies first, as a file looks when its indexes are built after the analysis.
 import { build } from 'esbuild';
@@ -72,7 +73,7 @@ function copyCrawl(from, to) {
   rmSync(to + '-shm', { force: true });
 }
 
-export async function benchAnalysis({ pages = 20_000, base, rounds = 2, withoutUrlIndexes = false } = {}) {
+export async function benchAnalysis({ pages = 20_000, base, rounds = 2, withoutUrlIndexes = false, reuse = false } = {}) {
   const rev = base ?? execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: root, encoding: 'utf8' }).trim();
   const { dir, sha } = sourcesAt(rev);
   console.log(`\n== Analysis: ${pages.toLocaleString('en')} generated pages, base ${sha} (A) against the working tree (B) ==`);
@@ -81,14 +82,18 @@ export async function benchAnalysis({ pages = 20_000, base, rounds = 2, withoutU
   const work = mkdtempSync(path.join(tmpdir(), 'pagewren-analysis-'));
   try {
     const snap = path.join(work, 'crawled.pagewren');
-    const site = await startSite(pages);
-    try {
-      await run([path.join(here, 'analysis-run.mjs'), 'crawl', bundleB, snap, site.url]);
-    } finally {
-      site.stop();
+    const kept = path.join(DATA, `analysis-${pages}.pagewren`);
+    if (reuse && existsSync(kept)) copyCrawl(kept, snap);
+    else {
+      const site = await startSite(pages);
+      try {
+        await run([path.join(here, 'analysis-run.mjs'), 'crawl', bundleB, snap, site.url]);
+      } finally {
+        site.stop();
+      }
+      // kept for profiling single steps by hand, and for --reuse
+      copyCrawl(snap, kept);
     }
-    // kept for profiling single steps by hand
-    copyCrawl(snap, path.join(DATA, `analysis-${pages}.pagewren`));
     const results = { A: [], B: [] };
     const files = {};
     for (let r = 0; r < rounds; r++) {
@@ -101,10 +106,13 @@ export async function benchAnalysis({ pages = 20_000, base, rounds = 2, withoutU
       }
     }
     for (const name of ['A', 'B']) {
-      for (const res of results[name]) console.log(`${name} ${(res.ms / 1000).toFixed(2)} s, peak ${res.peakRssMb} MB: ${res.steps}`);
+      for (const res of results[name]) {
+        console.log(`${name} ${(res.ms / 1000).toFixed(2)} s (indexes ${res.indexBeforeMs} + ${res.indexAfterMs} ms, analysis ${res.analyseMs} ms), peak ${res.peakRssMb} MB: ${res.steps}`);
+      }
     }
-    const best = (name) => Math.min(...results[name].map((x) => x.ms));
-    console.log(`analysis, best of ${rounds}: A ${best('A')} ms, B ${best('B')} ms (${(best('A') / best('B')).toFixed(1)} times faster)`);
+    const best = (name, key = 'ms') => Math.min(...results[name].map((x) => x[key]));
+    console.log(`indexes and analysis, best of ${rounds}: A ${best('A')} ms, B ${best('B')} ms (${(best('A') / best('B')).toFixed(2)} times faster)`);
+    console.log(`analysis alone: A ${best('A', 'analyseMs')} ms, B ${best('B', 'analyseMs')} ms; indexes before: A ${best('A', 'indexBeforeMs')} ms, B ${best('B', 'indexBeforeMs')} ms; after: A ${best('A', 'indexAfterMs')} ms, B ${best('B', 'indexAfterMs')} ms`);
     const digest = JSON.parse((await run([path.join(here, 'analysis-run.mjs'), 'compare', files.A, files.B])).trim().split('\n').pop());
     console.log(digest.same ? 'results: the same' : `results DIFFER: ${digest.differ.join('; ')}`);
     return { pages, A: best('A'), B: best('B'), same: digest.same };
@@ -124,5 +132,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     base: flag('base', undefined),
     rounds: Number(flag('rounds', 2)),
     withoutUrlIndexes: args.includes('--without-url-indexes'),
+    reuse: args.includes('--reuse'),
   });
 }

@@ -30,6 +30,8 @@ c.on('done', (s) => (summary = s));
 await c.start();
 const t1 = performance.now();
 clearInterval(sampler);
+// the high-water mark as the crawl reports done, before the file is closed and checked below
+const peakAtDoneMb = Math.round(process.resourceUsage().maxRSS / 1024);
 c.close();
 // the bench site links only to itself: any other address in the file would be a fault of the bench
 const { Store } = await import(pathToFileURL(bundle).href);
@@ -51,6 +53,7 @@ process.stdout.write(
     analyseMs: Math.round(t1 - (crawlEnd || t1)) - (indexMs.before + indexMs.after + indexMs.all),
     totalMs: Math.round(t1 - t0),
     peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
+    peakAtDoneMb,
     peakCrawlMb: Math.round(peakCrawl / 1048576),
     peakAnalyseMb: Math.round(peakAnalyse / 1048576),
   }) + '\n',

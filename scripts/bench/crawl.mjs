@@ -97,7 +97,7 @@ export async function benchCrawl({ pages = 20_000, keep = false, wget: compare =
     console.log(`index build             ${(r.indexMs / 1000).toFixed(1)} s  (${(r.indexBeforeMs / 1000).toFixed(1)} s before the analysis, ${(r.indexAfterMs / 1000).toFixed(1)} s after it)`);
     console.log(`analysis                ${(r.analyseMs / 1000).toFixed(1)} s`);
     console.log(`total                   ${(r.totalMs / 1000).toFixed(1)} s  = ${pps.toFixed(0)} pages per second`);
-    console.log(`peak memory (crawler)   ${r.peakRssMb} MB   (budget ${budgetMb} MB: ${r.peakRssMb < budgetMb ? 'ok' : 'OVER'}; ${r.peakCrawlMb} MB while crawling, ${r.peakAnalyseMb} MB while indexing and analysing)`);
+    console.log(`peak memory (crawler)   ${r.peakRssMb} MB   (budget ${budgetMb} MB: ${r.peakRssMb < budgetMb ? 'ok' : 'OVER'}; ${r.peakCrawlMb} MB while crawling, ${r.peakAnalyseMb} MB while indexing and analysing, ${r.peakAtDoneMb} MB at its end before the file is closed)`);
     if (wget) {
       const ratio = wget.ms / r.totalMs;
       console.log(`wget --spider -r        ${(wget.ms / 1000).toFixed(1)} s (exit ${wget.code})`);

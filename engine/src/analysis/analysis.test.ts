@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fixture, type Fixture } from '../catalogue/test-fixture.js';
+import { SITE as SITE_URL, fixture, type Fixture } from '../catalogue/test-fixture.js';
+import { deferredIndexes } from '../store/schema.js';
 import { hamming } from '../parse/simhash.js';
 import { analyse, simhashBand } from './index.js';
 
@@ -104,5 +105,48 @@ describe('near duplicates through the banded index', () => {
         expect([0, 1, 2, 3].some((k) => simhashBand(p.hash, k) === simhashBand(other.hash, k))).toBe(true);
       }
     }
+  });
+});
+
+describe('a crawl file whose indexes were left to the end of the crawl', () => {
+  /** A small site with duplicates, a redirect chain and broken links, built twice alike. */
+  function site(f: Fx): void {
+    const a = f.page('/a', { title: 'Same', content_hash: 'dup', simhash: BASE });
+    const b = f.page('/b', { title: 'Same', content_hash: 'dup', simhash: flip(BASE, [2]) });
+    const r = f.row({ url: `${SITE_URL}/old`, kind: 'html', is_internal: 1, crawl_status: 'fetched', status_code: 301 });
+    f.store.db.prepare(`UPDATE urls SET redirect_to_id = ?, redirect_to = ? WHERE id = ?`).run(a, `${SITE_URL}/a`, r);
+    const gone = f.row({ url: `${SITE_URL}/gone`, kind: 'html', is_internal: 1, crawl_status: 'fetched', status_code: 404 });
+    for (const [x, y] of [[f.home, a], [a, b], [b, gone], [f.about, r]] as const) f.link(x, y);
+  }
+  const snapshot = (f: Fx) => ({
+    // what the analysis writes (the pages' own texts differ between the two files)
+    urls: f.store.db.prepare(`SELECT id, inlinks, unique_inlinks, outlinks, canonical_id, in_sitemap, orphan, indexability_status, indexable,
+      exact_duplicate_of, dup_title, near_duplicate_of, link_score, redirect_chain_length, redirect_final_url, issues_count FROM urls ORDER BY id`).all(),
+    issues: f.store.db.prepare(`SELECT url_id, check_id FROM issues ORDER BY url_id, check_id`).all(),
+    hops: f.store.db.prepare(`SELECT * FROM redirect_hops ORDER BY url_id, hop`).all(),
+  });
+
+  it('the analysis builds the ones its checks read beside its first passes, and finds what it finds with them built first', async () => {
+    const plain = fresh();
+    site(plain);
+    expect(await run(plain)).toEqual([]);
+
+    const f = fresh();
+    site(f);
+    f.store.deferIndexes();
+    const { before, after } = deferredIndexes();
+    const has = (name: string) => f.store.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?`).get(name) !== undefined;
+    expect(has(before[0]!.name)).toBe(false);
+    const waited: number[] = [];
+    const errors: string[] = [];
+    await analyse(f.store, { log: (level, m) => (level === 'error' ? errors.push(m) : undefined), onIndexes: (ms) => waited.push(ms) });
+    expect(errors).toEqual([]);
+    expect(waited).toHaveLength(1);
+    for (const d of before) expect(has(d.name), d.name).toBe(true);
+    // those on the columns the analysis writes come after it, and end the deferral
+    expect(has(after[0]!.name)).toBe(false);
+    expect(f.store.indexesDeferred).toBe(true);
+    f.store.buildIndexes('after');
+    expect(snapshot(f)).toEqual(snapshot(plain));
   });
 });

@@ -9,7 +9,7 @@
  * last step is the issue catalogue's computeIssues.
  */
 import type { Database } from 'better-sqlite3';
-import type { Store } from '../store/index.js';
+import type { IndexBuild, Store } from '../store/index.js';
 import type { LogLevel } from '../types.js';
 import * as catalogue from '../catalogue/index.js';
 import { hamming } from '../parse/simhash.js';
@@ -19,7 +19,15 @@ export interface AnalyseOptions {
   log: (level: LogLevel, message: string) => void;
   /** Link-score edges held in memory before they go to disk (tests lower it to exercise the disk path). */
   maxEdgesInMemory?: number;
+  /**
+   * Told the milliseconds the analysis waited for the indexes a crawl left to its end (those its
+   * checks read), which it builds beside its first passes.
+   */
+  onIndexes?: (waitedMs: number, buildMs: number) => void;
 }
+
+/** The analysis builds the `before` stage of a crawl's deferred indexes itself (callers need not). */
+export const ANALYSIS_BUILDS_INDEXES = true;
 
 /** Internal HTML pages that answered 2xx. */
 const PAGE = `is_internal = 1 AND kind = 'html' AND status_code BETWEEN 200 AND 299`;
@@ -74,21 +82,37 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
   if (db.inTransaction) db.exec('COMMIT');
   const t0 = Date.now();
   let found: LinkFacts | null = null;
+  let build: IndexBuild | null = null;
   const steps: [string, () => void][] = [
-    ['redirect chains', () => redirectChains(db)],
-    ['hreflang', () => hreflang(db)],
+    // until the redirect chains, the steps only read the file (they write temporary tables): the
+    // indexes a crawl left to its end are built meanwhile on another connection
     ['links and link score', () => (found = linkFacts(db, opts.maxEdgesInMemory ?? MAX_EDGES_IN_MEMORY))],
     ['page facts', () => pageFacts(db, found)],
     ['canonicals', () => canonicals(db)],
     ['sitemaps and orphans', () => sitemapFlags(db)],
     ['duplicates', () => duplicates(db)],
     ['near duplicates', () => nearDuplicates(db)],
+    ['redirect chains', () => redirectChains(db)],
+    ['hreflang', () => hreflang(db)],
     ['writing', () => writeValues(db)],
     // the checks' queries are planned well only with statistics of the columns just written
     ['statistics', () => refreshStatistics(db)],
   ];
   const timings: string[] = [];
   for (const [name, fn] of steps) {
+    if (name === 'links and link score') {
+      try {
+        build = typeof store.startIndexBuild === 'function' ? store.startIndexBuild() : null;
+      } catch (e) {
+        opts.log('warn', `The indexes could not be built beside the analysis: ${(e as Error).message}`);
+      }
+    }
+    if (name === 'redirect chains' && build) {
+      const { waitedMs, buildMs } = await build.wait();
+      build = null;
+      timings.push(`indexes ${buildMs} ms (${waitedMs} ms waited)`);
+      opts.onIndexes?.(waitedMs, buildMs);
+    }
     const ts = Date.now();
     try {
       db.transaction(fn)();
@@ -98,6 +122,7 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
     }
     await tick();
   }
+  if (build) await (build as IndexBuild).wait();
   db.exec(`DROP TABLE IF EXISTS temp.pw_a; DROP TABLE IF EXISTS temp.pw_pg;`);
   found = null;
   const computeIssues = (catalogue as Record<string, unknown>).computeIssues;

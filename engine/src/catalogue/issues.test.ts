@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHECKS, CHECK_MAP, CHECK_SPECS, EMPTY_ANCHOR, GENERIC_ANCHOR, anchorMayBeEmpty, anchorMayBeGeneric } from './checks.js';
-import { EXTERNAL_CHECK_IDS, computeIssues, issuesOverview, liveIssueStatements, refreshIssueCounts } from './issues.js';
+import { EXTERNAL_CHECK_IDS, computeIssues, conjuncts, issuesOverview, liveIssueStatements, refreshIssueCounts } from './issues.js';
 import { SECURE_HEADERS, SITE, fixture, type Fixture } from './test-fixture.js';
 
 type Fx = Fixture & { home: number; about: number };
@@ -836,5 +836,34 @@ describe('issuesOverview', () => {
     const f = fresh();
     expect(issuesOverview(f.store)).toEqual([]);
     expect(CHECKS.length).toBeGreaterThan(100);
+  });
+});
+
+describe('the conjuncts of a rule, which tell the rules that cannot find anything without a pass', () => {
+  it.each([
+    ['u.a = 1 AND u.b > 2', ['u.a = 1', 'u.b > 2']],
+    // the AND of a BETWEEN, in brackets and in quotes stays where it is
+    ['u.a BETWEEN 1 AND 29 AND u.b IS NOT NULL', ['u.a BETWEEN 1 AND 29', 'u.b IS NOT NULL']],
+    ["EXISTS (SELECT 1 FROM meta WHERE key = 'p' AND value = 'x') AND u.c <> 'a AND b'", ["EXISTS (SELECT 1 FROM meta WHERE key = 'p' AND value = 'x')", "u.c <> 'a AND b'"]],
+    ['u.gsc_position BETWEEN 8 AND 20 AND u.gsc_impressions > 0', ['u.gsc_position BETWEEN 8 AND 20', 'u.gsc_impressions > 0']],
+    ['u.kind = 1 AND (u.a = 1 OR u.b = 2)', ['u.kind = 1', '(u.a = 1 OR u.b = 2)']],
+    // an OR at the top level: no conjunct holds for the whole
+    ['u.a = 1 AND u.b = 2 OR u.c = 3', null],
+  ] as const)('%s', (cond, parts) => {
+    expect(conjuncts(cond)).toEqual(parts);
+  });
+
+  it('a rule whose platform or integration data the file lacks finds nothing, and finds its rows once the file has them', () => {
+    const f = fresh();
+    const p = f.page('/?s=spades');
+    f.store.db.prepare(`UPDATE urls SET gsc_fetched_at = NULL`).run();
+    computeIssues(f.store.db);
+    expect(issueUrls(f, 'plat_wp_search_pages')).toEqual([]);
+    expect(issueUrls(f, 'gsc_no_impressions')).toEqual([]);
+    f.store.setMeta('platform', 'wordpress');
+    f.store.db.prepare(`UPDATE urls SET gsc_fetched_at = 1, gsc_impressions = 0 WHERE id = ?`).run(p);
+    computeIssues(f.store.db);
+    expect(issueUrls(f, 'plat_wp_search_pages')).toEqual([p]);
+    expect(issueUrls(f, 'gsc_no_impressions')).toEqual([p]);
   });
 });

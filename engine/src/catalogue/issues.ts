@@ -104,6 +104,90 @@ function rowPasses(specs: readonly CheckSpec[], forIds: boolean | 'stale'): stri
   return out;
 }
 
+/**
+ * The top-level conjuncts of a condition (split at AND outside brackets and quotes; the AND of a
+ * BETWEEN stays with it). Null when the condition has an OR at the top level.
+ */
+export function conjuncts(cond: string): string[] | null {
+  if (orOutside(cond)) return null;
+  const out: string[] = [];
+  let depth = 0;
+  let quote = '';
+  let start = 0;
+  let between = false;
+  for (let i = 0; i < cond.length; i++) {
+    const ch = cond[i]!;
+    if (quote) {
+      if (ch === quote) quote = '';
+      continue;
+    }
+    if (ch === "'" || ch === '"') quote = ch;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (depth === 0 && /\s/.test(cond[i - 1] ?? ' ')) {
+      if (/^BETWEEN\b/i.test(cond.slice(i, i + 8))) between = true;
+      else if (/^AND\b/i.test(cond.slice(i, i + 4))) {
+        if (between) between = false;
+        else {
+          out.push(cond.slice(start, i).trim());
+          start = i + 3;
+        }
+      }
+    }
+  }
+  out.push(cond.slice(start).trim());
+  return out;
+}
+
+/** A conjunct that is false (or NULL) whenever the column it names is NULL. */
+const NEEDS_COLUMN_RE = /^u\.([a-z0-9_]+)\s*(?:IS NOT NULL|(?:>=|<=|<>|=|>|<)\s*-?\d+(?:\.\d+)?|BETWEEN\s+-?\d+(?:\.\d+)?\s+AND\s+-?\d+(?:\.\d+)?)$/i;
+
+/**
+ * The row rules that cannot find anything in this file, told without a pass over the rows: one
+ * whose condition holds a conjunct that reads no row (a platform the site is not on, a table
+ * left empty) and comes out false, or a conjunct that needs a column no row has (the data of an
+ * integration that was never run), told by that column's index. Every row rule costs its share
+ * of each pass over the table, found or not.
+ */
+function idleRowRules(db: Database, specs: readonly CheckSpec[]): Set<string> {
+  const idle = new Set<string>();
+  const known = new Map<string, boolean>();
+  let indexed: Set<string> | null = null;
+  const holds = (sql: string): boolean => {
+    let v = known.get(sql);
+    if (v === undefined) {
+      try {
+        v = Boolean(db.prepare(sql).pluck().get());
+      } catch {
+        v = true;
+      }
+      known.set(sql, v);
+    }
+    return v;
+  };
+  for (const spec of specs) {
+    const rule = spec.rule as { where?: string };
+    if (typeof rule.where !== 'string' || rule.where.includes('?')) continue;
+    for (const c of conjuncts(rule.where) ?? []) {
+      const col = NEEDS_COLUMN_RE.exec(c)?.[1];
+      if (col) {
+        indexed ??= new Set(
+          (db.prepare(`SELECT ii.name AS c FROM sqlite_master m, pragma_index_info(m.name) ii WHERE m.type = 'index' AND m.tbl_name = 'urls' AND ii.seqno = 0`)
+            .all() as { c: string }[]).map((r) => r.c),
+        );
+        if (indexed.has(col) && !holds(`SELECT EXISTS (SELECT 1 FROM urls WHERE ${col} IS NOT NULL)`)) {
+          idle.add(spec.id);
+          break;
+        }
+      } else if (!/\bu\./.test(c) && !holds(`SELECT CASE WHEN (${c}) THEN 1 ELSE 0 END`)) {
+        idle.add(spec.id);
+        break;
+      }
+    }
+  }
+  return idle;
+}
+
 function selectRuleSql(spec: CheckSpec): string {
   const rule = spec.rule as { select: string };
   return `INSERT INTO issues (url_id, check_id, detail, related_url)
@@ -191,10 +275,11 @@ export function computeIssues(db: Database, opts: ComputeIssuesOptions = {}): Co
       clearOwnIssues(db);
     }
     let issues = 0;
+    const idle = idleRowRules(db, [...(stale ? LIVE_SPECS : []), ...runSpecs]);
     if (stale) {
-      for (const sql of rowPasses(LIVE_SPECS, 'stale')) issues += db.prepare(sql).run().changes;
+      for (const sql of rowPasses(LIVE_SPECS.filter((s) => !idle.has(s.id)), 'stale')) issues += db.prepare(sql).run().changes;
     }
-    const rowSpecs = runSpecs.filter((s) => 'where' in s.rule!);
+    const rowSpecs = runSpecs.filter((s) => 'where' in s.rule! && !idle.has(s.id));
     for (const sql of rowPasses(rowSpecs, ids !== null)) {
       const stmt = db.prepare(sql);
       issues += (ids ? stmt.run(ids) : stmt.run()).changes;

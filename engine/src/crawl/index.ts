@@ -383,9 +383,9 @@ export class Crawl extends EventEmitter {
     store.setMeta('phase', 'analysing');
     // the analysis keeps the page-level issues: those of the last pages stored are written first
     this.frontier.issuesNow();
-    this.buildIndexes('before');
     try {
-      await analyse(store, { log: (l, m) => this.log(l, m) });
+      // the analysis builds the indexes its checks read beside its first passes
+      await analyse(store, { log: (l, m) => this.log(l, m), onIndexes: (ms) => this.emit('indexes', 'before', ms) });
     } finally {
       this.buildIndexes('after');
     }

@@ -1,8 +1,10 @@
 /** One open crawl file: the schema, migrations and every reader the application uses. */
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { normaliseConfig, redactConfig, type CrawlConfig } from '../config/index.js';
 import type { CrawlSummary, ImageUse, LinkRow, LogLevel, LogLine, SitemapInfo, UrlRow } from '../types.js';
 import { ENGINE_VERSION } from '../version.js';
@@ -128,6 +130,39 @@ function looksLikeSqlite(file: string): boolean {
   }
 }
 
+/** A build of deferred indexes under way in another thread (see `Store.startIndexBuild`). */
+export interface IndexBuild {
+  wait(): Promise<{ waitedMs: number; buildMs: number }>;
+}
+
+/** The page cache of the connection that builds indexes beside the analysis. */
+const INDEX_BUILD_CACHE_KB = 8 * 1024;
+
+const INDEX_BUILD_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const t0 = Date.now();
+const db = new Database(workerData.file, { fileMustExist: true });
+try {
+  db.pragma('busy_timeout = 10000');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('cache_size = -' + workerData.cacheKb);
+  db.pragma('wal_autocheckpoint = 16384');
+  // what the crawl left in the write-ahead log goes to the main file here, beside the analysis,
+  // rather than at one of the analysis's commits
+  db.pragma('wal_checkpoint(PASSIVE)');
+  db.exec('BEGIN IMMEDIATE');
+  for (const sql of workerData.ddl) db.exec(sql);
+  db.exec('COMMIT');
+  parentPort.postMessage({ ms: Date.now() - t0 });
+} catch (e) {
+  try { if (db.inTransaction) db.exec('ROLLBACK'); } catch {}
+  parentPort.postMessage({ error: String(e && e.message) });
+} finally {
+  db.close();
+}
+`;
+
 export class Store {
   readonly path: string;
   readonly db: Database.Database;
@@ -252,6 +287,54 @@ export class Store {
     })();
     if (stage !== 'before') this.finishIndexes();
     return Date.now() - t0;
+  }
+
+  /**
+   * Starts building the deferred indexes of the `before` stage on a connection of its own, in a
+   * thread of its own, while this connection goes on reading: the analysis's first passes read the
+   * tables but none of these indexes, and write only temporary tables, so the two overlap. `wait`
+   * answers once they are built (on this connection, should the thread fail) with the milliseconds
+   * this thread spent waiting for them and the milliseconds the build took. Null when nothing is
+   * deferred. The thread holds the write lock until it is done: this connection must not write the
+   * file meanwhile.
+   */
+  startIndexBuild(): IndexBuild | null {
+    if (!this.indexesDeferred) return null;
+    const have = indexNames(this.db);
+    const ddl = deferredIndexes().before.filter((d) => !have.has(d.name)).map((d) => d.ddl);
+    const inline = (): { waitedMs: number; buildMs: number } => {
+      const t = Date.now();
+      this.buildIndexes('before');
+      return { waitedMs: Date.now() - t, buildMs: Date.now() - t };
+    };
+    if (ddl.length === 0) return { wait: async () => ({ waitedMs: 0, buildMs: 0 }) };
+    let worker: Worker;
+    try {
+      const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+      // the thread's own heap holds little: kept small, as it adds to the analysis's memory
+      worker = new Worker(INDEX_BUILD_CODE, {
+        eval: true,
+        workerData: { file: this.path, sqlite, ddl, cacheKb: INDEX_BUILD_CACHE_KB },
+        resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 },
+      });
+    } catch {
+      return { wait: async () => inline() };
+    }
+    const done = new Promise<number | null>((resolve) => {
+      worker.on('message', (m: { ms?: number }) => resolve(typeof m.ms === 'number' ? m.ms : null));
+      worker.on('error', () => resolve(null));
+      worker.on('exit', () => resolve(null));
+    });
+    return {
+      wait: async () => {
+        const tw = Date.now();
+        const ms = await done;
+        void worker.terminate().catch(() => 0);
+        // a thread that failed leaves its transaction unmade: what is missing is built here
+        if (ms === null) return inline();
+        return { waitedMs: Date.now() - tw, buildMs: ms };
+      },
+    };
   }
 
   /** This process no longer writes the file as a crawl (its deferred indexes are built, or left to the next open). */
