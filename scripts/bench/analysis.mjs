@@ -10,28 +10,14 @@
 // --reuse analyses the crawl file the last run kept in bench-data/ instead of crawling again.
 // --without-url-indexes drops the `urls` column indexes (all but the key and the url) from both
 // copies first, as a file looks when its indexes are built after the analysis.
-import { build } from 'esbuild';
 import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DATA, root } from './common.mjs';
+import { DATA, bundleEngine, root, startSite } from './common.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-async function bundleEngine(srcRoot, name) {
-  mkdirSync(DATA, { recursive: true });
-  const deps = Object.keys(JSON.parse(readFileSync(path.join(root, 'engine/package.json'), 'utf8')).dependencies ?? {});
-  const common = {
-    bundle: true, platform: 'node', target: 'node20', format: 'esm', external: deps, logLevel: 'error',
-    banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
-  };
-  const outfile = path.join(DATA, `${name}.mjs`);
-  await build({ ...common, entryPoints: [path.join(srcRoot, 'engine/src/index.ts')], outfile });
-  await build({ ...common, entryPoints: [path.join(srcRoot, 'engine/src/parse/worker.ts')], outfile: path.join(DATA, 'parse-worker.js') });
-  return outfile;
-}
 
 /** The engine sources of a revision, unpacked under bench-data/. */
 function sourcesAt(rev) {
@@ -43,17 +29,6 @@ function sourcesAt(rev) {
     execFileSync('tar', ['-x', '-C', dir], { input: tar });
   }
   return { dir, sha };
-}
-
-function startSite(pages) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(here, 'site.mjs'), '--pages', String(pages)], { stdio: ['ignore', 'pipe', 'ignore'] });
-    child.on('error', reject);
-    child.stdout.on('data', (d) => {
-      const m = /LISTEN (\d+)/.exec(String(d));
-      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, stop: () => child.kill('SIGTERM') });
-    });
-  });
 }
 
 function run(args, env = {}) {
@@ -77,8 +52,8 @@ export async function benchAnalysis({ pages = 20_000, base, rounds = 2, withoutU
   const rev = base ?? execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: root, encoding: 'utf8' }).trim();
   const { dir, sha } = sourcesAt(rev);
   console.log(`\n== Analysis: ${pages.toLocaleString('en')} generated pages, base ${sha} (A) against the working tree (B) ==`);
-  const bundleB = await bundleEngine(root, 'analysis-bench-b');
-  const bundleA = await bundleEngine(dir, 'analysis-bench-a');
+  const bundleB = await bundleEngine(root, path.join(DATA, 'analysis-bench-b.mjs'));
+  const bundleA = await bundleEngine(dir, path.join(DATA, 'analysis-bench-a.mjs'));
   const work = mkdtempSync(path.join(tmpdir(), 'pagewren-analysis-'));
   try {
     const snap = path.join(work, 'crawled.pagewren');

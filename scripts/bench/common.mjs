@@ -1,5 +1,6 @@
 // What the benches share: bundling TypeScript sources at run time, and deterministic numbers.
 import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,40 @@ export async function importSources(contents, name) {
 /** Bundles one script of the repository (a thread's entry, say) into bench-data/ as `name`. */
 export async function bundleScript(entry, name) {
   await bundle({ entryPoints: [path.join(root, entry)], outfile: path.join(DATA, name) });
+}
+
+/**
+ * Bundles the engine of a source tree (its `engine/src`, the working tree's or a base revision's
+ * unpacked copy) into `outfile`, with the page-parsing threads' script beside it, where the engine
+ * looks for it. The engine's own dependencies stay outside the bundle.
+ */
+export async function bundleEngine(srcRoot, outfile) {
+  mkdirSync(path.dirname(outfile), { recursive: true });
+  const deps = Object.keys(JSON.parse(readFileSync(path.join(root, 'engine/package.json'), 'utf8')).dependencies ?? {});
+  const common = {
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    external: deps,
+    logLevel: 'error',
+    banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
+  };
+  await build({ ...common, entryPoints: [path.join(srcRoot, 'engine/src/index.ts')], outfile });
+  await build({ ...common, entryPoints: [path.join(srcRoot, 'engine/src/parse/worker.ts')], outfile: path.join(path.dirname(outfile), 'parse-worker.js') });
+  return outfile;
+}
+
+/** Starts the generated bench site on 127.0.0.1 in a process of its own; answers its address and a stop. */
+export function startSite(pages) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(root, 'scripts/bench/site.mjs'), '--pages', String(pages)], { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.on('error', reject);
+    child.stdout.on('data', (d) => {
+      const m = /LISTEN (\d+)/.exec(String(d));
+      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, stop: () => child.kill('SIGTERM') });
+    });
+  });
 }
 
 async function bundle(options) {

@@ -5,46 +5,19 @@
 //   node scripts/bench/crawl-ab.mjs [--base HEAD] [--pages 20000] [--rounds 3] [--check-pages 2000]
 //
 // --check-pages 0 skips the comparison of the files.
-import { build } from 'esbuild';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { guardNetwork } from './common.mjs';
+import { DATA, bundleEngine, guardNetwork, root, startSite } from './common.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..', '..');
-const DATA = path.join(root, 'bench-data');
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? process.argv[i + 1] : fallback;
 };
-
-async function bundle(srcRoot, outDir) {
-  mkdirSync(outDir, { recursive: true });
-  const deps = Object.keys(JSON.parse(readFileSync(path.join(root, 'engine/package.json'), 'utf8')).dependencies ?? {});
-  const common = {
-    bundle: true, platform: 'node', target: 'node20', format: 'esm', external: deps, logLevel: 'error',
-    banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
-  };
-  const outfile = path.join(outDir, 'engine.mjs');
-  await build({ ...common, entryPoints: [path.join(srcRoot, 'engine/src/index.ts')], outfile });
-  await build({ ...common, entryPoints: [path.join(srcRoot, 'engine/src/parse/worker.ts')], outfile: path.join(outDir, 'parse-worker.js') });
-  return outfile;
-}
-
-function startSite(pages) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(here, 'site.mjs'), '--pages', String(pages)], { stdio: ['ignore', 'pipe', 'ignore'] });
-    child.on('error', reject);
-    child.stdout.on('data', (d) => {
-      const m = /LISTEN (\d+)/.exec(String(d));
-      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, stop: () => child.kill('SIGTERM') });
-    });
-  });
-}
 
 function crawl(engine, file, site) {
   return new Promise((resolve, reject) => {
@@ -116,7 +89,7 @@ try {
   const src = path.join(work, 'base-src');
   mkdirSync(src);
   execFileSync('bash', ['-c', `git -C "${root}" archive "${base}" engine | tar -x -C "${src}"`]);
-  const engines = { old: await bundle(src, path.join(DATA, 'ab-old')), new: await bundle(root, path.join(DATA, 'ab-new')) };
+  const engines = { old: await bundleEngine(src, path.join(DATA, 'ab-old', 'engine.mjs')), new: await bundleEngine(root, path.join(DATA, 'ab-new', 'engine.mjs')) };
   if (checkPages > 0) {
     const site = await startSite(checkPages);
     try {

@@ -6,14 +6,13 @@
 //
 // --keep leaves the crawl file in bench-data/crawl-<pages>.pagewren (for `grid --file`); --no-wget
 // skips the comparison (a million pages take wget about ten minutes).
-import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { guardNetwork } from './common.mjs';
+import { bundleEngine, guardNetwork, startSite } from './common.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
@@ -24,36 +23,6 @@ const LARGE_MEMORY_BUDGET_MB = 1024;
 /** How many times faster than wget the whole crawl (fetch, parse, store, indexes, analysis) runs, at least. */
 const SPEED_BUDGET = 2;
 const WGET = '/usr/bin/wget';
-
-async function bundleEngine() {
-  mkdirSync(DATA, { recursive: true });
-  const deps = Object.keys(JSON.parse(readFileSync(path.join(root, 'engine/package.json'), 'utf8')).dependencies ?? {});
-  const outfile = path.join(DATA, 'crawl-bench-engine.mjs');
-  const common = {
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    external: deps,
-    logLevel: 'error',
-    banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
-  };
-  await build({ ...common, entryPoints: [path.join(root, 'engine/src/index.ts')], outfile });
-  // the page-parsing threads' script, found beside the engine's code
-  await build({ ...common, entryPoints: [path.join(root, 'engine/src/parse/worker.ts')], outfile: path.join(DATA, 'parse-worker.js') });
-  return outfile;
-}
-
-function startSite(pages) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(here, 'site.mjs'), '--pages', String(pages)], { stdio: ['ignore', 'pipe', 'ignore'] });
-    child.on('error', reject);
-    child.stdout.on('data', (d) => {
-      const m = /LISTEN (\d+)/.exec(String(d));
-      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, stop: () => child.kill('SIGTERM') });
-    });
-  });
-}
 
 function run(cmd, args) {
   return new Promise((resolve, reject) => {
@@ -71,7 +40,7 @@ function run(cmd, args) {
 export async function benchCrawl({ pages = 20_000, keep = false, wget: compare = true } = {}) {
   const budgetMb = pages > 100_000 ? LARGE_MEMORY_BUDGET_MB : PEAK_MEMORY_BUDGET_MB;
   console.log(`\n== Crawl: ${pages.toLocaleString('en')} generated pages on 127.0.0.1 ==`);
-  const bundle = await bundleEngine();
+  const bundle = await bundleEngine(root, path.join(DATA, 'crawl-bench-engine.mjs'));
   const site = await startSite(pages);
   const work = mkdtempSync(path.join(tmpdir(), 'pagewren-bench-'));
   try {
