@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildParseWorker } from '../../../test/fixtures/parse-worker.js';
 import { startSite, SITE_AUTH, type Site } from '../../../test/site/index.js';
 import { defaultConfig, type CrawlConfig } from '../config/index.js';
 import { Store } from '../store/index.js';
@@ -356,18 +356,7 @@ describe('bodies cut off', () => {
 describe('page-parsing threads in a crawl', () => {
   const script = path.join(root, 'node_modules', '.cache', 'pagewren-test', `crawl-parse-worker-${process.pid}.mjs`);
   beforeAll(async () => {
-    mkdirSync(path.dirname(script), { recursive: true });
-    const deps = Object.keys(JSON.parse(readFileSync(path.join(root, 'engine/package.json'), 'utf8')).dependencies ?? {});
-    await build({
-      entryPoints: [path.join(root, 'engine/src/parse/worker.ts')],
-      outfile: script,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      external: deps,
-      logLevel: 'error',
-      banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
-    });
+    await buildParseWorker(script);
     process.env.PAGEWREN_PARSE_WORKER = script;
   });
   afterAll(() => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildParseWorker } from '../../../test/fixtures/parse-worker.js';
 import { PageParseError, ParserPool } from './parsers.js';
 import { compileRuleConfig, parsePage, type RuleConfig } from '../parse/page.js';
 
@@ -21,18 +21,7 @@ const PAGE = Buffer.from(
 );
 
 beforeAll(async () => {
-  mkdirSync(cache, { recursive: true });
-  const deps = Object.keys(JSON.parse(readFileSync(path.join(root, 'engine/package.json'), 'utf8')).dependencies ?? {});
-  await build({
-    entryPoints: [path.join(root, 'engine/src/parse/worker.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    external: deps,
-    logLevel: 'error',
-    banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
-  });
+  await buildParseWorker(script);
   writeFileSync(broken, 'process.exit(3);\n');
 });
 afterAll(() => {
