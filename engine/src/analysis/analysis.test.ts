@@ -1,19 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { SITE as SITE_URL, fixture, type Fixture } from '../catalogue/test-fixture.js';
+import { describe, expect, it } from 'vitest';
+import { SITE as SITE_URL, freshFixtures, type Fixture } from '../catalogue/test-fixture.js';
 import { deferredIndexes } from '../store/schema.js';
 import { hamming } from '../parse/simhash.js';
 import { analyse, simhashBand } from './index.js';
 
 type Fx = Fixture & { home: number; about: number };
-const open: Fx[] = [];
-function fresh(): Fx {
-  const f = fixture();
-  open.push(f);
-  return f;
-}
-afterEach(() => {
-  while (open.length) open.pop()!.close();
-});
+const fresh = freshFixtures();
 
 /** A simhash with the given bits (0 = lowest of the last 8 hex digits) flipped. */
 function flip(hash: string, bits: readonly number[]): string {

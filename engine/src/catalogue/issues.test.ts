@@ -1,19 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHECKS, CHECK_MAP, CHECK_SPECS, EMPTY_ANCHOR, GENERIC_ANCHOR, anchorMayBeEmpty, anchorMayBeGeneric } from './checks.js';
 import { EXTERNAL_CHECK_IDS, computeIssues, conjuncts, issuesOverview, liveIssueStatements, refreshIssueCounts } from './issues.js';
-import { SECURE_HEADERS, SITE, fixture, type Fixture } from './test-fixture.js';
+import { SECURE_HEADERS, SITE, freshFixtures, type Fixture } from './test-fixture.js';
 
 type Fx = Fixture & { home: number; about: number };
-
-const open: Fx[] = [];
-function fresh(): Fx {
-  const f = fixture();
-  open.push(f);
-  return f;
-}
-afterEach(() => {
-  while (open.length) open.pop()!.close();
-});
+const fresh = freshFixtures();
 
 function headersWithout(...names: string[]): string {
   const h: Record<string, string> = { ...SECURE_HEADERS };

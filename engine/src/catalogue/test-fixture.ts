@@ -2,6 +2,7 @@
  * Small crawl files for the catalogue's tests, filled with INSERTs through the real schema. A page
  * starts out clean (nothing any check should find) and each test changes only what it is about.
  */
+import { afterEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -114,4 +115,17 @@ export function fixture(): Fixture & { home: number; about: number } {
   f.structuredData(about);
   f.sitemap(`${SITE}/sitemap.xml`, [`${SITE}/`, `${SITE}/about`]);
   return Object.assign(f, { home, about });
+}
+
+/** A fixture per call, each closed (and its folder removed) after the test that made it. */
+export function freshFixtures(): () => Fixture & { home: number; about: number } {
+  const open: (Fixture & { home: number; about: number })[] = [];
+  afterEach(() => {
+    while (open.length) open.pop()!.close();
+  });
+  return () => {
+    const f = fixture();
+    open.push(f);
+    return f;
+  };
 }
