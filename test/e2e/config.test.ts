@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { canRun, launchApp, toasts, until, type RunningApp } from './shell-harness';
+import { canRun, launchApp, toasts, crawlEnded, until, type RunningApp } from './shell-harness';
 
 interface Fixture {
   url: string;
@@ -81,13 +81,7 @@ async function crawlTo(page: Page, url: string): Promise<string> {
     const st = await page.evaluate(() => window.pagewren.invoke('state'));
     return st?.dbPath && st.dbPath !== before ? (st.dbPath as string) : null;
   });
-  await until(
-    'the end of the crawl',
-    async () =>
-      (await page.locator('.topbar').getByRole('button', { name: 'Start', exact: true }).count()) === 1 &&
-      ((await page.locator('.progress-text').textContent()) ?? '').startsWith('Done'),
-    90_000,
-  );
+  await crawlEnded(page, 'the end of the crawl', 90_000);
   return dbPath;
 }
 

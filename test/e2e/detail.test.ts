@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { startSite, type Site } from '../site/index';
-import { canRun, launchApp, until, type RunningApp } from './shell-harness';
+import { canRun, launchApp, crawlEnded, until, type RunningApp } from './shell-harness';
 
 describe.skipIf(!canRun)('the URL detail pane in a browser', () => {
   let site: Site;
@@ -78,13 +78,7 @@ describe.skipIf(!canRun)('the URL detail pane in a browser', () => {
     await page.locator('#seed').waitFor();
     await page.locator('#seed').fill(`${site.url}/markup`);
     await page.locator('#seed').press('Enter');
-    await until(
-      'the end of the crawl',
-      async () =>
-        (await page.locator('.topbar').getByRole('button', { name: 'Start', exact: true }).count()) === 1 &&
-        ((await page.locator('.progress-text').textContent()) ?? '').startsWith('Done'),
-      120_000,
-    );
+    await crawlEnded(page, 'the end of the crawl', 120_000);
     crawlFile = (await page.locator('.file-name').getAttribute('title'))!.replace(/^Saved as /, '');
     await page.locator('.sidebar [data-tab=internal]').click();
     await page.locator('.ag-row[row-index="0"] [col-id=url]').waitFor();
@@ -360,13 +354,7 @@ describe.skipIf(!canRun)('the URL detail pane in a browser', () => {
       const t = await page.locator('.file-name').getAttribute('title');
       return t && !t.endsWith(crawlFile) ? t : null;
     });
-    await until(
-      'the end of the rendered crawl',
-      async () =>
-        (await page.locator('.topbar').getByRole('button', { name: 'Start', exact: true }).count()) === 1 &&
-        ((await page.locator('.progress-text').textContent()) ?? '').startsWith('Done'),
-      120_000,
-    );
+    await crawlEnded(page, 'the end of the rendered crawl', 120_000);
     await page.locator('.sidebar [data-tab=internal]').click();
     await page.locator('.ag-row[row-index="0"] [col-id=url]').waitFor();
     await choose('/js-only');

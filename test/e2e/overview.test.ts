@@ -13,7 +13,7 @@ import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type Site } from '../site/index';
-import { canRun, launchApp, until, type RunningApp } from './shell-harness';
+import { canRun, launchApp, crawlEnded, until, type RunningApp } from './shell-harness';
 
 interface Issue {
   check_id: string;
@@ -69,13 +69,7 @@ describe.skipIf(!canRun)('the overview in a browser', () => {
     await page.reload();
     await page.locator('#seed').fill(`${site.url}/`);
     await page.locator('#seed').press('Enter');
-    await until(
-      'the end of the crawl',
-      async () =>
-        (await page.locator('.topbar').getByRole('button', { name: 'Start', exact: true }).count()) === 1 &&
-        ((await page.locator('.progress-text').textContent()) ?? '').startsWith('Done'),
-      120_000,
-    );
+    await crawlEnded(page, 'the end of the crawl', 120_000);
     issues = await invoke<Issue[]>('issues');
   }, 180_000);
 

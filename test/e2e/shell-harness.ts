@@ -42,6 +42,17 @@ export async function until<T>(what: string, probe: () => T | Promise<T>, ms = 3
   }
 }
 
+/** Waits until the crawl the window shows has ended: the top bar offers Start and the progress reads "Done". */
+export async function crawlEnded(page: Page, what = 'the end of the crawl', ms = 120_000): Promise<void> {
+  await until(
+    what,
+    async () =>
+      (await page.locator('.topbar').getByRole('button', { name: 'Start', exact: true }).count()) === 1 &&
+      ((await page.locator('.progress-text').textContent()) ?? '').startsWith('Done'),
+    ms,
+  );
+}
+
 const onThisMachine = (url: unknown) => {
   try {
     return typeof url === 'string' && /^127\.\d+\.\d+\.\d+$/.test(new URL(url).hostname);
