@@ -97,7 +97,7 @@ describe('platform of a crawled site', () => {
         return res.end();
       }
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(page('<a href="/post/">Post</a> <a href="/wp-admin/">Admin</a> <a href="/?s=x">Search</a> <a href="/post/?replytocom=3">Reply</a>'));
+      res.end(page('<a href="/post/">Post</a> <a href="/wp-admin/">Admin</a> <a href="/?s=x">Search</a> <a href="/post/?replytocom=3">Reply</a> <a href="/post/?preview=true">Preview</a>'));
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -135,5 +135,11 @@ describe('platform of a crawled site', () => {
     // the file keeps the lists the run obeyed
     expect(auto.config?.exclude).toEqual(PLATFORM_PRESETS.wordpress!.exclude);
     expect(auto.config?.platformPreset).toBe('auto');
+  }, 30_000);
+
+  it('with "auto", strips the preset\'s parameters from the links of the pages it parses', async () => {
+    const auto = await crawl('auto-strip.pagewren', { platformPreset: 'auto' });
+    expect(auto.requested.some((u) => u.includes('preview'))).toBe(false);
+    expect(auto.urls.some((u) => u.url.includes('preview'))).toBe(false);
   }, 30_000);
 });

@@ -442,13 +442,7 @@ export class Crawl extends EventEmitter {
     this.agent = createAgent({ ignoreSsl: cfg.ignoreSsl, connections: cfg.concurrency, lookup: this.net.lookup });
     this.rules = compileRules(cfg.customExtraction, cfg.customSearch, cfg.contentRules.bannedPhrases);
     for (const r of this.rules.rejected) this.log('warn', r);
-    this.parsers = new ParserPool(
-      { extraction: cfg.customExtraction, search: cfg.customSearch, banned: cfg.contentRules.bannedPhrases },
-      Math.max(1, Math.floor(cfg.concurrency / 4)),
-      (m) => this.log('warn', m),
-      // a rendered page's links are set against the raw page's, so they stay whole then
-      cfg.render ? null : { stripParams: cfg.stripParams },
-    );
+    this.buildParsers();
     this.buildHeaders();
     // the site's robots.txt is read as its pages are, with its credentials; nobody else's gets them
     this.robots = new RobotsCache(
@@ -514,8 +508,23 @@ export class Crawl extends EventEmitter {
     const lists = swapPresetLists(this.cfg, undefined, found.platform);
     this.cfg = { ...this.cfg, ...lists };
     this.buildScope();
+    // the threads were given the lists before the preset joined them
+    this.buildParsers();
     this.log('info', `The site looks like ${found.label}: the ${preset.label} preset applies (${preset.exclude.length} exclude patterns, ${preset.stripParams.length} parameters stripped)`);
     return true;
+  }
+
+  /** The page-parsing threads, which normalise a page's links with the configuration's stripped parameters. */
+  private buildParsers(): void {
+    const cfg = this.cfg;
+    void this.parsers?.close();
+    this.parsers = new ParserPool(
+      { extraction: cfg.customExtraction, search: cfg.customSearch, banned: cfg.contentRules.bannedPhrases },
+      Math.max(1, Math.floor(cfg.concurrency / 4)),
+      (m) => this.log('warn', m),
+      // a rendered page's links are set against the raw page's, so they stay whole then
+      cfg.render ? null : { stripParams: cfg.stripParams },
+    );
   }
 
   /** The platform the start page (after redirects within the site) shows, or null. */
