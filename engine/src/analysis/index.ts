@@ -26,8 +26,6 @@ export interface AnalyseOptions {
   onIndexes?: (waitedMs: number, buildMs: number) => void;
 }
 
-/** The analysis builds the `before` stage of a crawl's deferred indexes itself (callers need not). */
-export const ANALYSIS_BUILDS_INDEXES = true;
 
 /** Internal HTML pages that answered 2xx. */
 const PAGE = `is_internal = 1 AND kind = 'html' AND status_code BETWEEN 200 AND 299`;
@@ -102,7 +100,7 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
   for (const [name, fn] of steps) {
     if (name === 'links and link score') {
       try {
-        build = typeof store.startIndexBuild === 'function' ? store.startIndexBuild() : null;
+        build = store.startIndexBuild();
       } catch (e) {
         opts.log('warn', `The indexes could not be built beside the analysis: ${(e as Error).message}`);
       }
@@ -534,6 +532,8 @@ class EdgeStore {
   private memory: { targets: Int32Array; runFrom: Int32Array; runEnd: Int32Array; runs: number }[] = [];
   private inMemory = 0;
   private spilled = false;
+  /** Chunks written to disk so far: the number of the next one. */
+  private onDisk = 0;
   private targets: Int32Array;
   private runFrom: Int32Array;
   private runEnd: Int32Array;
@@ -587,7 +587,7 @@ class EdgeStore {
     } else {
       // past the budget: this chunk and the ones after it go to disk
       this.spilled = true;
-      const n = (this.db.prepare(`SELECT COUNT(*) FROM pw_edge`).pluck().get() as number);
+      const n = this.onDisk++;
       this.db.prepare(`INSERT INTO pw_edge (n, runs, targets, run_from, run_end) VALUES (?, ?, ?, ?, ?)`).run(n, c.runs, bytes(c.targets), bytes(c.runFrom), bytes(c.runEnd));
     }
     this.used = 0;

@@ -350,7 +350,7 @@ function clearOwnIssues(db: Database): void {
  */
 function updateCounts(db: Database, scope: CountScope): void {
   if (typeof scope === 'object') {
-    db.prepare(countsSql('ids')).run(scope.ids);
+    db.prepare(countsSql()).run(scope.ids);
     return;
   }
   // counted into a table first: in one UPDATE the count is worked out twice per row
@@ -362,12 +362,11 @@ function updateCounts(db: Database, scope: CountScope): void {
     DROP TABLE pw_counts;`);
 }
 
-function countsSql(scope: 'all' | 'touched' | 'touched-all' | 'ids'): string {
-  const where = scope === 'all' ? '' : scope === 'ids' ? `WHERE u.id IN (SELECT value FROM json_each(?))` : `WHERE u.id IN (SELECT id FROM pw_touched)`;
-  const changed = scope === 'all' || scope === 'touched-all' ? `COALESCE(urls.issues_count, 0) <> c.n` : `urls.issues_count IS NOT c.n`;
+/** Sets `issues_count` of the URLs whose ids are bound as a JSON list, where it changed. */
+function countsSql(): string {
   return `UPDATE urls SET issues_count = c.n
-    FROM (SELECT u.id AS uid, (SELECT COUNT(DISTINCT i.check_id) FROM issues i WHERE i.url_id = u.id) AS n FROM urls u ${where}) c
-    WHERE urls.id = c.uid AND ${changed}`;
+    FROM (SELECT u.id AS uid, (SELECT COUNT(DISTINCT i.check_id) FROM issues i WHERE i.url_id = u.id) AS n FROM urls u WHERE u.id IN (SELECT value FROM json_each(?))) c
+    WHERE urls.id = c.uid AND urls.issues_count IS NOT c.n`;
 }
 
 /**
@@ -425,7 +424,7 @@ export function liveIssueStatements(): readonly LiveIssueStatement[] {
     { sql: `DELETE FROM issues WHERE url_id IN (SELECT value FROM json_each(?)) AND +check_id IN (${specs.map(literalId).join(', ')})`, ids: true },
   ];
   for (const sql of rowPasses(specs, true)) out.push({ sql, ids: true });
-  out.push({ sql: countsSql('ids'), ids: true });
+  out.push({ sql: countsSql(), ids: true });
   // the stored statistics no longer describe the issues; the full run at the end stores them again
   out.push({ sql: `DELETE FROM meta WHERE key = '${ISSUE_STATS_KEY}'`, ids: false });
   liveStatements = out;
