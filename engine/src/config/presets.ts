@@ -46,7 +46,8 @@ export const PLATFORM_PRESETS: Readonly<Record<string, PlatformPresetDef>> = {
   },
 };
 
-const LABELS: Record<string, string> = { shopify: 'Shopify', wordpress: 'WordPress' };
+/** The name a platform is shown by: its preset's label, else the id itself. */
+const labelOf = (id: string): string => (Object.prototype.hasOwnProperty.call(PLATFORM_PRESETS, id) ? PLATFORM_PRESETS[id]!.label : id);
 
 /** The meta key of the crawl file that holds the recognised platform's id. */
 export const PLATFORM_META_KEY = 'platform';
@@ -68,7 +69,7 @@ export function detectPlatform(page: PageTraces): DetectedPlatform | null {
   const gen = (page.generator ?? '').trim();
   const raw = page.html ?? '';
   const html = typeof raw === 'string' ? raw.slice(0, SCAN_BYTES) : raw.subarray(0, SCAN_BYTES).toString('latin1');
-  const found = (id: string): DetectedPlatform => ({ platform: id, label: LABELS[id] ?? id });
+  const found = (id: string): DetectedPlatform => ({ platform: id, label: labelOf(id) });
   if (
     /shopify/i.test(gen) ||
     h['x-shopid'] !== undefined ||
@@ -95,7 +96,7 @@ export function detectPlatform(page: PageTraces): DetectedPlatform | null {
 export function storedPlatform(store: { getMeta(key: string): string | undefined }): DetectedPlatform | null {
   const id = store.getMeta(PLATFORM_META_KEY)?.trim().toLowerCase();
   if (!id) return null;
-  return { platform: id, label: PLATFORM_PRESETS[id]?.label ?? LABELS[id] ?? id };
+  return { platform: id, label: labelOf(id) };
 }
 
 const unique = (list: readonly string[]): string[] => [...new Set(list)];

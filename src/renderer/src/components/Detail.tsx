@@ -9,7 +9,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { api, clean } from '../api';
-import { fmtBytes } from './format';
+import { fmtBytes, fmtNum } from './format';
 import { showUrlMenu, type DetailTab } from './urlMenu';
 import {
   A11yTab,
@@ -246,7 +246,7 @@ function StoredBody({ d, tab, slot }: { d: DetailRecord | null; tab: 'raw' | 're
     <>
       <pre className="body-block mono">{shown}</pre>
       {shown.length < slot.value.length ? (
-        <div className="muted">The first {MAX_BODY.toLocaleString()} of {slot.value.length.toLocaleString()} characters are shown.</div>
+        <div className="muted">The first {fmtNum(MAX_BODY)} of {fmtNum(slot.value.length)} characters are shown.</div>
       ) : null}
     </>
   );

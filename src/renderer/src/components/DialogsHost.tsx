@@ -11,10 +11,8 @@ import { SettingsDialog } from './SettingsDialog';
 import type { ParkKey } from './history';
 
 export type DialogSlot =
-  | 'config'
   | 'integrations'
   | 'report'
-  | 'settings'
   | 'log'
   | 'bulk'
   | 'sitemaps'

@@ -116,7 +116,6 @@ export function Overview(p: OverviewProps) {
     });
   };
 
-  const d = derived(stats);
   const top = topIssues(issues);
   const rows = rowsFor(issues, sev);
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { PageSettings, TelemetryConsent } from '../../../shared/types';
+import type { PageSettings, TelemetryConsent, Theme } from '../../../shared/types';
 import { api, clean } from '../api';
 import { Modal } from './Modal';
 
@@ -22,8 +22,6 @@ export function serverUrlProblem(text: string): string | null {
   if (u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK.test(u.hostname))) return null;
   return 'The report server must be an https:// address (http:// only on this computer, such as http://127.0.0.1)';
 }
-
-type Theme = 'system' | 'light' | 'dark';
 
 interface Draft {
   serverUrl: string;
