@@ -726,23 +726,13 @@ function logQuietly(s: Store, message: string): void {
   }
 }
 
-/** The credentials a crawl file's configuration names without values. */
-function removedCredentials(s: Store): string[] {
-  try {
-    const v = JSON.parse(s.getMeta('credentials_removed') ?? '[]') as unknown;
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 /**
  * The credentials of a crawl file, which keeps them only redacted: taken from the last
  * configuration when it was started on the same site, never from one of another site. `note` is
  * the crawl-log line that says what goes without them.
  */
 export function savedCredentials(s: Store, cfg: CrawlConfig, doing: 'Resuming' | 'Recrawling'): { creds: SiteCredentials | null; note: string | null } {
-  const removed = removedCredentials(s);
+  const removed = s.removedCredentials();
   if (!removed.length) return { creds: null, note: null };
   const site = seedSite(cfg.seeds[0]);
   let last: ReturnType<typeof getSettings>['lastConfig'] = null;

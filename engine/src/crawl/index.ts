@@ -607,13 +607,7 @@ export class Crawl extends EventEmitter {
    */
   private credentials(): { basicAuth?: { username: string; password: string }; cookies: { name: string; value: string }[]; headers: Record<string, string> } {
     const cfg = this.cfg;
-    let removed = new Set<string>();
-    try {
-      const v = JSON.parse(this.store?.getMeta('credentials_removed') ?? '[]') as unknown;
-      if (Array.isArray(v)) removed = new Set(v.filter((x): x is string => typeof x === 'string'));
-    } catch {
-      /* none recorded */
-    }
+    const removed = new Set(this.store?.removedCredentials() ?? []);
     const auth = cfg.basicAuth;
     const withAuth = !!auth && (!!auth.username || !!auth.password) && !(!auth.password && removed.has('basicAuth.password'));
     return {

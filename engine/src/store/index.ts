@@ -404,6 +404,16 @@ export class Store {
     this.setMeta('credentials_removed', removed.length ? JSON.stringify(removed) : null);
   }
 
+  /** The credentials the stored configuration names without their values ("basicAuth.password", "cookie:<name>", "header:<name>"). */
+  removedCredentials(): string[] {
+    try {
+      const v = JSON.parse(this.getMeta('credentials_removed') ?? '[]') as unknown;
+      return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
   getMeta(key: string): string | undefined {
     const row = this.stmt(`SELECT value FROM meta WHERE key = ?`).get(key) as { value: string | null } | undefined;
     return row?.value ?? undefined;
