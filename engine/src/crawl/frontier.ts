@@ -70,7 +70,7 @@ const SQL = {
   requeue: `UPDATE urls SET crawl_status = 'queued', retries = ? WHERE id = ?`,
   skip: `UPDATE urls SET crawl_status = 'skipped', skip_reason = ? WHERE id = ?`,
   release: `UPDATE urls SET crawl_status = 'queued' WHERE id = ? AND crawl_status = 'fetching'`,
-  claim: `UPDATE urls SET crawl_status = 'fetching' WHERE id = ?`,
+  claim: `UPDATE urls SET crawl_status = 'fetching' WHERE id IN (SELECT value FROM json_each(?))`,
 } as const;
 
 /** A 64-bit hash of a URL, written as two 32-bit halves into `out`. */
@@ -799,7 +799,6 @@ export class Frontier {
         continue;
       }
       this.state[id] = FETCHING;
-      this.run(SQL.claim, [id]);
       this.touched(id);
       out.push({
         id,
@@ -813,6 +812,8 @@ export class Frontier {
         fetchedBefore: r.fetched_at !== null,
       });
     }
+    // one statement for the whole claim, in the batch that records it
+    if (out.length) this.run(SQL.claim, [JSON.stringify(out.map((it) => it.id))]);
     this.queued = Math.max(0, this.queued - ids.length);
     return out;
   }
