@@ -168,29 +168,21 @@ function lastConfigFromFile(raw: unknown): SavedCrawlConfig | null {
       delete cfg.basicAuth;
     }
   }
+  // a sealed value that can no longer be opened (another key) reads as empty
+  const open = (v: string): string => {
+    try {
+      return dec(v);
+    } catch {
+      return '';
+    }
+  };
   if (Array.isArray(cfg.cookies)) {
-    cfg.cookies = cfg.cookies.map((c) => {
-      if (!c || typeof c !== 'object' || typeof c.value !== 'string' || !SECRET_PREFIX.test(c.value)) return c;
-      try {
-        return { ...c, value: dec(c.value) };
-      } catch {
-        return { ...c, value: '' };
-      }
-    });
+    cfg.cookies = cfg.cookies.map((c) => (!c || typeof c !== 'object' || typeof c.value !== 'string' || !SECRET_PREFIX.test(c.value) ? c : { ...c, value: open(c.value) }));
   }
   if (isRecord(cfg.customHeaders)) {
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(cfg.customHeaders)) {
-      if (typeof value !== 'string' || !SECRET_PREFIX.test(value)) headers[name] = value as string;
-      else {
-        try {
-          headers[name] = dec(value);
-        } catch {
-          headers[name] = '';
-        }
-      }
-    }
-    cfg.customHeaders = headers;
+    cfg.customHeaders = Object.fromEntries(
+      Object.entries(cfg.customHeaders).map(([name, value]) => [name, typeof value === 'string' && SECRET_PREFIX.test(value) ? open(value) : value]),
+    ) as Record<string, string>;
   }
   return cfg;
 }
