@@ -1,4 +1,5 @@
 // The base address of every request to the vendor's service.
+import { policyApiUrl } from './policy.js';
 import { DEFAULT_SERVER_URL, getSettings } from './settings.js';
 
 /** Used until start-up hands over `apiBase`, and when the settings cannot be read. */
@@ -7,10 +8,13 @@ export const DEFAULT_SERVICE_URL = DEFAULT_SERVER_URL;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 /**
- * The service base: the `serverUrl` setting without its trailing "/". Read afresh for each request so
- * that a changed setting applies to the next one.
+ * The service base: the policy's `apiUrl` when it has a safe one (https, or http on this machine),
+ * else the `serverUrl` setting, without its trailing "/". Read afresh for each request so that a new
+ * policy or a changed setting applies to the next one.
  */
 export function apiBase(): string {
+  const moved = policyApiUrl();
+  if (moved) return moved;
   let base = DEFAULT_SERVICE_URL;
   try {
     const url: unknown = getSettings().serverUrl;

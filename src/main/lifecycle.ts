@@ -432,7 +432,7 @@ async function dispatch(m: FromWorker): Promise<void> {
       push('crawlProgress', m.progress);
       return;
     case 'log':
-      push('crawlLogLine', { level: m.level, message: m.message });
+      push('crawlLogLine', typeof m.ts === 'number' ? { level: m.level, message: m.message, ts: m.ts } : { level: m.level, message: m.message });
       return;
     case 'url':
       push('crawlUrl', m.url);

@@ -341,7 +341,7 @@ describe('the page operations', () => {
     settings.registerSettingsIpc();
     const s = await call(ipc, 'settings');
     for (const k of ['googleTokens', 'keywordCreds', 'ticketCreds', 'sharedReports']) expect(k in s).toBe(false);
-    expect(s.policy).toEqual({ apiUrl: 'https://api.example', googleClientId: 'cid', minVersion: '1.0.0' });
+    expect(s.policy).toEqual({ minVersion: '1.0.0' });
     expect(s.theme).toBe('dark');
     expect(settings.getSettings().policy?.psiApiKey).toBe('psikey');
   });

@@ -36,8 +36,8 @@ export const RECENT_MAX = 15;
 /** Keys the page never reads: stored credentials and share links. */
 const WITHHELD_FROM_PAGE = ['googleTokens', 'keywordCreds', 'ticketCreds', 'sharedReports'] as const;
 
-/** Vendor keys that ride in the policy but are for the main process only. */
-const POLICY_PRIVATE = ['googleClientSecret', 'psiApiKey'] as const;
+/** What the page reads of the policy; its keys and addresses are for the main process only. */
+const POLICY_FOR_PAGE = ['notice', 'minVersion'] as const;
 
 const isStringList = (v: unknown) => Array.isArray(v) && v.every((x) => typeof x === 'string');
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
@@ -240,6 +240,7 @@ const FILE_SHAPES = new Map<string, Shape>([
   ['dismissedNotices', texts],
   ['noticeSeen', (v) => (isRecord(v) && Object.values(v).every((x) => typeof x === 'number') ? v : undefined)],
   ['lastSeenVersion', text],
+  ['siteUrl', text],
   ['seenFixedReports', texts],
   ['sidebarShowAll', flag],
   ['integrations', record],
@@ -376,11 +377,14 @@ export function addRecent(file: string): Settings {
 
 // ---------- what the page sees and may change ----------
 
-/** The policy as the page may see it: without the vendor's private keys. */
+/**
+ * The policy as the page may see it: its notice and lowest supported version only. The vendor's
+ * keys and addresses stay in the main process.
+ */
 export function pagePolicy(policy: Policy | null | undefined): Policy | null {
-  if (!policy || typeof policy !== 'object') return null;
-  const out: Policy = { ...policy };
-  for (const k of POLICY_PRIVATE) delete out[k];
+  if (!policy || typeof policy !== 'object' || Array.isArray(policy)) return null;
+  const out: Policy = {};
+  for (const k of POLICY_FOR_PAGE) if (policy[k] !== undefined) (out as Record<string, unknown>)[k] = policy[k];
   return out;
 }
 

@@ -15,7 +15,7 @@ import type { AppWindow } from '../platform/types.js';
 import { createWindow as openPlatformWindow, serveWindows } from '../platform/window.js';
 import type { Policy } from '../shared/types.js';
 import { registerAiIpc } from './ai.js';
-import { apiBase, serviceUrl } from './apibase.js';
+import { apiBase } from './apibase.js';
 import { registerClientsIpc } from './clients.js';
 import { registerExportIpc } from './exports.js';
 import { initCrashReports, installCrashHandlers, reportProcessGone, reportRendererGone } from './crash.js';
@@ -38,6 +38,8 @@ import { registerMigrationIpc } from './migration.js';
 import { registerMonitoring } from './monitor.js';
 import { offerMoveToApplications } from './moveToApplications.js';
 import { registerOpportunitiesIpc } from './opportunities.js';
+import { currentPolicy, initPolicy, loadPolicy, siteBase, startPolicyRefresh, stopPolicyRefresh } from './policy.js';
+import { registerProblemReportsIpc } from './problem-reports.js';
 import { registerQueryIpc } from './queries.js';
 import { registerReportsIpc } from './reports.js';
 import { registerAnalysisIpc, registerServiceIpc } from './services.js';
@@ -46,6 +48,7 @@ import { registerSetupIpc } from './setup.js';
 import { registerSplitTestsIpc } from './splittests.js';
 import { consent, initTelemetry, registerTelemetryIpc, shutdownTelemetry, track } from './telemetry.js';
 import { registerTicketsIpc } from './tickets.js';
+import { canInstallUpdates, registerUpdateIpc, setupUpdates, stopUpdates } from './updates.js';
 
 /** The accessors handed to a feature module's registration; each module receives only those it uses. */
 export interface ModuleContext {
@@ -79,21 +82,21 @@ export interface AppMeta {
   policy: Policy | null;
   /** Whether saved credentials outlast the session; without an OS keychain they do not, and the page says so. */
   secretsPersist: boolean;
+  /** The vendor's web site: its download and changelog pages. */
+  siteUrl: string;
 }
 
 export const WINDOW = { width: 1480, height: 940, minWidth: 980, minHeight: 600, title: 'Pagewren' } as const;
-export const POLICY_EVERY_MS = 12 * 60 * 60 * 1000;
+export { POLICY_EVERY_MS, currentPolicy, loadPolicy } from './policy.js';
 
 // ---- module state --------------------------------------------------------------------------
 // The crawl state (`AppState`) is the crawl lifecycle's; it is reached through its accessors.
 
 const mod = {
   win: null as AppWindow | null,
-  policy: null as Policy | null,
   quitting: false,
   /** Files handed over by the OS, held until the page listens for them. */
   pendingOpen: [] as string[],
-  policyTimer: null as NodeJS.Timeout | null,
 };
 
 let flushingAtQuit = false;
@@ -107,10 +110,6 @@ export function mainWindow(): AppWindow | null {
   return mod.win && !mod.win.isDestroyed() ? mod.win : null;
 }
 
-export function currentPolicy(): Policy | null {
-  return mod.policy;
-}
-
 /** Pushes an event to the main window; dropped when there is none. */
 export function send(event: string, payload?: unknown): void {
   const w = mainWindow();
@@ -120,20 +119,6 @@ export function send(event: string, payload?: unknown): void {
   } catch (e) {
     console.error(`[main] push ${event} failed:`, e);
   }
-}
-
-/**
- * The vendor service's base address: the policy's `apiUrl` when it has a safe one (https, or plain
- * http on this machine), else the `serverUrl` setting. A fetched policy must not be able to send
- * crash reports and crawled pages to an address in the clear.
- */
-export function serviceBase(): string {
-  const url = mod.policy?.apiUrl;
-  if (typeof url === 'string' && url.trim()) {
-    const base = url.trim().replace(/\/$/, '');
-    if (serviceUrl(base, '/')) return base;
-  }
-  return apiBase();
 }
 
 // ---- the main window -----------------------------------------------------------------------
@@ -231,7 +216,7 @@ export function moduleContext(): ModuleContext {
     currentPath: dbPath,
     closeCurrent: closeCrawl,
     policy: currentPolicy,
-    apiBase: serviceBase,
+    apiBase,
     version: () => app.getVersion(),
     userCrawlRunning: crawlRunning,
     crawlRunning,
@@ -274,8 +259,9 @@ export function appMeta(): AppMeta {
     defaultConfig: defaultConfig(),
     dataDir: dataDir(),
     // The vendor's private keys in the policy stay in the main process.
-    policy: pagePolicy(mod.policy),
+    policy: pagePolicy(currentPolicy()),
     secretsPersist: secretsPersist(),
+    siteUrl: siteBase(),
   };
 }
 
@@ -300,34 +286,16 @@ export function registerHandlers(ctx: ModuleContext = moduleContext()): void {
   registerCrawlIpc({ send, showOpenDialog: chooseCrawlFile });
   registerSettingsIpc();
   registerBridgeOps();
-  handle('policy', () => pagePolicy(loadPolicy()));
+  handle('policy', async () => pagePolicy(await loadPolicy()));
   registerFeatureModules(ctx);
+  registerProblemReportsIpc(pick(ctx, 'store', 'win', 'dbPath', 'apiBase', 'version', 'track'));
+  registerUpdateIpc();
   registerQueryIpc(() => store() ?? undefined);
   registerAnalysisIpc(pick(ctx, 'store'));
   registerExportIpc(pick(ctx, 'store', 'win'));
   handle('refreshMenu', () => {
     buildMenu(send);
   });
-}
-
-// ---- policy --------------------------------------------------------------------------------
-
-/** Refreshes the current policy: the one stored at the last fetch (this build fetches no policy file). */
-export function loadPolicy(): Policy | null {
-  try {
-    const p = getSettings().policy;
-    mod.policy = p && typeof p === 'object' && !Array.isArray(p) ? p : null;
-  } catch {
-    // An unreadable settings file leaves the policy as it was.
-  }
-  return mod.policy;
-}
-
-function armPolicy(): void {
-  loadPolicy();
-  if (mod.policyTimer) clearInterval(mod.policyTimer);
-  mod.policyTimer = setInterval(() => loadPolicy(), POLICY_EVERY_MS);
-  mod.policyTimer.unref?.();
 }
 
 // ---- quitting ------------------------------------------------------------------------------
@@ -345,7 +313,8 @@ export function beforeQuit(ev: AppEvent): void {
     return;
   }
   mod.quitting = true;
-  if (mod.policyTimer) clearInterval(mod.policyTimer);
+  stopPolicyRefresh();
+  stopUpdates();
   try {
     shutdownLifecycle();
   } catch (e) {
@@ -394,14 +363,16 @@ export function lastWindowClosed(platform: NodeJS.Platform = process.platform): 
 export async function onReady(): Promise<void> {
   if (await offerMoveToApplications()) return;
   const version = app.getVersion();
-  initTelemetry(serviceBase, { version });
-  void initCrashReports(serviceBase, { version, packaged: app.isPackaged });
+  // The stored policy is in force from the first request on; it may have moved the service.
+  initPolicy({ push: send, version: () => version });
+  initTelemetry(apiBase, { version });
+  void initCrashReports(apiBase, { version, packaged: app.isPackaged });
   watchCrashes();
   track('app_launched', { version });
   buildMenu(send);
   await createWindow();
-  armPolicy();
-  // Updates: an unpackaged build has no update feed to check, so nothing is armed.
+  void startPolicyRefresh();
+  void setupUpdates({ push: send, version, canInstall: canInstallUpdates() }).catch((e) => console.error('[main] updater unavailable:', e));
   // Activating the application without a window (macOS) opens a new one.
   app.on('activate', () => showOrCreateWindow());
 }

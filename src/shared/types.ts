@@ -109,6 +109,8 @@ export interface Settings {
   sharedReports?: unknown[];
   /** A Chromium-based browser to open the window with, when the one on PATH is not wanted. */
   browserPath?: string;
+  /** The vendor's web site (policy file, download and changelog pages), when not the built-in one. */
+  siteUrl?: string;
 }
 
 /** What the page receives of the settings: no stored credentials, no vendor keys. */
@@ -140,6 +142,8 @@ export interface AppMeta {
   policy: Policy | null;
   /** Whether stored credentials outlast the session (false without an OS keychain). */
   secretsPersist?: boolean;
+  /** The vendor's web site: its download and changelog pages. */
+  siteUrl?: string;
   [key: string]: unknown;
 }
 

@@ -1178,12 +1178,14 @@ export class Crawl extends EventEmitter {
   // ---------------------------------------------------------------- reporting
 
   private log(level: LogLevel, message: string, url?: string): void {
+    // One stamp for the stored line and the live one, so a log view can tell they are the same line.
+    const ts = Date.now();
     try {
-      if (this.store && !this.store.isClosed) this.frontier ? this.recorder.log(level === 'warn' || level === 'error' ? level : 'info', message, url) : this.store.log(level, message, url);
+      if (this.store && !this.store.isClosed) this.frontier ? this.recorder.log(level === 'warn' || level === 'error' ? level : 'info', message, url, ts) : this.store.log(level, message, url, ts);
     } catch {
       /* logging must never break the crawl */
     }
-    this.emit('log', level, message);
+    this.emit('log', level, message, ts);
   }
 
   private setPhase(p: CrawlPhase): void {

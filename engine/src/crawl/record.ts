@@ -139,8 +139,8 @@ export class Recorder {
   }
 
   /** A line of the crawl's log, in order with the writes around it. */
-  log(level: 'info' | 'warn' | 'error', message: string, url?: string): void {
-    this.sink.run(SQL.log, [Date.now(), level, String(message), url ?? null]);
+  log(level: 'info' | 'warn' | 'error', message: string, url?: string, ts: number = Date.now()): void {
+    this.sink.run(SQL.log, [ts, level, String(message), url ?? null]);
   }
 }
 

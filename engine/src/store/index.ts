@@ -426,9 +426,9 @@ export class Store {
 
   // ---- log ----
 
-  log(level: LogLevel | string, message: string, url?: string): void {
+  log(level: LogLevel | string, message: string, url?: string, ts: number = Date.now()): void {
     const lv: LogLevel = level === 'warn' || level === 'error' ? level : 'info';
-    this.stmt(`INSERT INTO log (ts, level, message, url) VALUES (?, ?, ?, ?)`).run(Date.now(), lv, String(message), url ?? null);
+    this.stmt(`INSERT INTO log (ts, level, message, url) VALUES (?, ?, ?, ?)`).run(ts, lv, String(message), url ?? null);
   }
 
   /** The n newest log lines, newest first. */

@@ -27,7 +27,7 @@ import type {
 /** The parts of the engine's `Crawl` the worker uses. */
 export interface CrawlLike {
   on(event: 'progress', fn: (p: CrawlProgress) => void): unknown;
-  on(event: 'log', fn: (level: LogLevel, message: string) => void): unknown;
+  on(event: 'log', fn: (level: LogLevel, message: string, ts?: number) => void): unknown;
   on(event: 'url', fn: (url: string) => void): unknown;
   on(event: 'done', fn: (s: CrawlSummary) => void): unknown;
   on(event: 'recrawl-progress', fn: (done: number, total: number) => void): unknown;
@@ -165,7 +165,7 @@ export function createJobs(deps: JobsDeps) {
     slot.crawl = crawl;
     let lastUrlAt: number | null = null;
     crawl.on('progress', (progress) => post({ type: 'progress', progress }));
-    crawl.on('log', (level, message) => post({ type: 'log', level, message }));
+    crawl.on('log', (level, message, ts) => post(ts === undefined ? { type: 'log', level, message } : { type: 'log', level, message, ts }));
     crawl.on('done', (summary) => post({ type: 'done', summary }));
     crawl.on('url', (url) => {
       const t = now();
@@ -219,7 +219,7 @@ export function createJobs(deps: JobsDeps) {
       if (slot.cancelled) return done({ error: 'The recrawl was cancelled' });
       crawl = engine.createCrawl(m.dbPath, ready.cfg);
       slot.crawl = crawl;
-      crawl.on('log', (level, message) => post({ type: 'log', level, message }));
+      crawl.on('log', (level, message, ts) => post(ts === undefined ? { type: 'log', level, message } : { type: 'log', level, message, ts }));
       crawl.on('recrawl-progress', (d, total) => post({ type: 'recrawlProgress', done: d, total }));
       const result = await crawl.recrawl(Array.isArray(m.urls) ? m.urls : []);
       done({ result });

@@ -101,6 +101,8 @@ export interface WorkerLogMessage {
   type: 'log';
   level: LogLevel;
   message: string;
+  /** The stamp the line was stored with in the crawl file's log. */
+  ts?: number;
 }
 export interface WorkerUrlMessage {
   type: 'url';

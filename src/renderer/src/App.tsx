@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { CheckDef, TabDef } from '../../../engine/src/catalogue/types';
 import type { CrawlProgress, CrawlSummary, RecrawlResult } from '../../../engine/src/types';
-import type { AppMeta, PageSettings } from '../../shared/types';
+import type { AppMeta, PageSettings, Policy, PolicyNotice } from '../../shared/types';
 import { api, clean } from './api';
 import { ProgressBanner, RateLimitBanner, bannerEndToast, type IntegrationProgress } from './components/Banner';
 import { ClientChip } from './components/ClientChip';
@@ -21,6 +21,10 @@ import {
   type ShellView,
 } from './components/history';
 import { recrawlResultToast, recrawlStartText } from './components/messages';
+import { NoticeDialog } from './components/NoticeDialog';
+import { decideNotice } from './components/noticeModel';
+import { fixedReportsNews, previousVersion, releasesSince } from './components/releaseModel';
+import { UpdateButton, updateFromPush, type UpdateState } from './components/UpdateButton';
 import { Overview } from './components/Overview';
 import { Sidebar, type IssueSummary } from './components/Sidebar';
 import { SPEED_PRESETS } from './components/speed';
@@ -39,7 +43,11 @@ interface LogEntry {
   level: string;
   message: string;
   ts: number;
+  /** The line carries the crawl's own stamp (it is also in the crawl file's log). */
+  stamped: boolean;
 }
+
+const DEFAULT_SITE = 'https://pagewren.app';
 
 const LOG_CAP = 401;
 const PROGRESS_REFRESH_MS = 4000;
@@ -120,6 +128,15 @@ export function App() {
   const [detailH, setDetailH] = useState(300);
   const [bulkList, setBulkList] = useState<unknown[]>([]);
   const [sitemaps, setSitemaps] = useState<unknown[]>([]);
+  const [notice, setNotice] = useState<PolicyNotice | null>(null);
+  const [update, setUpdate] = useState<UpdateState | null>(null);
+  const [reportStatuses, setReportStatuses] = useState<unknown[]>([]);
+  const [changelog, setChangelog] = useState<unknown[]>([]);
+  const [changelogFresh, setChangelogFresh] = useState(false);
+  /** Pushes of the policy are heard once start-up has wired its own first showing. */
+  const policyWired = useRef(false);
+  const siteRef = useRef(DEFAULT_SITE);
+  siteRef.current = meta?.siteUrl || DEFAULT_SITE;
 
   // Values that pushes, timers and late answers read: always the latest render's.
   const now = useRef({ dbPath, running, paused, tab, cfg, seed, recrawling, filter, search, activeIssue, selected, compare, viz });
@@ -517,8 +534,9 @@ export function App() {
         refreshQuietly();
       }
     },
-    crawlLogLine: (l: { level: string; message: string }) => {
-      setLogLines((lines) => [...lines.slice(-(LOG_CAP - 1)), { level: l.level, message: l.message, ts: Date.now() }]);
+    crawlLogLine: (l: { level: string; message: string; ts?: number }) => {
+      const stamped = typeof l.ts === 'number';
+      setLogLines((lines) => [...lines.slice(-(LOG_CAP - 1)), { level: l.level, message: l.message, ts: stamped ? l.ts! : Date.now(), stamped }]);
       // A site full of broken links must not bury the window in toasts: one at a time, the rest is in the log.
       if (l.level === 'error' && Date.now() >= logToastUntil.current) {
         logToastUntil.current = Date.now() + 9000;
@@ -585,11 +603,94 @@ export function App() {
     menuSitemap: () => exportWith(() => api.exportSitemap({ includeImages: false }), 'Saved '),
     menuClientReport: () => setClientReportOpen(true),
     menuReport: () => setDialog('report'),
-    menuMyReports: () => setDialog('myReports'),
-    menuChangelog: () => setDialog('changelog'),
+    menuMyReports: () => {
+      api.reportStatuses().then(
+        (r: unknown) => setReportStatuses(Array.isArray(r) ? r : []),
+        () => {},
+      );
+      setDialog('myReports');
+    },
+    menuChangelog: () => {
+      setChangelogFresh(false);
+      api.changelog().then(
+        (r: unknown) => setChangelog(Array.isArray(r) ? r : []),
+        () => {},
+      );
+      setDialog('changelog');
+    },
+    policyLoaded: (p: Policy | null) => {
+      if (policyWired.current) void showNotice(p);
+    },
+    updateAvailable: (info: unknown) => setUpdate((u) => updateFromPush('updateAvailable', info, siteRef.current) ?? u),
+    updateDownloaded: (info: unknown) => setUpdate((u) => updateFromPush('updateDownloaded', info, siteRef.current) ?? u),
+    updateManual: (info: unknown) => setUpdate((u) => updateFromPush('updateManual', info, siteRef.current) ?? u),
     menuMcp: () => setMcpOpen(true),
     menuSettings: () => setSettingsOpen(true),
   };
+
+  // ---- the vendor's notice, release notes and fixed reports ------------------------------------------
+  /** Shows the policy's notice when it is due now (a blocking one always), replacing any notice on screen. */
+  const showNotice = useCallback(async (p: Policy | null | undefined) => {
+    if (!p?.notice) return;
+    if (p.notice.blocking === true) return setNotice(p.notice);
+    let s: PageSettings | null = null;
+    try {
+      s = (await api.settings()) as PageSettings;
+    } catch {
+      return;
+    }
+    const d = decideNotice(p, s, Date.now());
+    if (!d.show) return;
+    if (d.noticeSeen) await api.setSettings({ noticeSeen: d.noticeSeen }).catch(() => {});
+    setNotice(d.notice);
+  }, []);
+
+  const dismissNotice = async (n: PolicyNotice) => {
+    setNotice(null);
+    try {
+      const s = (await api.settings()) as PageSettings;
+      const list = Array.isArray(s?.dismissedNotices) ? s.dismissedNotices : [];
+      if (!list.includes(n.id)) await api.setSettings({ dismissedNotices: [...list, n.id] });
+    } catch (e) {
+      toast(clean(e), true);
+    }
+  };
+
+  /** After an update: the stable releases since the version last seen, once. */
+  const releaseNotesCheck = useCallback(async (s: PageSettings, running: string) => {
+    if (s?.lastSeenVersion === running) return;
+    const previous = previousVersion(s);
+    if (!previous) {
+      await api.setSettings({ lastSeenVersion: running }).catch(() => {});
+      return;
+    }
+    const entries = await api.changelog().catch(() => []);
+    if (!Array.isArray(entries) || !entries.length) return; // offline: the next start tries again
+    await api.setSettings({ lastSeenVersion: running }).catch(() => {});
+    const fresh = releasesSince(entries, previous, running);
+    if (!fresh.length) return;
+    setChangelog(fresh);
+    setChangelogFresh(true);
+    setDialog('changelog');
+  }, []);
+
+  /** Reports fixed since they were last announced: one toast, then remembered. */
+  const fixedReportsCheck = useCallback(
+    async (s: PageSettings) => {
+      const statuses = await api.reportStatuses().catch(() => []);
+      const list = Array.isArray(statuses) ? statuses : [];
+      setReportStatuses(list);
+      const seen = Array.isArray(s?.seenFixedReports) ? s.seenFixedReports : [];
+      const news = fixedReportsNews(list, seen);
+      if (!news) return;
+      toast(news.text);
+      // Only ids of reports still listed are worth remembering; the rest would only grow the file.
+      const listed = new Set((Array.isArray(s?.sentReports) ? s.sentReports : []).map((r) => (r as { id?: unknown })?.id));
+      const keep = [...seen, ...news.ids].filter((id) => listed.has(id));
+      await api.setSettings({ seenFixedReports: keep }).catch(() => {});
+    },
+    [toast],
+  );
 
   // ---- start-up ----------------------------------------------------------------------------------------
   useEffect(() => {
@@ -609,11 +710,19 @@ export function App() {
       setMeta(m);
       const s = (await api.settings()) as PageSettings;
       if (gone) return;
-      // A fresh policy may come with a newer catalogue; neither holds up the start.
+      await showNotice(m.policy);
+      policyWired.current = true;
+      // A fresh policy may come with a newer catalogue and a notice; neither holds up the start.
       api.policy().then(
-        () => api.meta().then((m2: Meta) => !gone && setMeta(m2)),
+        (p: Policy | null) => {
+          if (gone) return;
+          void showNotice(p);
+          api.meta().then((m2: Meta) => !gone && setMeta(m2), () => {});
+        },
         () => {},
       );
+      void releaseNotesCheck(s, m.version).catch(() => {});
+      void fixedReportsCheck(s).catch(() => {});
       const defaults = (m.defaultConfig ?? { seeds: [] }) as CrawlConfig;
       setCfg(workingConfig(defaults, s?.lastConfig as Record<string, unknown> | null));
       applyTheme(s?.theme);
@@ -629,7 +738,7 @@ export function App() {
       offs.forEach((off) => off());
       mq?.removeEventListener?.('change', onScheme);
     };
-  }, [applyTheme]);
+  }, [applyTheme, showNotice, releaseNotesCheck, fixedReportsCheck]);
 
   // A crawl shown, or replaced by another, is counted at once.
   useEffect(() => {
@@ -688,8 +797,10 @@ export function App() {
     logLines,
     bulkList,
     sitemaps,
-    reportStatuses: [],
-    changelog: [],
+    reportStatuses,
+    changelog,
+    changelogFresh,
+    siteUrl: meta?.siteUrl || DEFAULT_SITE,
     gridFilter,
     currentSeeds: summary?.seeds ?? [],
   };
@@ -721,6 +832,8 @@ export function App() {
     setCompare,
     setSplitOpen,
     setImpact,
+    openExternal: (url) => void api.openExternal(url).catch((e: unknown) => toast(clean(e), true)),
+    changelogClosed: () => setChangelogFresh(false),
   };
 
   // Back by Cmd/Ctrl+[ and the mouse's back button, unless a dialog or an unparked pop-up is open.
@@ -952,6 +1065,13 @@ export function App() {
         onPreset={onPreset}
         onOpen={() => void openCrawl()}
         onReport={() => setDialog('report')}
+        update={
+          <UpdateButton
+            update={update}
+            onInstall={() => void api.updateInstall().catch((e: unknown) => toast(clean(e), true))}
+            onOpen={(url) => void api.openExternal(url).catch((e: unknown) => toast(clean(e), true))}
+          />
+        }
       />
       {integProgress && (
         <ProgressBanner progress={integProgress} onCancel={() => void api.integrationCancel().catch(() => {})} />
@@ -995,6 +1115,14 @@ export function App() {
         <main className="content">{content}</main>
       </div>
       <DialogsHost state={hostState} actions={hostActions} />
+      {notice && (
+        <NoticeDialog
+          notice={notice}
+          onClose={() => setNotice(null)}
+          onDismiss={() => void dismissNotice(notice)}
+          onOpen={(url) => void api.openExternal(url).catch((e: unknown) => toast(clean(e), true))}
+        />
+      )}
       <Toasts toasts={toasts} />
     </div>
   );

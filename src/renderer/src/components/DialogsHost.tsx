@@ -6,7 +6,12 @@
  */
 import type { ReactNode } from 'react';
 import { ConfigDialog, type DialogConfig } from './ConfigDialog';
+import { CrawlLogDialog } from './LogView';
+import type { LogItem } from './logModel';
 import { Modal } from './Modal';
+import { SentReportsDialog } from './MyReports';
+import { ReleaseNotesDialog } from './ReleaseNotes';
+import { ReportDialog } from './ReportDialog';
 import { SettingsDialog } from './SettingsDialog';
 import type { ParkKey } from './history';
 
@@ -64,11 +69,15 @@ export interface HostState {
   impact: ImpactRequest | null;
   hidden: readonly ParkKey[];
   checks: Readonly<Record<string, unknown>>;
-  logLines: readonly { level: string; message: string; ts: number }[];
+  logLines: readonly LogItem[];
   bulkList: readonly unknown[];
   sitemaps: readonly unknown[];
   reportStatuses: readonly unknown[];
   changelog: readonly unknown[];
+  /** What's new was opened by the start-up check after an update. */
+  changelogFresh?: boolean;
+  /** The vendor's web site (changelog page). */
+  siteUrl?: string;
   gridFilter: GridFilter | null;
   currentSeeds: readonly string[];
 }
@@ -102,6 +111,10 @@ export interface HostActions {
   setCompare: (v: unknown) => void;
   setSplitOpen: (v: boolean) => void;
   setImpact: (v: ImpactRequest | null) => void;
+  /** Opens an address in the system browser. */
+  openExternal?: (url: string) => void;
+  /** What's new was closed. */
+  changelogClosed?: () => void;
 }
 
 /** One view the host draws now, in the host's order. */
@@ -194,16 +207,12 @@ const AiReadiness = planned('AI search readiness');
 const Visualise = planned('Visualizations');
 const LinkSuggestions = planned('Link suggestions');
 const IntegrationsDialog = planned('Integrations');
-const ReportDialog = planned('Report a problem');
 const CompareView = planned('Crawl comparison');
 const SplitTests = planned('Split tests');
 // The page the change impact was asked for can already be followed into the grid.
 const ChangeImpact = planned('Change impact', (p) => followLink(p.focusUrl as string | undefined, p.onNavigate));
-const CrawlLogDialog = planned('Crawl log');
 const ExportDialog = planned('Export');
 const SitemapsDialog = planned('XML sitemaps found');
-const SentReportsDialog = planned('My reports');
-const ReleaseNotesDialog = planned("What's new");
 
 // ---- the host -------------------------------------------------------------------------------
 
@@ -384,7 +393,18 @@ export function DialogsHost({ state: s, actions: a }: { state: HostState; action
       {shown.has('bulk') && <ExportDialog list={s.bulkList} toast={a.toast} onClose={closeSlot} />}
       {shown.has('sitemaps') && <SitemapsDialog list={s.sitemaps} toast={a.toast} onClose={closeSlot} />}
       {shown.has('myReports') && <SentReportsDialog statuses={s.reportStatuses} onClose={closeSlot} />}
-      {shown.has('changelog') && <ReleaseNotesDialog entries={s.changelog} onClose={closeSlot} />}
+      {shown.has('changelog') && (
+        <ReleaseNotesDialog
+          entries={s.changelog}
+          fresh={!!s.changelogFresh}
+          siteUrl={s.siteUrl ?? 'https://pagewren.app'}
+          onOpen={(url) => a.openExternal?.(url)}
+          onClose={() => {
+            a.changelogClosed?.();
+            closeSlot();
+          }}
+        />
+      )}
     </>
   );
 }
