@@ -372,7 +372,9 @@ export async function onReady(): Promise<void> {
   buildMenu(send);
   await createWindow();
   void startPolicyRefresh();
-  void setupUpdates({ push: send, version, canInstall: canInstallUpdates() }).catch((e) => console.error('[main] updater unavailable:', e));
+  // PAGEWREN_UPDATE_EVERY_MS shortens the 6-hour interval for tests of the running application.
+  const everyMs = Number(process.env.PAGEWREN_UPDATE_EVERY_MS) || undefined;
+  void setupUpdates({ push: send, version, canInstall: canInstallUpdates(), everyMs }).catch((e) => console.error('[main] updater unavailable:', e));
   // Activating the application without a window (macOS) opens a new one.
   app.on('activate', () => showOrCreateWindow());
 }

@@ -76,10 +76,14 @@ export function useLoopbackService(userData: string, serviceUrl: string): void {
   writeFileSync(file, JSON.stringify({ ...settings, ...(onThisMachine(settings.serverUrl) ? {} : { serverUrl: serviceUrl }), ...site }));
 }
 
-export async function launchApp(opts: { userData?: string; crawlsDir?: string } = {}): Promise<RunningApp> {
+/** `prepare` sets the stand-in service's answers before the application starts asking it. */
+export async function launchApp(
+  opts: { userData?: string; crawlsDir?: string; prepare?: (service: FakeService) => void; env?: Record<string, string> } = {},
+): Promise<RunningApp> {
   const userData = opts.userData ?? mkdtempSync(path.join(os.tmpdir(), 'pagewren-ud-'));
   const crawlsDir = opts.crawlsDir ?? mkdtempSync(path.join(os.tmpdir(), 'pagewren-crawls-'));
   const service = await startService();
+  opts.prepare?.(service);
   useLoopbackService(userData, service.url);
   const netGuard = guardedEnv();
   const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js')], {
@@ -91,6 +95,7 @@ export async function launchApp(opts: { userData?: string; crawlsDir?: string } 
       PAGEWREN_CRAWLS_DIR: crawlsDir,
       PAGEWREN_NO_WINDOW: '1',
       PAGEWREN_KEYCHAIN: 'off',
+      ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
