@@ -84,6 +84,8 @@ export interface AppMeta {
   secretsPersist: boolean;
   /** The vendor's web site: its download and changelog pages. */
   siteUrl: string;
+  /** Whether the window can be captured for a problem report. */
+  canCapture: boolean;
 }
 
 export const WINDOW = { width: 1480, height: 940, minWidth: 980, minHeight: 600, title: 'Pagewren' } as const;
@@ -262,6 +264,7 @@ export function appMeta(): AppMeta {
     policy: pagePolicy(currentPolicy()),
     secretsPersist: secretsPersist(),
     siteUrl: siteBase(),
+    canCapture: mainWindow()?.canCapture?.() ?? false,
   };
 }
 

@@ -16,6 +16,8 @@ export interface AppWindow {
   isSubscribed(event: string): boolean;
   /** A PNG image of the page as shown. */
   capturePage(): Promise<Buffer>;
+  /** Whether `capturePage` can work: only for a window Pagewren opened itself. */
+  canCapture?(): boolean;
   /** The address the window's page is loaded from (with its fragment). */
   readonly url: string;
   on(event: 'closed' | 'ready-to-show' | 'connected' | 'disconnected', fn: () => void): AppWindow;

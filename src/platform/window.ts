@@ -456,6 +456,7 @@ export function createWindow(opts: WindowOptions = {}): AppWindow {
     isDestroyed: () => st.closed,
     isConnected: () => !!st.socket && st.socket.readyState === st.socket.OPEN,
     isSubscribed: (event) => st.subscribed.has(event),
+    canCapture: () => !st.closed && !!st.cdp && !!server,
     async capturePage() {
       const { cdp, targetId } = await pageTarget(st);
       const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });

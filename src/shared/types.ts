@@ -144,6 +144,8 @@ export interface AppMeta {
   secretsPersist?: boolean;
   /** The vendor's web site: its download and changelog pages. */
   siteUrl?: string;
+  /** Whether the window can be captured (a problem report's screenshot). */
+  canCapture?: boolean;
   [key: string]: unknown;
 }
 

@@ -10,15 +10,23 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type Site } from '../site/index';
-import { canRun, crawlEnded, launchApp, until, type RunningApp } from './shell-harness';
+import { canRun, crawlEnded, launchApp, toasts, until, type RunningApp } from './shell-harness';
 
 const NOTICE = { id: 'welcome-note', title: 'A word from Pagewren', body: 'First line\nSecond line' };
+const VERSION = JSON.parse(readFileSync(path.join(__dirname, '../../package.json'), 'utf8')).version as string;
+const CHANGELOG = [
+  { version: '99.0.0', channel: 'stable', released_at: '2099-01-01T00:00:00Z', notes: 'Not out yet' },
+  { version: VERSION, channel: 'stable', released_at: '2027-01-01T10:00:00Z', notes: 'Faster crawls.\n\n- one\n- <b>two</b>' },
+  { version: VERSION, channel: 'beta', released_at: '2026-12-20T10:00:00Z', notes: 'A beta' },
+  { version: '0.0.1', channel: 'stable', released_at: '2026-01-01T10:00:00Z', notes: 'Seen before' },
+];
 const settingsOf = (app: RunningApp) => JSON.parse(readFileSync(path.join(app.userData, 'settings.json'), 'utf8'));
 
 describe.skipIf(!canRun)('the vendor service in a browser', () => {
   let site: Site;
   let app: RunningApp;
   let page: Page;
+  let userData: string;
   const chrome = {
     top: (name: string) => page.locator('pagewren-chrome .menubar .top', { hasText: name }),
     item: (text: string) => page.locator('pagewren-chrome .menu .item', { hasText: text }),
@@ -27,11 +35,22 @@ describe.skipIf(!canRun)('the vendor service in a browser', () => {
 
   beforeAll(async () => {
     site = await startSite();
+    // An earlier version ran here and sent a report that has since been fixed.
+    userData = mkdtempSync(path.join(os.tmpdir(), 'pagewren-ud-vendor-'));
+    writeFileSync(
+      path.join(userData, 'settings.json'),
+      JSON.stringify({ lastSeenVersion: '0.0.1', sentReports: [{ id: 'R-1-old-report', at: Date.parse('2026-06-01T12:00:00Z'), note: 'Old note' }] }),
+    );
     app = await launchApp({
+      userData,
       env: { PAGEWREN_UPDATE_EVERY_MS: '500' },
       prepare: (service) => {
         service.reply('/app/policy.json', { body: { notice: NOTICE, googleClientSecret: 'policy-secret-value', psiApiKey: 'psi-secret-value' } });
         service.reply('/api/reports', { body: { id: 'R-4242-abcdef', message: 'Thanks, we will look at it.' } });
+        service.reply('/api/changelog.json', { body: CHANGELOG });
+        service.reply('/api/changelog/for-reports', {
+          body: [{ report_id: 'R-1-old-report', status: 'fixed', fixed_in_version: VERSION, reply: 'Thanks for the <i>report</i>' }],
+        });
       },
     });
     page = app.page;
@@ -41,6 +60,18 @@ describe.skipIf(!canRun)('the vendor service in a browser', () => {
   afterAll(async () => {
     await app?.stop();
     await site?.close();
+    if (userData) rmSync(userData, { recursive: true, force: true });
+  });
+
+  it("after an update opens What's new with the stable releases since, and announces the fixed report", async () => {
+    const whatsNew = page.locator('.modal', { has: page.locator('.modal-title', { hasText: `What's new in Pagewren ${VERSION}` }) });
+    await whatsNew.waitFor();
+    expect(await whatsNew.locator('.release-head').allTextContents()).toEqual([`${VERSION} 2027-01-01`]);
+    await until('the fixed-report toast', async () =>
+      (await toasts(page)).includes(`Good news: 1 of your reports is fixed (${VERSION}). See Report → My Reports.`),
+    );
+    await until('the version recorded', () => settingsOf(app).lastSeenVersion === VERSION);
+    await until('the report remembered', () => settingsOf(app).seenFixedReports?.[0] === 'R-1-old-report');
   });
 
   it('shows the notice once, never its keys, and "Don\'t show again" keeps it away', async () => {
@@ -61,6 +92,35 @@ describe.skipIf(!canRun)('the vendor service in a browser', () => {
     await page.locator('#seed').waitFor();
     await page.waitForTimeout(1000);
     expect(await dialog.count()).toBe(0);
+  });
+
+  it('lists the whole changelog and the sent reports from the menu; the start after does not announce again', async () => {
+    const whatsNew = page.locator('.modal', { has: page.locator('.modal-title', { hasText: `What's new in Pagewren ${VERSION}` }) });
+    expect(await whatsNew.count()).toBe(0);
+    expect(await toasts(page)).not.toContainEqual(expect.stringContaining('Good news'));
+    await chrome.top('Report').click();
+    await chrome.item("What's New").click();
+    const menuOpened = page.locator('.modal', { has: page.locator('.modal-title', { hasText: /^What's new$/ }) });
+    await menuOpened.waitFor();
+    await until('the changelog', async () => (await menuOpened.locator('.release').count()) === 4);
+    expect(await menuOpened.locator('.release-notes li').allTextContents()).toEqual(['one', '<b>two</b>']);
+    await menuOpened.getByRole('button', { name: 'Close' }).click();
+    expect(await whatsNew.count()).toBe(0);
+
+    await chrome.top('Report').click();
+    await chrome.item('My Reports').click();
+    const mine = page.locator('.modal', { has: page.locator('.modal-title', { hasText: 'My reports' }) });
+    await mine.waitFor();
+    const row = mine.locator('tbody tr');
+    await until('the status', async () => ((await row.textContent()) ?? '').includes(`fixed in ${VERSION}`));
+    expect(await row.locator('td').allTextContents()).toEqual([
+      await page.evaluate(() => new Date(Date.parse('2026-06-01T12:00:00Z')).toLocaleDateString()),
+      'R-1-old-re',
+      'Old note',
+      `fixed in ${VERSION}`,
+      'Thanks for the <i>report</i>',
+    ]);
+    await mine.getByRole('button', { name: 'Close' }).click();
   });
 
   it('shows the update button once the release feed announces a version', async () => {

@@ -681,13 +681,11 @@ export function App() {
       const list = Array.isArray(statuses) ? statuses : [];
       setReportStatuses(list);
       const seen = Array.isArray(s?.seenFixedReports) ? s.seenFixedReports : [];
-      const news = fixedReportsNews(list, seen);
+      const sentIds = (Array.isArray(s?.sentReports) ? s.sentReports : []).map((r) => String((r as { id?: unknown })?.id ?? ''));
+      const news = fixedReportsNews(list, seen, sentIds);
       if (!news) return;
       toast(news.text);
-      // Only ids of reports still listed are worth remembering; the rest would only grow the file.
-      const listed = new Set((Array.isArray(s?.sentReports) ? s.sentReports : []).map((r) => (r as { id?: unknown })?.id));
-      const keep = [...seen, ...news.ids].filter((id) => listed.has(id));
-      await api.setSettings({ seenFixedReports: keep }).catch(() => {});
+      await api.setSettings({ seenFixedReports: news.seen }).catch(() => {});
     },
     [toast],
   );
@@ -801,6 +799,7 @@ export function App() {
     changelog,
     changelogFresh,
     siteUrl: meta?.siteUrl || DEFAULT_SITE,
+    canCapture: meta?.canCapture !== false,
     gridFilter,
     currentSeeds: summary?.seeds ?? [],
   };

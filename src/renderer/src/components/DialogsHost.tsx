@@ -78,6 +78,8 @@ export interface HostState {
   changelogFresh?: boolean;
   /** The vendor's web site (changelog page). */
   siteUrl?: string;
+  /** The window can be captured for a problem report. */
+  canCapture?: boolean;
   gridFilter: GridFilter | null;
   currentSeeds: readonly string[];
 }
@@ -345,7 +347,7 @@ export function DialogsHost({ state: s, actions: a }: { state: HostState; action
       {shown.has('integrations') && (
         <IntegrationsDialog hasCrawl={s.hasCrawl} toast={a.toast} onClose={closeSlot} onRun={(kind: string) => a.runIntegration(kind)} />
       )}
-      {shown.has('report') && <ReportDialog selectedUrl={null} toast={a.toast} onClose={closeSlot} />}
+      {shown.has('report') && <ReportDialog selectedUrl={null} canCapture={s.canCapture !== false} toast={a.toast} onClose={closeSlot} />}
       {shown.has('settings') && <SettingsDialog onClose={() => a.setSettingsOpen(false)} onSaved={() => a.settingsSaved()} />}
       {shown.has('compare') && (
         <Park k="compare" hidden={s.hidden}>

@@ -67,8 +67,12 @@ export function releasesSince(entries: unknown, previous: string, running: strin
   return entries.filter(isEntry).filter((e) => e.channel === 'stable' && versionGt(e.version, previous) && !versionGt(e.version, running));
 }
 
-/** The toast for reports fixed since they were last announced, and the ids to remember; null when there are none. */
-export function fixedReportsNews(statuses: unknown, seen: readonly string[]): { text: string; ids: string[] } | null {
+/**
+ * The toast for reports fixed since they were last announced, and the `seenFixedReports` to write:
+ * the old ids and the new ones, kept to reports still in `sentIds` when that list is given (an id
+ * of a report no longer listed can never be announced again). Null when nothing is newly fixed.
+ */
+export function fixedReportsNews(statuses: unknown, seen: readonly string[], sentIds?: readonly string[]): { text: string; ids: string[]; seen: string[] } | null {
   if (!Array.isArray(statuses)) return null;
   const fresh = statuses.filter(
     (s): s is ReportStatus => !!s && typeof s === 'object' && (s as ReportStatus).status === 'fixed' && typeof (s as ReportStatus).report_id === 'string' && !seen.includes((s as ReportStatus).report_id),
@@ -77,9 +81,11 @@ export function fixedReportsNews(statuses: unknown, seen: readonly string[]): { 
   if (!ids.length) return null;
   const n = fresh.length;
   const versions = fresh.map((s) => s.fixed_in_version).filter((v): v is string => typeof v === 'string' && !!v);
+  const all = [...seen, ...ids];
   return {
     text: `Good news: ${n} of your reports ${n === 1 ? 'is' : 'are'} fixed (${versions.join(', ')}). See Report → My Reports.`,
     ids,
+    seen: sentIds ? all.filter((id) => sentIds.includes(id)) : all,
   };
 }
 

@@ -144,7 +144,10 @@ describe('versions and release notes', () => {
     expect(fixedReportsNews(statuses, ['d'])).toEqual({
       text: 'Good news: 2 of your reports are fixed (1.4.0). See Report → My Reports.',
       ids: ['a', 'b'],
+      seen: ['d', 'a', 'b'],
     });
+    // ids of reports no longer among the sent ones are not kept
+    expect(fixedReportsNews(statuses, ['gone', 'd'], ['a', 'b', 'c', 'd'])?.seen).toEqual(['d', 'a', 'b']);
     expect(fixedReportsNews(statuses, ['a', 'b', 'd'])).toBeNull();
     expect(fixedReportsNews([{ report_id: 'b', status: 'fixed' }], [])?.text).toBe('Good news: 1 of your reports is fixed (). See Report → My Reports.');
     expect(fixedReportsNews({ report_id: 'a' }, [])).toBeNull();
