@@ -169,6 +169,22 @@ describe('the lowest supported version', () => {
   });
 });
 
+describe('the vendor\'s web site', () => {
+  // [settings, site]
+  const CASES: [Record<string, unknown>, string][] = [
+    [{}, 'https://pagewren.app'],
+    [{ serverUrl: 'https://api.pagewren.app' }, 'https://pagewren.app'],
+    [{ serverUrl: 'http://127.0.0.1:4100/api/' }, 'http://127.0.0.1:4100'],
+    [{ siteUrl: 'https://www.pagewren.example.test/', serverUrl: 'http://127.0.0.1:4100' }, 'https://www.pagewren.example.test'],
+    [{ siteUrl: 'http://www.pagewren.example.test' }, 'https://pagewren.app'],
+  ];
+  it.each(CASES)('%j gives %s', async (settings, want) => {
+    writeSettings(settings);
+    const { policy } = await boot();
+    expect(policy.siteBase()).toBe(want);
+  });
+});
+
 describe('versionLess', () => {
   const CASES: [string, string, boolean][] = [
     ['0.9', '0.10', true],

@@ -57,11 +57,21 @@ export function versionLess(a: string, b: string): boolean {
 
 // ---- addresses ---------------------------------------------------------------------------------
 
-/** The vendor's web site (policy file, download and changelog pages): the `siteUrl` setting when safe, else the built-in one. */
+const ON_THIS_MACHINE = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * The vendor's web site (policy file, download and changelog pages): the `siteUrl` setting when
+ * safe; else, when the service itself runs on this machine (development, tests), that service,
+ * which then stands in for the whole vendor; else the built-in site.
+ */
 export function siteBase(): string {
   try {
-    const v: unknown = (getSettings() as { siteUrl?: unknown }).siteUrl;
-    if (typeof v === 'string' && isSafeServerUrl(v)) return v.trim().replace(/\/+$/, '');
+    const s = getSettings() as { siteUrl?: unknown; serverUrl?: unknown };
+    if (typeof s.siteUrl === 'string' && isSafeServerUrl(s.siteUrl)) return s.siteUrl.trim().replace(/\/+$/, '');
+    if (typeof s.serverUrl === 'string' && isSafeServerUrl(s.serverUrl)) {
+      const u = new URL(s.serverUrl.trim());
+      if (ON_THIS_MACHINE.test(u.hostname)) return u.origin;
+    }
   } catch {
     // Unreadable settings: the built-in site.
   }

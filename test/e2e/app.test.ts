@@ -122,7 +122,9 @@ describe.skipIf(!chromiumPath)('the application in a browser', () => {
     expect(read.settings.theme).toBe('dark');
     expect(read.settings.recent).toHaveLength(1);
     for (const k of ['googleTokens', 'keywordCreds']) expect(k in read.settings).toBe(false);
-    expect(read.settings.policy).toEqual({ apiUrl: serviceUrl, googleClientId: 'cid' });
+    // of the policy the page sees only what it shows (a notice, the lowest version): no keys, no addresses
+    expect(read.settings.policy).toEqual({});
+    expect(read.meta.policy).toEqual({});
     expect(JSON.stringify(read)).not.toMatch(/vendor-secret|vendor-psi/);
   });
 

@@ -168,7 +168,9 @@ describe.skipIf(!CHROMIUM)('application menu in the window', () => {
     expect(meta.checks.map((c: { id: string }) => c.id)).toEqual(CHECKS.map((c) => c.id));
     expect(meta.tabs.length).toBeGreaterThan(0);
     expect(meta.checks.length).toBeGreaterThan(0);
-    expect(meta).toMatchObject({ platform: process.platform, dataDir: env.PAGEWREN_USER_DATA, policy: null });
+    expect(meta).toMatchObject({ platform: process.platform, dataDir: env.PAGEWREN_USER_DATA });
+    // none stored; the stand-in service's policy file may already have answered with an empty one
+    expect([null, {}]).toContainEqual(meta.policy);
     expect(meta.defaultConfig.seeds).toEqual([]);
   });
 

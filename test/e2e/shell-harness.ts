@@ -62,18 +62,15 @@ const onThisMachine = (url: unknown) => {
 };
 
 /**
- * Points the application's service address and the vendor's web site at `serviceUrl` (on this
- * machine) in the settings file of `userData`, keeping whatever else a test put there, addresses on
- * 127.0.0.0/8 included.
+ * Points the application's service address at `serviceUrl` (on this machine) in the settings file of
+ * `userData`, keeping whatever else a test put there, a service address on 127.0.0.0/8 included.
  */
 export function useLoopbackService(userData: string, serviceUrl: string): void {
   const file = path.join(userData, 'settings.json');
   const settings = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
-  // The vendor's web site (the policy file) is stood in for by the same service.
-  const site = onThisMachine(settings.siteUrl) ? {} : { siteUrl: serviceUrl };
-  if (onThisMachine(settings.serverUrl) && !Object.keys(site).length) return;
+  if (onThisMachine(settings.serverUrl)) return;
   mkdirSync(userData, { recursive: true });
-  writeFileSync(file, JSON.stringify({ ...settings, ...(onThisMachine(settings.serverUrl) ? {} : { serverUrl: serviceUrl }), ...site }));
+  writeFileSync(file, JSON.stringify({ ...settings, serverUrl: serviceUrl }));
 }
 
 /** `prepare` sets the stand-in service's answers before the application starts asking it. */
