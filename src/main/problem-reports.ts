@@ -212,8 +212,12 @@ export async function reportSend(ctx: ReportsContext, request: unknown): Promise
     throw new Error(`The report server did not confirm the report (no report id came back). Your bundle is saved at ${zipPath}; try again later.`);
   }
   const sent: SentReport = { id: body.id, at: Date.now(), note };
-  const before = sentReports();
-  setSettings({ sentReports: [sent, ...before].slice(0, SENT_REPORTS_MAX) });
+  try {
+    setSettings({ sentReports: [sent, ...sentReports()].slice(0, SENT_REPORTS_MAX) });
+  } catch (e) {
+    // The service has the report; failing the send now would only invite sending it twice.
+    console.error('[reports] the sent report could not be remembered:', (e as Error)?.message ?? e);
+  }
   ctx.track('report_sent', { urls: urls.length });
   return body;
 }

@@ -108,3 +108,15 @@ describe('setupUpdates', () => {
     await until(() => pushes.some(([e]) => e === 'updateDownloaded'), 'a later check', 5_000);
   });
 });
+
+describe('a failed check after the download', () => {
+  it('keeps the restart button', async () => {
+    serve();
+    const { run, pushes } = await boot();
+    await run(true, { everyMs: 50 });
+    await until(() => pushes.length === 2, 'the download');
+    service.answer('/api/releases/latest.json', 500);
+    await until(() => service.to('/api/releases/latest.json').length >= 3, 'two more checks');
+    expect(pushes.map(([e]) => e)).toEqual(['updateAvailable', 'updateDownloaded']);
+  });
+});

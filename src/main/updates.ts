@@ -29,6 +29,8 @@ export interface UpdateDeps {
 const state = {
   updater: null as Updater | null,
   pendingVersion: null as string | null,
+  /** The version downloaded and verified, waiting for the restart. */
+  downloadedVersion: null as string | null,
   timer: null as NodeJS.Timeout | null,
 };
 
@@ -76,11 +78,15 @@ export async function setupUpdates(deps: UpdateDeps): Promise<void> {
     deps.push('updateAvailable', pageInfo(info));
     updater.downloadUpdate().catch(() => undefined);
   });
-  updater.on('update-downloaded', (info: UpdateInfo) => deps.push('updateDownloaded', pageInfo(info)));
+  updater.on('update-downloaded', (info: UpdateInfo) => {
+    state.downloadedVersion = info.version;
+    deps.push('updateDownloaded', pageInfo(info));
+  });
   updater.on('error', (e: Error) => {
     log('updater', e);
-    // On every platform: a button that says "downloading…" forever helps nobody.
-    if (state.pendingVersion) manual(state.pendingVersion);
+    // On every platform: a button that says "downloading…" forever helps nobody. A later failed
+    // check (offline) leaves a downloaded update ready to install.
+    if (state.pendingVersion && state.downloadedVersion !== state.pendingVersion) manual(state.pendingVersion);
   });
   const check = () => updater.checkForUpdates().catch(() => null);
   await check();
@@ -110,6 +116,7 @@ export function resetUpdates(): void {
   stopUpdates();
   state.updater = null;
   state.pendingVersion = null;
+  state.downloadedVersion = null;
 }
 
 export const canInstallUpdates = (): boolean => app.isPackaged;
