@@ -102,6 +102,7 @@ describe('feature-module registrations', () => {
       'integrationSettings', 'setIntegrationSettings', 'integrationRun', 'logsPick', 'logsImport', 'integrationCancel',
       'googleStatus', 'googleLogin', 'googleLogout', 'gscSites', 'ga4Properties', 'graph', 'trackEvent', 'consent', 'setConsent',
       'crashRenderer', 'policy', 'start', 'open', 'close', 'query', 'comparePick', 'comparePaths', 'exportIssues',
+      'reportBuild', 'reportSend', 'reportSaveZip', 'reportStatuses', 'changelog', 'updateInstall',
     ];
     expect(ops.filter((op) => !hasHandler(op))).toEqual([]);
   });

@@ -147,6 +147,8 @@ describe.skipIf(!canRun)('the vendor service in a browser', () => {
     const dialog = page.locator('.modal', { has: page.locator('.modal-title', { hasText: 'Report a problem with this crawl' }) });
     await dialog.waitFor();
     const build = dialog.getByRole('button', { name: 'Build bundle' });
+    // the window here is the test's own browser, which Pagewren cannot capture: no screenshot is promised
+    expect(await dialog.getByText('Include a screenshot of this window').count()).toBe(0);
     await dialog.locator('textarea').first().fill('   ');
     expect(await build.isDisabled()).toBe(true);
     await dialog.locator('textarea').first().fill('The about page is reported without a title');
