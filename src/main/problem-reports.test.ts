@@ -281,6 +281,33 @@ describe('sending', () => {
   });
 });
 
+describe('saving a copy', () => {
+  it('proposes the bundle in the Downloads folder, copies it where the user chose, and answers null on cancel', async () => {
+    const chosen = path.join(dir, 'my copy.zip');
+    const asked: unknown[] = [];
+    let answer: { canceled: boolean; filePath?: string } = { canceled: false, filePath: chosen };
+    vi.resetModules();
+    vi.doMock('../platform/dialog.js', () => ({
+      dialog: { showSaveDialog: async (_w: unknown, o: unknown) => (asked.push(o), answer) },
+    }));
+    try {
+      mod = await import('./problem-reports.js');
+      mod.configureProblemReports({ downloads: () => '/home/someone/Downloads' });
+      const b = await mod.reportBuild(ctx(), { urls: [], note: NOTE, includeScreenshot: false });
+      expect(await mod.reportSaveZip(ctx(), b.path)).toBe(chosen);
+      expect(readFileSync(chosen).equals(readFileSync(b.path))).toBe(true);
+      expect(asked[0]).toMatchObject({
+        defaultPath: path.join('/home/someone/Downloads', path.basename(b.path)),
+        filters: [{ name: 'ZIP', extensions: ['zip'] }],
+      });
+      answer = { canceled: true };
+      expect(await mod.reportSaveZip(ctx(), b.path)).toBeNull();
+    } finally {
+      vi.doUnmock('../platform/dialog.js');
+    }
+  });
+});
+
 describe('statuses and the changelog', () => {
   it('asks nothing without sent reports, encodes the ids it sends, and answers lists only', async () => {
     expect(await mod.reportStatuses(ctx())).toEqual([]);
