@@ -413,7 +413,7 @@ describe('the XML sitemap', () => {
       f.row({ url: `${SITE}/file.pdf`, kind: 'pdf', is_internal: 1, crawl_status: 'fetched', status_code: 200, indexable: 1 });
       f.row({ url: `${SITE}/queued`, kind: 'html', is_internal: 1, crawl_status: 'queued' });
       const files = [...generateSitemap(f.store, { includeImages: false })];
-      expect(files.map((x) => [x.name, x.count, x.index])).toEqual([['sitemap.xml', 3, false]]);
+      expect(files.map((x) => [x.name, x.count, x.index, x.primary])).toEqual([['sitemap.xml', 3, false, true]]);
       expect(files[0]!.text).toContain('&amp;b=&lt;c&gt;');
       const doc = parseXml(files[0]!.text);
       expect(doc.documentElement!.localName).toBe('urlset');
@@ -453,11 +453,11 @@ describe('the XML sitemap', () => {
         for (let i = 0; i < 100_000; i++) ins.run(`${SITE}/p/${i}`);
       })();
       const files = [...generateSitemap(f.store, { baseName: 'sitemap' })];
-      expect(files.map((x) => [x.name, x.count, x.index])).toEqual([
-        ['sitemap-1.xml', 50_000, false],
-        ['sitemap-2.xml', 50_000, false],
-        ['sitemap-3.xml', 2, false],
-        ['sitemap.xml', 3, true],
+      expect(files.map((x) => [x.name, x.count, x.index, x.primary])).toEqual([
+        ['sitemap-1.xml', 50_000, false, false],
+        ['sitemap-2.xml', 50_000, false, false],
+        ['sitemap-3.xml', 2, false, false],
+        ['sitemap.xml', 3, true, true],
       ]);
       const all: string[] = [];
       for (const file of files.slice(0, 3)) {
@@ -488,7 +488,7 @@ describe('the XML sitemap', () => {
       f.store.db.transaction(() => {
         for (let i = 0; i < 49_998; i++) ins.run(`${SITE}/p/${i}`);
       })();
-      expect([...generateSitemap(f.store)].map((x) => [x.name, x.count, x.index])).toEqual([['sitemap.xml', 50_000, false]]);
+      expect([...generateSitemap(f.store)].map((x) => [x.name, x.count, x.index, x.primary])).toEqual([['sitemap.xml', 50_000, false, true]]);
     } finally {
       f.close();
     }

@@ -29,6 +29,8 @@ export interface SitemapFile {
   /** URLs it lists (for an index: the files it lists). */
   count: number;
   index: boolean;
+  /** The file a search engine is pointed at: the only file, or the index. It takes the chosen name. */
+  primary: boolean;
 }
 
 /** The page condition over `urls`: only pages a search engine should index. */
@@ -93,7 +95,7 @@ export function* generateSitemap(store: ExportSource, options: SitemapOptions = 
   let numbered = 0;
 
   const take = (): SitemapFile => {
-    const file = { name: '', text: head + parts.join('') + TAIL, count, index: false };
+    const file = { name: '', text: head + parts.join('') + TAIL, count, index: false, primary: false };
     parts = [];
     bytes = 0;
     count = 0;
@@ -136,7 +138,7 @@ export function* generateSitemap(store: ExportSource, options: SitemapOptions = 
 
   if (!held) {
     // one file: it takes the chosen name, and no index is needed
-    yield { ...take(), name: `${base}.xml` };
+    yield { ...take(), name: `${base}.xml`, primary: true };
     return;
   }
   yield held;
@@ -148,5 +150,6 @@ export function* generateSitemap(store: ExportSource, options: SitemapOptions = 
     text: `<?xml version="1.0" encoding="UTF-8"?>\n<sitemapindex xmlns="${SITEMAP_NS}">\n${entries.join('')}</sitemapindex>\n`,
     count: numbered,
     index: true,
+    primary: true,
   };
 }
