@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeCrawl, type FixtureCrawl, type Row } from '../../test/fixtures/crawl';
 import { app } from '../platform/app.js';
 import { dialog } from '../platform/dialog.js';
+import { integrationCancel } from './lifecycle.js';
 import { bulkExports } from './menu.js';
 import {
   EXPORT_KIND,
@@ -178,6 +179,37 @@ describe('exportTab', () => {
     expect(existsSync(target)).toBe(false);
     expect(readdirSync(crawl.dir).filter((f) => f.endsWith('.part'))).toEqual([]);
     expect(pushes[0]).toEqual(['integrationProgress', { kind: EXPORT_KIND, done: 2000, total: 12_000, message: 'Internal: All' }]);
+    // the banner goes with a last push
+    expect(pushes.at(-1)![1]).toMatchObject({ kind: EXPORT_KIND, finished: true, error: 'cancelled' });
+  });
+
+  it('is stopped by the banner’s Cancel, the one that stops every background run', async () => {
+    crawl = makeCrawl({ urls: pages(12_000) });
+    const target = path.join(crawl.dir, 'big.xlsx');
+    const { ctx } = ctxFor(crawl, target);
+    const run = exportTab(ctx, 'internal', 'all', 'xlsx');
+    await new Promise((r) => setTimeout(r, 50));
+    integrationCancel();
+    await expect(run).rejects.toThrow('The export was cancelled');
+    expect(readdirSync(crawl.dir).filter((f) => f.endsWith('.xlsx') || f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('ends the banner with a last push when a long export completes', async () => {
+    crawl = makeCrawl({ urls: pages(5000) });
+    const pushes: Record<string, unknown>[] = [];
+    let clock = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => (clock += 500));
+    const { ctx } = ctxFor(crawl, path.join(crawl.dir, 'done.csv'), { win: () => ({ send: (_e: string, p: Record<string, unknown>) => pushes.push(p) }) });
+    await exportTab(ctx as never, 'internal', 'all', 'csv');
+    expect(pushes.map((p) => [p.done, p.finished ?? false])).toEqual([[2000, false], [4000, false], [5000, false], [5000, true]]);
+  });
+
+  it('shows no banner for an export that ends at once', async () => {
+    crawl = makeCrawl({ urls: pages(10) });
+    const pushes: unknown[] = [];
+    const { ctx } = ctxFor(crawl, path.join(crawl.dir, 'small.csv'), { win: () => ({ send: (_e: string, p: unknown) => pushes.push(p) }) });
+    await exportTab(ctx as never, 'internal', 'all', 'csv');
+    expect(pushes).toEqual([]);
   });
 });
 

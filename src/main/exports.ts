@@ -6,6 +6,7 @@ import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } 
 import path from 'node:path';
 import {
   BULK_EXPORTS,
+  CANCELLED,
   bulkOf,
   exportAll as writeAll,
   exportBulk as writeBulk,
@@ -13,6 +14,7 @@ import {
   exportTab as writeTab,
   filterOf,
   generateSitemap,
+  isCancelled,
   isExportFormat,
   tabOf,
   type BulkExportDef,
@@ -84,7 +86,10 @@ export interface ExportContext {
 
 // ---- the progress banner and its Cancel ------------------------------------------------------
 
-/** The banner's kind for every export; the page takes the banner down when the request settles. */
+/**
+ * The banner's kind for every export. An export that showed the banner ends it with a last push;
+ * the page shows no toast for it, as the export's own answer is told there (its path, or why not).
+ */
 export const EXPORT_KIND = 'Export';
 /** An export that ends sooner than this never shows the banner (it would only flash). */
 const BANNER_AFTER_MS = 400;
@@ -105,20 +110,32 @@ export function exportRunning(): boolean {
 async function withBanner<T>(ctx: ExportContext, message: string, run: (opts: ExportOptions) => Promise<T>): Promise<T> {
   const stop = new AbortController();
   running.add(stop);
-  const started = Date.now();
-  let last = 0;
-  const onProgress = (done: number, total: number) => {
-    const t = Date.now();
-    if (t - started < BANNER_AFTER_MS || t - last < BANNER_EVERY_MS) return;
-    last = t;
+  const push = (p: IntegrationProgress) => {
     try {
-      ctx.win()?.send('integrationProgress', { kind: EXPORT_KIND, done, total, message } satisfies IntegrationProgress);
+      ctx.win()?.send('integrationProgress', p);
     } catch {
       // a window gone meanwhile misses the banner, not the export
     }
   };
+  const started = Date.now();
+  let last = 0;
+  let done = 0;
+  let total = 0;
+  const onProgress = (d: number, t: number) => {
+    done = d;
+    total = t;
+    const now = Date.now();
+    if (now - started < BANNER_AFTER_MS || now - last < BANNER_EVERY_MS) return;
+    last = now;
+    push({ kind: EXPORT_KIND, done, total, message });
+  };
   try {
-    return await run({ signal: stop.signal, onProgress });
+    const value = await run({ signal: stop.signal, onProgress });
+    if (last) push({ kind: EXPORT_KIND, done, total, message, finished: true });
+    return value;
+  } catch (e) {
+    if (last) push({ kind: EXPORT_KIND, done, total, finished: true, error: isCancelled(e) ? 'cancelled' : String((e as Error)?.message ?? e) });
+    throw e;
   } finally {
     running.delete(stop);
   }
@@ -248,7 +265,7 @@ export async function exportSitemap(ctx: ExportContext, options: unknown): Promi
   await withBanner(ctx, 'XML sitemap', async ({ signal, onProgress }) => {
     let n = 0;
     for (const part of generateSitemap(now, { ...opts, baseName })) {
-      if (signal?.aborted) throw new Error('The export was cancelled');
+      if (signal?.aborted) throw new Error(CANCELLED);
       writeWhole(part.primary ? file : path.join(path.dirname(file), part.name), part.text);
       onProgress?.(++n, n + 1);
       // the window's requests are answered between two files

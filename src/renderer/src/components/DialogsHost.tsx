@@ -6,8 +6,10 @@
  */
 import type { ReactNode } from 'react';
 import { ConfigDialog, type DialogConfig } from './ConfigDialog';
+import { ExportDialog } from './ExportDialog';
 import { Modal } from './Modal';
 import { SettingsDialog } from './SettingsDialog';
+import { SitemapsDialog } from './SitemapsDialog';
 import type { ParkKey } from './history';
 
 export type DialogSlot =
@@ -200,8 +202,6 @@ const SplitTests = planned('Split tests');
 // The page the change impact was asked for can already be followed into the grid.
 const ChangeImpact = planned('Change impact', (p) => followLink(p.focusUrl as string | undefined, p.onNavigate));
 const CrawlLogDialog = planned('Crawl log');
-const ExportDialog = planned('Export');
-const SitemapsDialog = planned('XML sitemaps found');
 const SentReportsDialog = planned('My reports');
 const ReleaseNotesDialog = planned("What's new");
 
