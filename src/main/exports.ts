@@ -3,7 +3,9 @@
 // exports on the progress banner (whose Cancel stops them) and writes the sitemap and the copy.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import {
   BULK_EXPORTS,
   CANCELLED,
@@ -282,6 +284,46 @@ function samePath(a: string, b: string): boolean {
 }
 
 /**
+ * The copy is made by a thread of its own on a read-only connection: a large crawl file takes
+ * seconds to copy, during which the window's requests are answered as usual.
+ */
+const COPY_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+let db = null;
+try {
+  db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 10000');
+  db.prepare('VACUUM INTO ?').run(workerData.target);
+  parentPort.postMessage({ ok: true });
+} catch (e) {
+  parentPort.postMessage({ error: String((e && e.message) || e) });
+} finally {
+  try { if (db) db.close(); } catch {}
+}
+`;
+
+/** VACUUM INTO `target` from the crawl file, in a thread; on this connection when no thread starts. */
+export async function copyDatabase(store: Store, target: string): Promise<void> {
+  let worker: Worker;
+  try {
+    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+    worker = new Worker(COPY_CODE, { eval: true, workerData: { file: store.path, target, sqlite } });
+  } catch {
+    // the path is a bound value, never part of the statement's text
+    store.db.prepare('VACUUM INTO ?').run(target);
+    return;
+  }
+  const answer = await new Promise<{ ok?: boolean; error?: string }>((resolve) => {
+    worker.once('message', (m: { ok?: boolean; error?: string }) => resolve(m));
+    worker.once('error', (e) => resolve({ error: e.message }));
+    worker.once('exit', (code) => resolve({ error: `the copying thread stopped (${code})` }));
+  });
+  void worker.terminate().catch(() => 0);
+  if (!answer.ok) throw new Error(answer.error || 'the copy was not made');
+}
+
+/**
  * A copy of the open crawl file under another name. The database writes a compacted copy of what
  * is committed (also while a crawl goes on writing) into a temporary file beside the target, which
  * then replaces the target: a copy never lands half-written, and an existing file the user chose
@@ -300,8 +342,7 @@ export async function saveAs(ctx: ExportContext): Promise<string | null> {
   if (samePath(target, now.path)) return target;
   const tmp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(4).toString('hex')}.part`);
   try {
-    // the path is a bound value, never part of the statement's text
-    now.db.prepare('VACUUM INTO ?').run(tmp);
+    await copyDatabase(now, tmp);
     // side files of an older database under the target's name would be read into the new one
     for (const side of ['-wal', '-shm', '-journal']) rmSync(target + side, { force: true });
     renameSync(tmp, target);

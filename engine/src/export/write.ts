@@ -111,6 +111,28 @@ async function writeCsv(file: string, columns: readonly ExportColumn[], rows: As
   await piped;
 }
 
+/** Bytes of sheet text that may wait for the zip's compression before the rows stop for it. */
+const SHEET_BACKLOG = 4 * 1024 * 1024;
+
+interface Backlogged {
+  _writableState?: { length?: number };
+  once?: (event: 'drain', fn: () => void) => void;
+}
+
+/**
+ * The streaming workbook writer hands the sheet's text to the zip without waiting for it: rows
+ * faster than the compression pile up in the zip's input (hundreds of megabytes for a large
+ * export). So the rows wait here while that input holds more than a few megabytes. The writer's
+ * inner streams are read defensively: a version that lays them out otherwise is simply not waited on.
+ */
+function sheetDrained(ws: unknown): Promise<void> | undefined {
+  const pipes = (ws as { stream?: { pipes?: Backlogged[] } }).stream?.pipes;
+  const dest = Array.isArray(pipes) ? pipes[0] : undefined;
+  const pending = dest?._writableState?.length;
+  if (!dest || typeof pending !== 'number' || pending <= SHEET_BACKLOG || typeof dest.once !== 'function') return undefined;
+  return new Promise((resolve) => dest.once!('drain', resolve));
+}
+
 async function writeXlsx(file: string, columns: readonly ExportColumn[], rows: AsyncIterable<readonly Cell[]>, sheet: string): Promise<void> {
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
   // a workbook refuses these characters in a sheet's name, and names longer than 31
@@ -118,10 +140,12 @@ async function writeXlsx(file: string, columns: readonly ExportColumn[], rows: A
   ws.columns = columns.map((c) => ({ header: c.header, width: c.width ?? 16 }));
   ws.getRow(1).font = { bold: true };
   ws.getRow(1).commit();
+  let n = 0;
   try {
     for await (const row of rows) {
       // Strings stay string cells: the workbook never evaluates what a crawled page wrote.
       ws.addRow(row.map((v) => (v === undefined ? null : v))).commit();
+      if (++n % 500 === 0) await sheetDrained(ws);
     }
   } catch (e) {
     // the workbook is finished so that its file is closed; the caller removes it
