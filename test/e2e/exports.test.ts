@@ -105,8 +105,20 @@ describe.skipIf(!canRun)('exports in a browser', () => {
     expect(urls).toEqual(want.rows.map((r) => r.url));
   });
 
-  it('lists the bulk exports in the Export dialog as the menu does, and writes one', async () => {
+  it('exports the issue overview as the current tab when the overview is shown', async () => {
     await page.locator('.sidebar .side-row', { hasText: 'Overview' }).first().click();
+    await page.locator('.verdict').waitFor();
+    await chrome.top('Export').click();
+    await chrome.item('Current Tab (CSV)…').click();
+    await saveInto(out, 'issues.csv');
+    const file = path.join(out, 'issues.csv');
+    await until('the issue overview', () => existsSync(file));
+    const rows = parse(readFileSync(file, 'utf8').slice(1)) as string[][];
+    expect(rows[0]!.slice(0, 2)).toEqual(['Issue', 'Report filter']);
+    expect(rows.slice(1).map((r) => r[8])).toEqual((await invoke<{ check_id: string }[]>('issues')).map((i) => i.check_id));
+  });
+
+  it('lists the bulk exports in the Export dialog as the menu does, and writes one', async () => {
     await page.locator('.toolbar button', { hasText: 'Export…' }).click();
     const dialog = page.locator('.modal[role=dialog]', { has: page.locator('.modal-title', { hasText: /^Export$/ }) });
     await dialog.waitFor();

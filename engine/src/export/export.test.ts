@@ -12,7 +12,7 @@ import { BULK_EXPORTS, exportBulk } from './bulk.js';
 import { exportIssues, ISSUE_COLUMNS } from './issues.js';
 import { IMAGE_NS, MAX_SITEMAP_URLS, SITEMAP_NS, generateSitemap } from './sitemap.js';
 import { exportTab } from './tab.js';
-import { writeTable } from './write.js';
+import { sheetDrained, writeTable } from './write.js';
 
 const parseCsv = (text: string): string[][] => parse(text, { relaxColumnCount: true });
 
@@ -139,6 +139,25 @@ describe('writing a table', () => {
     const back = await readXlsx(file);
     expect(back.length).toBe(20_001);
     expect(back[20_000]).toEqual(['https://site.test/p/19999', 'Page 19999', 19999]);
+  });
+
+  it('holds the rows of a workbook while the zip’s input holds more than a few megabytes', async () => {
+    const { PassThrough } = await import('node:stream');
+    const dest = new PassThrough({ highWaterMark: 16 });
+    const ws = { stream: { pipes: [dest] } };
+    expect(sheetDrained(ws)).toBeUndefined();
+    dest.write(Buffer.alloc(5 * 1024 * 1024));
+    const waiting = sheetDrained(ws);
+    expect(waiting).toBeInstanceOf(Promise);
+    let resolved = false;
+    void waiting!.then(() => (resolved = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(resolved).toBe(false);
+    dest.resume(); // the zip reads what waits
+    await waiting;
+    // a writer laid out otherwise is not waited on
+    expect(sheetDrained({})).toBeUndefined();
+    expect(sheetDrained({ stream: { pipes: [{}] } })).toBeUndefined();
   });
 
   it('refuses a format it does not know, writing nothing', async () => {

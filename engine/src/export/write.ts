@@ -125,7 +125,7 @@ interface Backlogged {
  * export). So the rows wait here while that input holds more than a few megabytes. The writer's
  * inner streams are read defensively: a version that lays them out otherwise is simply not waited on.
  */
-function sheetDrained(ws: unknown): Promise<void> | undefined {
+export function sheetDrained(ws: unknown): Promise<void> | undefined {
   const pipes = (ws as { stream?: { pipes?: Backlogged[] } }).stream?.pipes;
   const dest = Array.isArray(pipes) ? pipes[0] : undefined;
   const pending = dest?._writableState?.length;
