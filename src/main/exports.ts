@@ -104,11 +104,6 @@ export function cancelExports(): void {
   for (const c of running) c.abort();
 }
 
-/** Whether an export is in progress. */
-export function exportRunning(): boolean {
-  return running.size > 0;
-}
-
 async function withBanner<T>(ctx: ExportContext, message: string, run: (opts: ExportOptions) => Promise<T>): Promise<T> {
   const stop = new AbortController();
   running.add(stop);

@@ -91,8 +91,8 @@ export function* generateSitemap(store: ExportSource, options: SitemapOptions = 
   let bytes = 0;
   let count = 0;
   let origin: string | null = null;
-  let held: SitemapFile | null = null;
   let numbered = 0;
+  const headBytes = Buffer.byteLength(head);
 
   const take = (): SitemapFile => {
     const file = { name: '', text: head + parts.join('') + TAIL, count, index: false, primary: false };
@@ -125,10 +125,9 @@ export function* generateSitemap(store: ExportSource, options: SitemapOptions = 
       }
       entry += '</url>\n';
       const size = Buffer.byteLength(entry);
-      if (count > 0 && (count >= MAX_SITEMAP_URLS || Buffer.byteLength(head) + bytes + size > MAX_SITEMAP_BYTES)) {
-        // a full file: the one held before it is certain to be one of several
-        if (held) yield held;
-        held = { ...take(), name: `${base}-${++numbered}.xml` };
+      if (count > 0 && (count >= MAX_SITEMAP_URLS || headBytes + bytes + size > MAX_SITEMAP_BYTES)) {
+        // a full file with a page still to come: the sitemap has several files, this is one of them
+        yield { ...take(), name: `${base}-${++numbered}.xml` };
       }
       parts.push(entry);
       bytes += size;
@@ -136,12 +135,11 @@ export function* generateSitemap(store: ExportSource, options: SitemapOptions = 
     }
   }
 
-  if (!held) {
+  if (numbered === 0) {
     // one file: it takes the chosen name, and no index is needed
     yield { ...take(), name: `${base}.xml`, primary: true };
     return;
   }
-  yield held;
   if (count > 0) yield { ...take(), name: `${base}-${++numbered}.xml` };
   const root = origin ?? '';
   const entries = Array.from({ length: numbered }, (_, i) => `<sitemap><loc>${xmlText(`${root}/${base}-${i + 1}.xml`)}</loc></sitemap>\n`);
