@@ -5,6 +5,7 @@
 //   npm run bench -- grid --urls 500000
 //   npm run bench -- grid --file bench-data/crawl-1000000.pagewren   the grid's reads on a crawl's file
 //   npm run bench -- analysis --pages 20000 [--base <git revision>]   the analysis alone, old build against new
+//   npm run bench -- exports --urls 500000   tab exports and the sitemap on the grid's crawl file
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -41,6 +42,10 @@ const SECTIONS = [
       const mod = await import(pathToFileURL(file).href);
       return mod.benchGrid({ urls: flag('urls', 500_000), fresh: args.includes('--fresh'), file: text('file') });
     },
+  },
+  {
+    name: 'exports',
+    run: async () => (await import('./bench/exports.mjs')).benchExports({ urls: flag('urls', 500_000), fresh: args.includes('--fresh') }),
   },
 ];
 

@@ -161,7 +161,7 @@ function generate(engine, file, n) {
   return { rowsMs, issuesMs, indexMs, issuesHow };
 }
 
-function ensureFile(engine, n, fresh) {
+export function ensureFile(engine, n, fresh) {
   const file = path.join(DATA, `grid-${n}.pagewren`);
   if (!fresh && existsSync(file)) {
     try {

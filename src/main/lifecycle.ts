@@ -21,6 +21,7 @@ import { forkUtility } from '../platform/process.js';
 import { aiCancel } from './ai.js';
 import { crawlFolderFor, recordCrawl } from './clients.js';
 import { crashNotice, reportCrash, setCrashPhase } from './crash.js';
+import { cancelExports } from './exports.js';
 import { cancelIntegration } from './integrations.js';
 import { syncKeywordsQuiet } from './keywords.js';
 import { onLinkingWorkerMessage } from './linking.js';
@@ -901,7 +902,7 @@ export async function recrawl(urls: unknown): Promise<RecrawlResult> {
 
 /** The progress banner's Cancel: every background run at once. */
 export function integrationCancel(): void {
-  for (const step of [cancelIntegration, aiCancel]) {
+  for (const step of [cancelIntegration, aiCancel, cancelExports]) {
     try {
       step();
     } catch (e) {

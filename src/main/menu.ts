@@ -144,7 +144,7 @@ export function menuTemplate(m: MenuInputs): MenuItemOptions[] {
   ];
 }
 
-/** The engine's bulk exports, in its order; none while the engine offers none. */
+/** The engine's bulk exports, in its order (the Export dialog lists the same). */
 export function bulkExports(): BulkExportDef[] {
   return BULK_EXPORTS.map((b) => ({ id: b.id, label: b.label }));
 }

@@ -295,7 +295,7 @@ export function registerHandlers(ctx: ModuleContext = moduleContext()): void {
   registerUpdateIpc();
   registerQueryIpc(() => store() ?? undefined);
   registerAnalysisIpc(pick(ctx, 'store'));
-  registerExportIpc(pick(ctx, 'store', 'win'));
+  registerExportIpc(pick(ctx, 'store', 'win', 'dbPath', 'track'));
   handle('refreshMenu', () => {
     buildMenu(send);
   });

@@ -6,6 +6,7 @@ import { api, clean } from './api';
 import { ProgressBanner, RateLimitBanner, bannerEndToast, type IntegrationProgress } from './components/Banner';
 import { ClientChip } from './components/ClientChip';
 import { Detail } from './components/Detail';
+import { EXPORT_KIND, runExport } from './components/ExportDialog';
 import { DialogsHost, anyDialogShown, type DialogSlot, type HostActions, type HostState, type VizKind } from './components/DialogsHost';
 import type { DropdownEntry } from './components/Dropdown';
 import { fileName } from './components/format';
@@ -459,14 +460,7 @@ export function App() {
 
   // ---- exports -----------------------------------------------------------------------------------------
   /** Exports failures are the user's to see (disk full, a locked file), never a silent crash report. */
-  const exportWith = (req: () => Promise<unknown>, prefix: string) => {
-    req().then(
-      (path) => {
-        if (path) toast(`${prefix}${String(path)}`);
-      },
-      (e: unknown) => toast(clean(e), true),
-    );
-  };
+  const exportWith = (req: () => Promise<unknown>, prefix: string) => void runExport(req, prefix, toast);
   const exportCurrent = (format: 'csv' | 'xlsx') => {
     const { tab: t, filter: f } = now.current;
     if (t === 'overview') exportWith(() => api.exportIssues(format), 'Exported ');
@@ -564,6 +558,8 @@ export function App() {
     },
     integrationProgress: (p: IntegrationProgress) => {
       if (!p.finished) return setIntegProgress(p);
+      // an export tells its end itself, by its answer: its path, or why it did not complete
+      if (p.kind === EXPORT_KIND) return setIntegProgress(null);
       setIntegProgress(null);
       refreshQuietly();
       const t = bannerEndToast(p);

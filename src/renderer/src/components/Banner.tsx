@@ -31,7 +31,7 @@ export function ProgressBanner({ progress, onCancel }: { progress: IntegrationPr
       <button
         type="button"
         className="btn"
-        title="Cancels every background run in progress: data pulls, log imports, link analysis and recrawls"
+        title="Cancels every background run in progress: data pulls, log imports, link analysis, recrawls and exports"
         onClick={onCancel}
       >
         Cancel

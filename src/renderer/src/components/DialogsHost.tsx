@@ -6,6 +6,7 @@
  */
 import type { ReactNode } from 'react';
 import { ConfigDialog, type DialogConfig } from './ConfigDialog';
+import { ExportDialog } from './ExportDialog';
 import { CrawlLogDialog } from './LogView';
 import type { LogItem } from './logModel';
 import { Modal } from './Modal';
@@ -13,6 +14,7 @@ import { SentReportsDialog } from './MyReports';
 import { ReleaseNotesDialog } from './ReleaseNotes';
 import { ReportDialog } from './ReportDialog';
 import { SettingsDialog } from './SettingsDialog';
+import { SitemapsDialog } from './SitemapsDialog';
 import type { ParkKey } from './history';
 
 export type DialogSlot =
@@ -213,8 +215,6 @@ const CompareView = planned('Crawl comparison');
 const SplitTests = planned('Split tests');
 // The page the change impact was asked for can already be followed into the grid.
 const ChangeImpact = planned('Change impact', (p) => followLink(p.focusUrl as string | undefined, p.onNavigate));
-const ExportDialog = planned('Export');
-const SitemapsDialog = planned('XML sitemaps found');
 
 // ---- the host -------------------------------------------------------------------------------
 
