@@ -547,6 +547,17 @@ describe('limits and controls', () => {
     s.close();
   });
 
+  it('puts a URL whose fetch the abort cut back in the queue', async () => {
+    const file = fileName();
+    const c = new Crawl(file, config({ seeds: [site.url + '/slow', site.url + '/about'], concurrency: 2, useSitemaps: false, respectRobots: false }));
+    c.on('url', (u: string) => u.endsWith('/about') && c.abort());
+    await c.start();
+    c.close();
+    const s = Store.open(file);
+    expect(s.getUrlByAddress(site.url + '/slow')).toMatchObject({ crawl_status: 'queued' });
+    s.close();
+  });
+
   it('recrawls chosen URLs and reports each result', async () => {
     const r = await crawl(site, { useSitemaps: false, maxDepth: 1 });
     r.store.close();

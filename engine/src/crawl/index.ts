@@ -87,6 +87,8 @@ export class Crawl extends EventEmitter {
   /** Cut by abort and close: the crawl's requests (and robots.txt's, which belong to no one URL) end with it. */
   private halt = new AbortController();
   private buffer: QueueItem[] = [];
+  /** URLs whose fetch an abort cut short; released with the buffer when the crawl ends. */
+  private cut: number[] = [];
   private active = 0;
   private sitemapsDone = true;
   private fetched = 0;
@@ -364,8 +366,9 @@ export class Crawl extends EventEmitter {
     // an aborted crawl shows the problems of every page it fetched until it is resumed
     if ((this.state as State) === 'aborting') this.frontier.issuesNow();
     // what was claimed but not fetched goes back to the queue, so a resume finds it
-    this.frontier.release([...this.buffer.map((b) => b.id), ...this.inflight.keys()]);
+    this.frontier.release([...this.buffer.map((b) => b.id), ...this.inflight.keys(), ...this.cut]);
     this.buffer = [];
+    this.cut = [];
     this.frontier.stopWriter();
     this.frontier.commit();
     this.frontier.forget();
@@ -699,7 +702,9 @@ export class Crawl extends EventEmitter {
       if (!item) return;
       this.inflight.set(item.id, null);
       try {
-        await this.process(item, this.halt.signal);
+        const out = await this.process(item, this.halt.signal);
+        // a fetch cut by the abort left its URL claimed: it goes back to the queue with the rest
+        if (out.requeued && out.error === 'Cancelled') this.cut.push(item.id);
       } catch (e) {
         // a fault in one page must not end the crawl: the URL is recorded as failed
         this.log('error', `Could not process ${item.url}: ${(e as Error).message}`, item.url);
