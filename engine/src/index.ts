@@ -9,5 +9,5 @@ export { siteOf, seedSite } from './crawl/scope.js';
 export { analyse } from './analysis/index.js';
 export * from './catalogue/index.js';
 export * from './export/index.js';
-export { healthScore, scoreFrom, gradeOf, type HealthScore } from './analysis/health.js';
+export { healthScore, scoreFrom, gradeOf, scoreStore, scoreCrawlFile, type HealthScore, type CrawlFileScore } from './analysis/health.js';
 export { compareCrawls, type CrawlComparison, type PageChange, type PageChangeKind, type CrawlSide, type GscDelta } from './analysis/compare.js';

@@ -26,6 +26,7 @@ import {
   close as closeCrawl,
   crawlRunning,
   dbPath,
+  openFileBusy,
   readyWorker,
   registerCrawlIpc,
   shutdownLifecycle,
@@ -56,6 +57,8 @@ export interface ModuleContext {
   currentPath: () => string | null;
   /** Throws "Stop the crawl first" while a crawl runs; otherwise closes the open crawl file and forgets it. */
   closeCurrent: () => void;
+  /** The sentence that refuses moving the open crawl file while a background run holds it, or null. */
+  fileBusy: () => string | null;
   policy: () => Policy | null;
   /** The vendor service's base address, without a trailing "/". */
   apiBase: () => string;
@@ -230,6 +233,7 @@ export function moduleContext(): ModuleContext {
     dbPath,
     currentPath: dbPath,
     closeCurrent: closeCrawl,
+    fileBusy: openFileBusy,
     policy: currentPolicy,
     apiBase: serviceBase,
     version: () => app.getVersion(),
@@ -254,7 +258,7 @@ export function registerFeatureModules(ctx: ModuleContext): void {
   registerKeywordsIpc(ctx.store);
   registerKeywordDataIpc(ctx.store);
   registerSetupIpc(ctx.store);
-  registerClientsIpc(pick(ctx, 'win', 'currentPath', 'closeCurrent'));
+  registerClientsIpc(pick(ctx, 'win', 'currentPath', 'closeCurrent', 'crawlRunning', 'fileBusy'));
   registerImpactIpc(pick(ctx, 'dbPath', 'policy', 'win'));
   registerSplitTestsIpc(pick(ctx, 'store', 'policy', 'win'));
   registerTicketsIpc(pick(ctx, 'store', 'win'));

@@ -12,6 +12,7 @@
  */
 import type { Store } from '../store/index.js';
 import { issueStatsOf, type IssueStats } from '../catalogue/stats.js';
+import { openReadOnly } from './compare.js';
 
 export interface HealthScore {
   /** 0 to 100, a whole number; 90 and over is good, 70 and over fair. */
@@ -63,4 +64,35 @@ export function scoredPages(store: Pick<Store, 'db'>): number {
 /** The health score of the crawl in this file, as it stands now. */
 export function healthScore(store: Pick<Store, 'db'>): HealthScore {
   return scoreFrom(issueStatsOf(store.db), scoredPages(store));
+}
+
+export interface CrawlFileScore extends HealthScore {
+  /** The crawl's start time (ms) as the file records it, or null. */
+  startedAt: number | null;
+  /** The crawl ran to its end: a score of a crawl still running, or aborted, is no final one. */
+  complete: boolean;
+}
+
+function factsOf(getMeta: (key: string) => string | undefined, h: HealthScore): CrawlFileScore {
+  const n = Number(getMeta('started_at'));
+  return { ...h, startedAt: Number.isFinite(n) && n > 0 ? n : null, complete: getMeta('phase') === 'done' };
+}
+
+/** The score of an open crawl file, with its start time and whether the crawl is complete. */
+export function scoreStore(store: Pick<Store, 'db' | 'getMeta'>): CrawlFileScore {
+  return factsOf((k) => store.getMeta(k), healthScore(store));
+}
+
+/**
+ * The score of a crawl file opened for this call alone, for reading only: scoring never migrates
+ * or writes a file, whoever else may be writing it.
+ */
+export function scoreCrawlFile(file: string): CrawlFileScore {
+  const db = openReadOnly(file);
+  try {
+    const meta = db.prepare(`SELECT value FROM meta WHERE key = ?`).pluck();
+    return factsOf((k) => (meta.get(k) as string | null | undefined) ?? undefined, healthScore({ db }));
+  } finally {
+    db.close();
+  }
 }
