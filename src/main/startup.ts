@@ -17,6 +17,7 @@ import type { Policy } from '../shared/types.js';
 import { registerAiIpc } from './ai.js';
 import { apiBase, serviceUrl } from './apibase.js';
 import { registerClientsIpc } from './clients.js';
+import { registerCompareIpc } from './compare.js';
 import { registerExportIpc } from './exports.js';
 import { initCrashReports, installCrashHandlers, reportProcessGone, reportRendererGone } from './crash.js';
 import { registerImpactIpc } from './impact.js';
@@ -308,6 +309,7 @@ export function registerHandlers(ctx: ModuleContext = moduleContext()): void {
   registerFeatureModules(ctx);
   registerQueryIpc(() => store() ?? undefined);
   registerAnalysisIpc(pick(ctx, 'store'));
+  registerCompareIpc(pick(ctx, 'dbPath', 'win'));
   registerExportIpc(pick(ctx, 'store', 'win'));
   handle('refreshMenu', () => {
     buildMenu(send);
