@@ -187,9 +187,12 @@ describe('matching', () => {
     const c = C.saveClient({ name: 'Shop', domains: ['shop.test'], branding: { brandColor: '', clientName: '' } });
     const monitors = [
       { id: 'm1', name: 'Other', seeds: ['https://other.test/'] },
-      { id: 'm2', name: 'Shop daily', seeds: ['shop.test', 'https://www.shop.test/'] },
+      { id: 'm2', name: 'Shop daily', seeds: ['https://www.shop.test/'] },
     ];
     expect(C.monitorFor(c, monitors)).toEqual({ id: 'm2', name: 'Shop daily' });
+    // a seed typed without its scheme is the site all the same
+    expect(C.monitorFor(c, [{ id: 'm3', name: 'Bare', seeds: ['blog.shop.test/news'] }, ...monitors])).toEqual({ id: 'm3', name: 'Bare' });
+    expect(C.monitorFor(c, [{ id: 'm4', name: 'Not a URL', seeds: ['http://[bad'] }])).toBeNull();
     const b = C.brandingFor(path.join(root(), 'Shop', 'a.pagewren'), { brandColor: '#b45309', agencyName: 'Agency' });
     expect(b).toEqual({ brandColor: '#b45309', agencyName: 'Agency', clientName: 'Shop' });
     expect(C.brandingFor(path.join(crawls, 'a.pagewren'), { brandColor: '#b45309' })).toEqual({ brandColor: '#b45309' });

@@ -424,17 +424,15 @@ export function brandingFor<T extends Record<string, unknown>>(p: string | null 
   return out as T & ClientBranding;
 }
 
-/** The first monitor with a seed on one of the client's domains. */
+/**
+ * The first monitor with a seed on one of the client's domains. A seed typed without its scheme is
+ * read with "https://" in front, as the crawl and the setup checklist read it.
+ */
 export function monitorFor(c: Client, monitors: readonly Monitor[] = loadMonitors()): { id: string; name: string } | null {
   for (const m of monitors) {
     for (const s of m.seeds ?? []) {
-      let host: string;
-      try {
-        host = new URL(s).hostname;
-      } catch {
-        continue;
-      }
-      if (c.domains.some((d) => hostMatches(host, d))) return { id: String(m.id ?? ''), name: String(m.name ?? '') };
+      const host = typeof s === 'string' ? hostOf(s, /^https?:/i) : null;
+      if (host && c.domains.some((d) => hostMatches(host, d))) return { id: String(m.id ?? ''), name: String(m.name ?? '') };
     }
   }
   return null;

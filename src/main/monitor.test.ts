@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { keyEncryption, setEncryptionProvider, UNAVAILABLE } from '../platform/safeStorage.js';
+import { defaultConfig } from 'pagewren';
 import { loadMonitors, registerMonitoring, saveAll, stopMonitoring, type Monitor } from './monitor.js';
 
 let userData = '';
@@ -124,6 +125,22 @@ describe('saveAll and the list file', () => {
     expect(stored()[0]!.destinationsEnc).toBe(sealed);
     setEncryptionProvider(keyEncryption(Buffer.alloc(32, 7)));
     expect(loadMonitors()[0]!.destinations).toEqual([{ kind: 'slack', url: HOOK }]);
+  });
+
+  it('keeps the passwords and cookie values of the crawl settings out of the file, sealed, and gives them back', () => {
+    const { seeds: _s, ...config } = { ...defaultConfig(), basicAuth: { username: 'ann', password: 'pa55-word' }, cookies: [{ name: 'sid', value: 'c00kie-value' }] };
+    for (const provider of [keyEncryption(Buffer.alloc(32, 7)), UNAVAILABLE]) {
+      setEncryptionProvider(provider);
+      saveAll([monitor({ destinations: [], config })]);
+      const text = readFileSync(file(), 'utf8');
+      expect(text).not.toContain('pa55-word');
+      expect(text).not.toContain('c00kie-value');
+      expect(text).toContain('"username": "ann"');
+      const back = loadMonitors()[0]!.config as typeof config;
+      expect(back.basicAuth).toEqual({ username: 'ann', password: 'pa55-word' });
+      expect(back.cookies).toEqual([{ name: 'sid', value: 'c00kie-value' }]);
+      expect('seeds' in back).toBe(false);
+    }
   });
 
   it('reads the plain destinations of files from earlier builds', () => {

@@ -2,6 +2,7 @@
 // the monitors that are due.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { redactConfig, withCredentials, type CrawlConfig } from 'pagewren';
 import { writeFileAtomic } from '../platform/files.js';
 import { safeStorage } from '../platform/safeStorage.js';
 import { dataDir, dec, enc } from './settings.js';
@@ -49,6 +50,8 @@ export interface Monitor {
   destinations?: AlertDestination[];
   /** The stored destinations could not be decrypted here (another account, a reset keychain): they are kept as they are. */
   destinationsLocked?: boolean;
+  /** The same for the credentials of the crawl settings. */
+  configLocked?: boolean;
   createdAt?: number;
   dir?: string;
   [key: string]: unknown;
@@ -86,6 +89,9 @@ const isMonitor = (m: unknown): m is Monitor =>
 
 /** A stored record: the monitor without its destinations, which travel in one sealed field. */
 type StoredMonitor = Omit<Monitor, 'destinations' | 'destinationsLocked'> & {
+  /** The crawl settings' passwords, cookie values and secret headers, sealed like the destinations. */
+  configSecretsEnc?: string;
+  configSecretsMem?: string;
   destinationsEnc?: string;
   /** Destinations kept only for this session (no OS keychain): a handle to them in memory. */
   destinationsMem?: string;
@@ -110,6 +116,31 @@ function readStored(): { list: StoredMonitor[]; readable: boolean } {
 
 function destinationsList(v: unknown): AlertDestination[] {
   return Array.isArray(v) ? (v.filter((d) => d && typeof d === 'object' && typeof (d as { kind?: unknown }).kind === 'string') as AlertDestination[]) : [];
+}
+
+type Sealed = { enc?: string; mem?: string };
+
+function seal(value: unknown): Sealed {
+  const json = JSON.stringify(value);
+  return safeStorage.isEncryptionAvailable() ? { enc: safeStorage.encryptString(json).toString('base64') } : { mem: enc(json) };
+}
+
+function unseal(s: Sealed): unknown {
+  if (typeof s.enc === 'string') return JSON.parse(safeStorage.decryptString(Buffer.from(s.enc, 'base64')));
+  if (typeof s.mem === 'string') return JSON.parse(dec(s.mem));
+  return undefined;
+}
+
+const isFullConfig = (c: unknown): c is CrawlConfig =>
+  !!c && typeof c === 'object' && Array.isArray((c as CrawlConfig).cookies) && !!(c as CrawlConfig).customHeaders && typeof (c as CrawlConfig).customHeaders === 'object';
+
+/** A monitor's crawl settings for the file: credential values taken out, to be sealed beside them. */
+function splitConfig(config: unknown): { config: unknown; secrets: Partial<CrawlConfig> | null } {
+  if (!isFullConfig(config)) return { config, secrets: null };
+  const { config: redacted, removed } = redactConfig({ ...config, seeds: [] });
+  delete (redacted as Partial<CrawlConfig>).seeds;
+  if (!removed.length) return { config: redacted, secrets: null };
+  return { config: redacted, secrets: { basicAuth: config.basicAuth, cookies: config.cookies, customHeaders: config.customHeaders } };
 }
 
 /** The destinations of a stored record; `locked` when they are there but cannot be opened here. */
@@ -137,15 +168,26 @@ export function loadMonitors(): Monitor[] {
   return readStored().list.map((m) => {
     const rest = { ...m, seeds: [...(m.seeds as string[])] } as Monitor;
     for (const k of ['destinationsEnc', 'destinationsMem', 'destinationsPlain']) delete rest[k];
+    for (const k of ['configSecretsEnc', 'configSecretsMem']) delete rest[k];
+    if (isFullConfig(m.config) && (m.configSecretsEnc || m.configSecretsMem)) {
+      try {
+        const secrets = unseal({ enc: m.configSecretsEnc, mem: m.configSecretsMem }) as Partial<CrawlConfig>;
+        rest.config = withCredentials({ ...(m.config as CrawlConfig), seeds: [] }, secrets) as unknown as Record<string, unknown>;
+        delete (rest.config as Partial<CrawlConfig>).seeds;
+      } catch {
+        // sealed where they cannot be opened: the monitor crawls without them, and a save keeps them sealed
+        if (m.configSecretsEnc) rest.configLocked = true;
+      }
+    }
     const { destinations, locked } = openDestinations(m);
     return locked ? { ...rest, destinations, destinationsLocked: true } : { ...rest, destinations };
   });
 }
 
 /**
- * Writes the monitor list. Destinations are sealed with the OS encryption, or, where there is none,
- * held in memory for this session: webhook addresses and mail passwords never lie in the file in
- * the clear. Destinations that could not be opened here are carried over sealed as they were, and a
+ * Writes the monitor list. Destinations, and the passwords, cookie values and secret headers of the
+ * crawl settings, are sealed with the OS encryption, or, where there is none, held in memory for this
+ * session: none of them ever lies in the file in the clear. Destinations that could not be opened here are carried over sealed as they were, and a
  * file that exists but cannot be read is kept aside as monitors.json.bad before it is replaced.
  * The file is owner-only and replaced atomically; a failed write throws the system's sentence.
  */
@@ -159,15 +201,28 @@ export function saveAll(list: readonly Monitor[]): void {
   const stored: StoredMonitor[] = list.map((m) => {
     const { destinations, destinationsLocked } = m;
     const out: StoredMonitor = { ...m };
-    for (const k of ['destinations', 'destinationsLocked', 'destinationsEnc', 'destinationsMem', 'destinationsPlain']) delete (out as Record<string, unknown>)[k];
+    for (const k of ['destinations', 'destinationsLocked', 'destinationsEnc', 'destinationsMem', 'destinationsPlain', 'configSecretsEnc', 'configSecretsMem', 'configLocked']) {
+      delete (out as Record<string, unknown>)[k];
+    }
     const prev = typeof m.id === 'string' ? oldById.get(m.id) : undefined;
+    if (m.config !== undefined) {
+      const { config, secrets } = splitConfig(m.config);
+      out.config = config as Record<string, unknown>;
+      if (secrets) {
+        const sealed = seal(secrets);
+        if (sealed.enc) out.configSecretsEnc = sealed.enc;
+        if (sealed.mem) out.configSecretsMem = sealed.mem;
+      } else if (m.configLocked && typeof prev?.configSecretsEnc === 'string') {
+        out.configSecretsEnc = prev.configSecretsEnc;
+      }
+    }
     const dests = destinationsList(destinations);
     if (!dests.length && destinationsLocked && typeof prev?.destinationsEnc === 'string') {
       out.destinationsEnc = prev.destinationsEnc;
     } else if (dests.length) {
-      const json = JSON.stringify(dests);
-      if (safeStorage.isEncryptionAvailable()) out.destinationsEnc = safeStorage.encryptString(json).toString('base64');
-      else out.destinationsMem = enc(json);
+      const sealed = seal(dests);
+      if (sealed.enc) out.destinationsEnc = sealed.enc;
+      if (sealed.mem) out.destinationsMem = sealed.mem;
     }
     return out;
   });

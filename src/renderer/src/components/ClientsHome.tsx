@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { api } from '../api';
+import { api, clean } from '../api';
 import { ClientDialog } from './ClientDialog';
 import { SCORE_COLORS, ago, crawlLabel, scoreCell, scoreClass, type Client, type ClientSummary, type CrawlEntry } from './clientsModel';
 import '../styles/clients.css';
@@ -91,11 +91,14 @@ export function ClientsHome({ toast, onOpen, onNewCrawl, onCompare, intro }: Cli
   const [recent, setRecent] = useState<CrawlEntry[]>([]);
   const [selected, setSelected] = useState<string | null>(null);
   const [editing, setEditing] = useState<Partial<Client> | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
 
   const load = useCallback(() => {
+    setFailed(null);
     api.clients().then(
       (list: ClientSummary[]) => setClients(Array.isArray(list) ? list : []),
-      () => undefined,
+      // a failure is said as one, rather than left as a wait that never ends
+      (e: unknown) => setFailed(clean(e)),
     );
     api.unassignedCrawls().then(
       (list: CrawlEntry[]) => setRecent(Array.isArray(list) ? list : []),
@@ -126,6 +129,19 @@ export function ClientsHome({ toast, onOpen, onNewCrawl, onCompare, intro }: Cli
     />
   );
 
+  if (!clients && failed) {
+    return (
+      <div className="clients-home">
+        {intro}
+        <p className="cfg-error" role="alert">
+          The clients could not be read: {failed}{' '}
+          <button type="button" className="btn" onClick={load}>
+            Try again
+          </button>
+        </p>
+      </div>
+    );
+  }
   if (!clients) return <div className="clients-home loading">Loading…</div>;
 
   if (!clients.length) {
