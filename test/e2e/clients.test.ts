@@ -151,5 +151,36 @@ describe.skipIf(!canRun)('client work in a browser', () => {
     expect(await view.locator('[data-section="Removed URLs"] td').allTextContents()).toEqual([`${site.url}/b`]);
     // the later crawl is the open one
     await page.locator('.client-chip').waitFor();
+    await view.getByRole('button', { name: 'Close' }).click();
+  });
+
+  it('files a crawl of no client\'s site from the chip into a client made there', async () => {
+    await closeCrawl();
+    // the client gives up its domain: the next crawl of the site belongs to no client
+    await page.locator('.client-row', { hasText: 'Local shop' }).click();
+    await page.getByRole('button', { name: 'Edit' }).click();
+    const edit = page.locator('.modal[role=dialog]', { has: page.locator('.modal-title', { hasText: 'Edit Local shop' }) });
+    await edit.locator('[name=domains]').fill('');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await edit.waitFor({ state: 'detached' });
+    await crawl();
+    const menu = page.getByRole('button', { name: 'Move to client ▾' });
+    await menu.waitFor();
+    await menu.click();
+    await page.locator('.dropdown-item', { hasText: 'New client…' }).click();
+    const add = page.locator('.modal[role=dialog]', { has: page.locator('.modal-title', { hasText: 'Add client' }) });
+    await add.getByRole('button', { name: 'Save' }).click();
+    expect(await add.locator('[role=alert]').textContent()).toBe('Give the client a name or at least one domain.');
+    await add.locator('[name=clientName]').fill('Other');
+    await add.getByRole('button', { name: 'Save' }).click();
+    await until('the moved toast', async () => (await toasts(page)).includes('Moved to client'));
+    const chip = page.locator('.client-chip');
+    await chip.waitFor();
+    expect(await chip.textContent()).toBe('Other');
+    const other = path.join(app.crawlsDir, 'Clients', 'Other');
+    const json = JSON.parse(readFileSync(path.join(other, 'client.json'), 'utf8'));
+    const [name] = Object.keys(json.scores);
+    expect(existsSync(path.join(other, name!))).toBe(true);
+    expect(existsSync(path.join(app.crawlsDir, name!))).toBe(false);
   });
 });

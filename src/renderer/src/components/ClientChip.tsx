@@ -19,6 +19,24 @@ interface Known {
   suggested: Client | null;
 }
 
+/** The chip's menu: the suggested client first, then the others in list order, then "New client…"; nothing can be chosen while a crawl runs. */
+export function chipMenu(clients: readonly Client[], suggested: Client | null, running: boolean, onMove: (id: string) => void, onNew: () => void): { label: string; items: DropdownEntry[] } {
+  const order = suggested ? [suggested, ...clients.filter((c) => c.id !== suggested.id)] : [...clients];
+  return {
+    label: suggested ? `Move to ${suggested.name}?` : 'Move to client',
+    items: [
+      ...order.map((c) => ({
+        label: c.name,
+        ...(c.domains.length ? { hint: c.domains.join(', ') } : {}),
+        disabled: running,
+        onClick: () => onMove(c.id),
+      })),
+      'sep',
+      { label: 'New client…', disabled: running, onClick: onNew },
+    ],
+  };
+}
+
 /** The overview toolbar's client chip: the client whose folder holds the crawl, or a menu to file it into one. */
 export function ClientChip({ dbPath, running, toast, onMoved }: ClientChipProps) {
   const [known, setKnown] = useState<Known | null>(null);
@@ -59,21 +77,10 @@ export function ClientChip({ dbPath, running, toast, onMoved }: ClientChipProps)
     }
   };
 
-  const { suggested } = known;
-  const order = suggested ? [suggested, ...known.clients.filter((c) => c.id !== suggested.id)] : known.clients;
-  const items: DropdownEntry[] = [
-    ...order.map((c) => ({
-      label: c.name,
-      ...(c.domains.length ? { hint: c.domains.join(', ') } : {}),
-      disabled: running,
-      onClick: () => void move(c.id),
-    })),
-    'sep',
-    { label: 'New client…', disabled: running, onClick: () => setAdding(true) },
-  ];
+  const { label, items } = chipMenu(known.clients, known.suggested, running, (id) => void move(id), () => setAdding(true));
   return (
     <>
-      <Dropdown label={suggested ? `Move to ${suggested.name}?` : 'Move to client'} items={items} />
+      <Dropdown label={label} items={items} />
       {adding && (
         <ClientDialog
           initial={{}}

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
+import { chipMenu } from './ClientChip';
+import { ClientDialog } from './ClientDialog';
 import { CompareView } from './CompareView';
 import { FirstSteps, Score } from './ClientsHome';
 import { ago, clientNameFor, scoreCell, scoreClass, splitDomains, type CrawlEntry } from './clientsModel';
@@ -167,5 +169,35 @@ describe('the comparison view', () => {
   it('shows the earlier side as Before whatever the dates', () => {
     const html = view(comparison({ before: { path: '/newer.pagewren' }, after: { path: '/older.pagewren' } }));
     expect(html).toMatch(/Before: <span class="mono">\/newer\.pagewren/);
+  });
+});
+
+describe('the client dialog and chip', () => {
+  const client = (over: Record<string, unknown> = {}) => ({ id: 'c1', name: 'Shop', folder: 'Shop', domains: ['shop.test'], createdAt: 1, ...over });
+
+  it('shows the tracker section only for a client with a tracker', () => {
+    const withTracker = renderToStaticMarkup(<ClientDialog initial={client({ tracker: { provider: 'jira', target: 'WEB' } })} onClose={() => {}} onSaved={() => {}} onRemoved={() => {}} />);
+    expect(withTracker).toContain('Edit Shop');
+    expect(withTracker).toContain('Tickets go to jira, WEB.');
+    expect(withTracker).toContain('Remove client');
+    const without = renderToStaticMarkup(<ClientDialog initial={client()} onClose={() => {}} onSaved={() => {}} />);
+    expect(without).not.toContain('Tickets go to');
+    expect(without).not.toContain('Remove client');
+    const adding = renderToStaticMarkup(<ClientDialog initial={{}} onClose={() => {}} onSaved={() => {}} />);
+    expect(adding).toContain('Add client');
+    expect(adding).toContain('placeholder="Same as client name"');
+    expect(adding).toContain('value="#b45309"');
+    expect(adding).toContain('Agency color');
+  });
+
+  it('lists the suggested client first and disables every item while a crawl runs', () => {
+    const a = client({ id: 'a', name: 'A', domains: [] });
+    const b = client({ id: 'b', name: 'B', domains: ['b.test', 'shop.b.test'] });
+    const idle = chipMenu([a, b], b, false, () => {}, () => {});
+    expect(idle.label).toBe('Move to B?');
+    expect(idle.items.map((i) => (i === 'sep' ? 'sep' : [i.label, i.hint ?? null]))).toEqual([['B', 'b.test, shop.b.test'], ['A', null], 'sep', ['New client…', null]]);
+    const busy = chipMenu([a, b], null, true, () => {}, () => {});
+    expect(busy.label).toBe('Move to client');
+    expect(busy.items.every((i) => i === 'sep' || i.disabled)).toBe(true);
   });
 });
