@@ -339,6 +339,29 @@ describe('filing the open crawl', () => {
     expect(readJson(c).scores[path.basename(dest)]).toMatchObject({ pages: 4 });
   });
 
+  it('refuses to split a crawl from a log another program still holds pages in, and moves it whole once that program is gone', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const c = C.saveClient({ name: 'Shop', domains: [] });
+    const file = crawlFile(path.join(crawls, 'held.pagewren'), 2);
+    openCrawl(file);
+    // another program reading the file keeps the checkpoint from emptying the log
+    const other = new Database(file, { readonly: true });
+    other.prepare('BEGIN').run();
+    other.prepare('SELECT COUNT(*) FROM urls').get();
+    open.store!.db.prepare(`INSERT INTO urls (url, kind, is_internal, crawl_status, status_code) VALUES ('https://shop.test/late', 'html', 1, 'fetched', 200)`).run();
+    expect(() => C.moveCurrentToClient(c.id)).toThrow(/still in use by another program/);
+    expect(fs.existsSync(file)).toBe(true);
+    expect(fs.statSync(file + '-wal').size).toBeGreaterThan(0);
+    expect(fs.readdirSync(path.join(root(), 'Shop'))).toEqual(['client.json']);
+    other.prepare('COMMIT').run();
+    other.close();
+    const dest = C.moveCrawl(file, c.id);
+    const s = Store.open(dest);
+    expect(s.summary().pages).toBe(3);
+    s.close();
+    expect(fs.existsSync(file + '-wal')).toBe(false);
+  });
+
   it('gives a clashing name a dash and the time in base 36, and never replaces the file there', () => {
     const c = C.saveClient({ name: 'Shop', domains: [] });
     const name = 'shop.test-2026-03-01-10-00.pagewren';
