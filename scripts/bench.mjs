@@ -6,6 +6,7 @@
 //   npm run bench -- grid --file bench-data/crawl-1000000.pagewren   the grid's reads on a crawl's file
 //   npm run bench -- analysis --pages 20000 [--base <git revision>]   the analysis alone, old build against new
 //   npm run bench -- exports --urls 500000   tab exports and the sitemap on the grid's crawl file
+//   npm run bench -- clients [--urls 100000]   comparing two crawls, and the clients list of the start screen
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -33,6 +34,10 @@ const SECTIONS = [
       const i = args.indexOf('--base');
       return (await import('./bench/analysis.mjs')).benchAnalysis({ pages: flag('pages', 20_000), base: i >= 0 ? args[i + 1] : undefined, rounds: flag('rounds', 2), withoutUrlIndexes: args.includes('--without-url-indexes') });
     },
+  },
+  {
+    name: 'clients',
+    run: async () => (await import('./bench/clients.mjs')).benchClients({ urls: flag('urls', 100_000), fresh: args.includes('--fresh') }),
   },
   {
     name: 'grid',

@@ -23,6 +23,8 @@ export async function buildMain() {
     'main/parse-worker': 'engine/src/parse/worker.ts',
     // The grid's large reads run side by side on a few threads of this script.
     'main/scan-worker': 'src/main/scan-worker.ts',
+    // Crawl comparisons run on a thread of this script, off the main process's request loop.
+    'main/compare-worker': 'src/main/compare-worker.ts',
   };
   const entryPoints = Object.fromEntries(
     Object.entries(entries).filter(([, f]) => existsSync(path.join(root, f))).map(([k, f]) => [k, path.join(root, f)]),

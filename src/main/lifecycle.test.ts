@@ -357,8 +357,17 @@ describe('recrawl', () => {
     const first = L.recrawl([`${site.url}/`, `${site.url}/about`]);
     await expect(L.recrawl([`${site.url}/`])).rejects.toThrow('A recrawl is already running');
     await expect(L.resumeFile(file)).rejects.toThrow('Wait for the recrawl to finish first');
+    // nothing may move the file from under the recrawl, nor anything another module says holds it
+    expect(L.openFileBusy()).toBe('Wait for the recrawl to finish first');
     await first;
+    expect(L.openFileBusy()).toBeNull();
+    let holding = true;
+    L.addOpenFileHolder(() => holding);
+    expect(L.openFileBusy()).toBe('Wait for the running analysis to finish first');
+    holding = false;
+    expect(L.openFileBusy()).toBeNull();
     L.close();
+    expect(L.openFileBusy()).toBeNull();
     expect(L.appState()).toEqual({ dbPath: null, running: false, progress: null, seeds: [] });
     await expect(L.recrawl([`${site.url}/`])).rejects.toThrow('Open a crawl first');
     expect(L.summary()).toBeNull();

@@ -900,6 +900,36 @@ export async function recrawl(urls: unknown): Promise<RecrawlResult> {
   }
 }
 
+const WAIT_FOR_ANALYSIS = 'Wait for the running analysis to finish first';
+
+/** Background runs of the main process that hold the open crawl file (an integration pull, say) tell it here. */
+const holders: (() => boolean)[] = [];
+
+/** Adds a test of whether a background run of another module holds the open crawl file now. */
+export function addOpenFileHolder(holds: () => boolean): void {
+  holders.push(holds);
+}
+
+/**
+ * The sentence that refuses moving or replacing the open crawl file while a background run reads
+ * or writes it (a recrawl, a log import or link analysis in the worker, a run of another module);
+ * null when nothing holds it.
+ */
+export function openFileBusy(): string | null {
+  const file = state.dbPath;
+  if (!file) return null;
+  if (recrawlHolds(file)) return 'Wait for the recrawl to finish first';
+  if ((jobs.logs !== null && samePath(jobs.logs, file)) || jobs.linking) return WAIT_FOR_ANALYSIS;
+  for (const h of holders) {
+    try {
+      if (h()) return WAIT_FOR_ANALYSIS;
+    } catch {
+      /* a holder that cannot tell does not hold */
+    }
+  }
+  return null;
+}
+
 /** The progress banner's Cancel: every background run at once. */
 export function integrationCancel(): void {
   for (const step of [cancelIntegration, aiCancel, cancelExports]) {

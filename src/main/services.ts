@@ -1,5 +1,5 @@
 // The page's operations for search data (Google, integration pulls, server logs) and for the site
-// analyses that the main module answers itself (crawl comparison, visualisation data). Until those
+// analyses that the main module answers itself (visualisation data). Until those
 // features are built, each answers the form that tells the page so: a refusal of the run, an empty
 // list, nothing, or a sentence for the user.
 import { handle } from '../platform/ipc.js';
@@ -95,14 +95,7 @@ export function registerServiceIpc(ctx: Pick<ModuleContext, 'store' | 'track' | 
   });
 }
 
-/** The crawl comparison and visualisation operations. */
-export function registerAnalysisIpc(ctx: Pick<ModuleContext, 'store'>): void {
+/** The visualisation operations. */
+export function registerAnalysisIpc(_ctx: Pick<ModuleContext, 'store'>): void {
   handle('graph', () => null);
-  handle('comparePick', () => {
-    if (!ctx.store()) throw new Error(OPEN_A_CRAWL_FIRST);
-    throw new Error('Crawl comparison is not available in this build');
-  });
-  handle('comparePaths', () => {
-    throw new Error('Crawl comparison is not available in this build');
-  });
 }

@@ -53,7 +53,7 @@ beforeEach(() => {
 /** A context whose every accessor is a function of its own, so that each can be told apart. */
 function fakeContext(): ModuleContext {
   const keys: (keyof ModuleContext)[] = [
-    'store', 'win', 'dbPath', 'currentPath', 'closeCurrent', 'policy', 'apiBase', 'version',
+    'store', 'win', 'dbPath', 'currentPath', 'closeCurrent', 'fileBusy', 'policy', 'apiBase', 'version',
     'userCrawlRunning', 'crawlRunning', 'worker', 'track', 'onFinished',
   ];
   return Object.fromEntries(keys.map((k) => [k, Object.defineProperty(() => null, 'name', { value: k })])) as unknown as ModuleContext;
@@ -65,7 +65,7 @@ const THIRTEEN: [string, 'store' | (keyof ModuleContext)[]][] = [
   ['registerKeywordsIpc', 'store'],
   ['registerKeywordDataIpc', 'store'],
   ['registerSetupIpc', 'store'],
-  ['registerClientsIpc', ['win', 'currentPath', 'closeCurrent']],
+  ['registerClientsIpc', ['win', 'currentPath', 'closeCurrent', 'crawlRunning', 'fileBusy']],
   ['registerImpactIpc', ['dbPath', 'policy', 'win']],
   ['registerSplitTestsIpc', ['store', 'policy', 'win']],
   ['registerTicketsIpc', ['store', 'win']],

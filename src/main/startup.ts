@@ -17,6 +17,7 @@ import type { Policy } from '../shared/types.js';
 import { registerAiIpc } from './ai.js';
 import { apiBase } from './apibase.js';
 import { registerClientsIpc } from './clients.js';
+import { registerCompareIpc } from './compare.js';
 import { registerExportIpc } from './exports.js';
 import { initCrashReports, installCrashHandlers, reportProcessGone, reportRendererGone } from './crash.js';
 import { registerImpactIpc } from './impact.js';
@@ -26,6 +27,7 @@ import {
   close as closeCrawl,
   crawlRunning,
   dbPath,
+  openFileBusy,
   readyWorker,
   registerCrawlIpc,
   shutdownLifecycle,
@@ -59,6 +61,8 @@ export interface ModuleContext {
   currentPath: () => string | null;
   /** Throws "Stop the crawl first" while a crawl runs; otherwise closes the open crawl file and forgets it. */
   closeCurrent: () => void;
+  /** The sentence that refuses moving the open crawl file while a background run holds it, or null. */
+  fileBusy: () => string | null;
   policy: () => Policy | null;
   /** The vendor service's base address, without a trailing "/". */
   apiBase: () => string;
@@ -217,6 +221,7 @@ export function moduleContext(): ModuleContext {
     dbPath,
     currentPath: dbPath,
     closeCurrent: closeCrawl,
+    fileBusy: openFileBusy,
     policy: currentPolicy,
     apiBase,
     version: () => app.getVersion(),
@@ -241,7 +246,7 @@ export function registerFeatureModules(ctx: ModuleContext): void {
   registerKeywordsIpc(ctx.store);
   registerKeywordDataIpc(ctx.store);
   registerSetupIpc(ctx.store);
-  registerClientsIpc(pick(ctx, 'win', 'currentPath', 'closeCurrent'));
+  registerClientsIpc(pick(ctx, 'win', 'currentPath', 'closeCurrent', 'crawlRunning', 'fileBusy'));
   registerImpactIpc(pick(ctx, 'dbPath', 'policy', 'win'));
   registerSplitTestsIpc(pick(ctx, 'store', 'policy', 'win'));
   registerTicketsIpc(pick(ctx, 'store', 'win'));
@@ -295,6 +300,7 @@ export function registerHandlers(ctx: ModuleContext = moduleContext()): void {
   registerUpdateIpc();
   registerQueryIpc(() => store() ?? undefined);
   registerAnalysisIpc(pick(ctx, 'store'));
+  registerCompareIpc(pick(ctx, 'dbPath', 'win'));
   registerExportIpc(pick(ctx, 'store', 'win', 'dbPath', 'track'));
   handle('refreshMenu', () => {
     buildMenu(send);

@@ -5,6 +5,8 @@
  * and callbacks, so that putting the real view in its place changes one line.
  */
 import type { ReactNode } from 'react';
+import { CompareView } from './CompareView';
+import type { CrawlComparison } from './compareModel';
 import { ConfigDialog, type DialogConfig } from './ConfigDialog';
 import { ExportDialog } from './ExportDialog';
 import { CrawlLogDialog } from './LogView';
@@ -211,7 +213,6 @@ const AiReadiness = planned('AI search readiness');
 const Visualise = planned('Visualizations');
 const LinkSuggestions = planned('Link suggestions');
 const IntegrationsDialog = planned('Integrations');
-const CompareView = planned('Crawl comparison');
 const SplitTests = planned('Split tests');
 // The page the change impact was asked for can already be followed into the grid.
 const ChangeImpact = planned('Change impact', (p) => followLink(p.focusUrl as string | undefined, p.onNavigate));
@@ -352,7 +353,7 @@ export function DialogsHost({ state: s, actions: a }: { state: HostState; action
       {shown.has('compare') && (
         <Park k="compare" hidden={s.hidden}>
           <CompareView
-            r={s.compare}
+            r={s.compare as CrawlComparison}
             onClose={() => a.setCompare(null)}
             onNavigate={(url: string) => a.leaveTo('compare', 'Crawl comparison', url)}
             onImpact={() => {
