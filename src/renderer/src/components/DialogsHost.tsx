@@ -6,6 +6,8 @@
  */
 import type { ReactNode } from 'react';
 import { ConfigDialog, type DialogConfig } from './ConfigDialog';
+import { ImportDialog } from './ImportDialog';
+import { MigrationDialog } from './MigrationDialog';
 import { Modal } from './Modal';
 import { SettingsDialog } from './SettingsDialog';
 import type { ParkKey } from './history';
@@ -186,8 +188,6 @@ const McpDialog = planned('Connect AI agents');
 const TicketsDialog = planned('Send to tracker');
 const ClientReportDialog = planned('Client report');
 const MonitorDialog = planned('Monitoring');
-const ImportDialog = planned('Import from Screaming Frog');
-const MigrationDialog = planned('Site migration');
 const Opportunities = planned('Search opportunities');
 const KeywordTargets = planned('Target keywords');
 const AiReadiness = planned('AI search readiness');
