@@ -5,6 +5,8 @@
 //   npm run bench -- grid --urls 500000
 //   npm run bench -- grid --file bench-data/crawl-1000000.pagewren   the grid's reads on a crawl's file
 //   npm run bench -- analysis --pages 20000 [--base <git revision>]   the analysis alone, old build against new
+//   npm run bench -- import [--urls 100000]     the import of another crawler's exports
+//   npm run bench -- migration [--urls 50000]   matching two crawls for a site move
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -41,6 +43,14 @@ const SECTIONS = [
       const mod = await import(pathToFileURL(file).href);
       return mod.benchGrid({ urls: flag('urls', 500_000), fresh: args.includes('--fresh'), file: text('file') });
     },
+  },
+  {
+    name: 'import',
+    run: async () => (await import('./bench/migration.mjs')).benchImport({ urls: flag('urls', 100_000) }),
+  },
+  {
+    name: 'migration',
+    run: async () => (await import('./bench/migration.mjs')).benchMigration({ urls: flag('urls', 50_000) }),
   },
 ];
 

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { defaultConfig } from '../config/index.js';
 import { guessKind, kindOfContentType } from '../crawl/scope.js';
 import { Store } from '../store/index.js';
+import { indexDefs } from '../store/schema.js';
 import { analyse } from './index.js';
 import { openTable, TableError, type Table } from './tables.js';
 
@@ -46,6 +47,8 @@ export interface ImportOptions {
 }
 
 const MAX_ROWS = 5_000_000;
+/** Links held in memory before they go to a temporary table on disk (about 100 bytes each). */
+const LINKS_IN_MEMORY = 3_000_000;
 const BATCH = 5000;
 const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
 
@@ -205,10 +208,17 @@ class Build {
   readonly warnings: string[] = [];
   readonly files: ImportFile[] = [];
   private readonly ids = new Map<string, number>();
+  /** Address cells as written in the links export, to their ids: each address recurs once per link. */
+  private readonly cellIds = new Map<string, number>();
   private readonly internalHosts = new Set<string>();
   private rowsRead = 0;
   private nextId = 1;
   links = 0;
+  /** Links held until they are written in the order of their pages; past LINKS_IN_MEMORY they go to a temporary table. */
+  private readonly held = { from: [] as number[], to: [] as number[], type: [] as string[], nofollow: [] as number[], anchor: [] as (string | null)[], alt: [] as (string | null)[], rel: [] as (string | null)[], position: [] as string[] };
+  private spilled = false;
+  /** Whether each URL id is internal, for the pages' external outlink counts. */
+  private readonly internalById: number[] = [];
   hasDepth = false;
   hasLinkCounts = false;
   firstUrl: string | null = null;
@@ -266,6 +276,7 @@ class Build {
     id = this.nextId++;
     this.ids.set(url, id);
     const internal = this.internalHosts.has(hostOf(url)) ? 1 : 0;
+    this.internalById[id] = internal;
     this.store
       .stmt(`INSERT INTO urls (id, url, kind, is_internal, crawl_status, skip_reason, url_length, status_code, http_status_class)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
@@ -329,6 +340,8 @@ class Build {
       `INSERT INTO urls (id, url, ${names.join(', ')}) VALUES (?, ?, ${names.map(() => '?').join(', ')})
        ON CONFLICT(url) DO UPDATE SET ${names.map((c) => `${c} = COALESCE(excluded.${c}, ${c})`).join(', ')}`,
     );
+    // a URL listed the first time is a plain insert; one listed by an earlier export is merged with what it had
+    const add = this.store.db.prepare(`INSERT INTO urls (id, url, ${names.join(', ')}) VALUES (?, ?, ${names.map(() => '?').join(', ')})`);
     let bad = 0;
     const n = await this.eachRow(sheet, iter, (cells) => {
       const url = addressOf(cells[at]);
@@ -349,8 +362,10 @@ class Build {
       const id = known ?? this.nextId++;
       if (known === undefined) this.ids.set(url, id);
       this.firstUrl ??= url;
-      insert.run(
-        id, url, kind, this.internalHosts.has(hostOf(url)) ? 1 : 0, crawlStatus, null,
+      const internal = this.internalHosts.has(hostOf(url)) ? 1 : 0;
+      this.internalById[id] = internal;
+      (known === undefined ? add : insert).run(
+        id, url, kind, internal, crawlStatus, null,
         crawlStatus === 'failed' ? statusText || 'No response' : null, blocked ? 1 : null, url.length,
         v.status_code != null ? Math.floor(Number(v.status_code) / 100) : null,
         canonical ? (addressOf(canonical) === url ? 1 : 0) : null,
@@ -361,32 +376,129 @@ class Build {
     return n;
   }
 
+  private addLink(from: number, to: number, type: string, nofollow: number, anchor: string | null, alt: string | null, rel: string | null, position: string): void {
+    const h = this.held;
+    h.from.push(from);
+    h.to.push(to);
+    h.type.push(type);
+    h.nofollow.push(nofollow);
+    h.anchor.push(anchor);
+    h.alt.push(alt);
+    h.rel.push(rel);
+    h.position.push(position);
+    if (h.from.length >= LINKS_IN_MEMORY) this.spill();
+  }
+
+  /** Moves the held links to the temporary table (a very large export: memory stays bounded). */
+  private spill(): void {
+    const db = this.store.db;
+    db.exec(`CREATE TEMP TABLE IF NOT EXISTS pw_import_links (from_id INTEGER, to_id INTEGER, type TEXT, nofollow INTEGER, anchor TEXT, alt TEXT, rel TEXT, position TEXT)`);
+    const put = db.prepare(`INSERT INTO temp.pw_import_links VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+    const h = this.held;
+    for (let k = 0; k < h.from.length; k++) put.run(h.from[k], h.to[k], h.type[k], h.nofollow[k], h.anchor[k], h.alt[k], h.rel[k], h.position[k]);
+    for (const list of Object.values(h)) list.length = 0;
+    this.spilled = true;
+  }
+
+  /** The held links into `links`, page by page (a counting sort by the linking page keeps each page's links in their order). */
+  private writeHeld(): void {
+    const db = this.store.db;
+    const h = this.held;
+    const n = h.from.length;
+    const maxId = this.nextId;
+    const start = new Int32Array(maxId + 2);
+    for (let k = 0; k < n; k++) start[h.from[k]! + 1]!++;
+    for (let i = 0; i <= maxId; i++) start[i + 1]! += start[i]!;
+    const order = new Int32Array(n);
+    const fill = start.slice(0, maxId + 1);
+    for (let k = 0; k < n; k++) order[fill[h.from[k]!]!++] = k;
+    const ROWS = 64;
+    const many = db.prepare(`INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only) VALUES ${Array.from({ length: ROWS }, () => '(?, ?, ?, ?, ?, ?, ?, ?, 0)').join(', ')}`);
+    const one = db.prepare(`INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`);
+    const params = new Array(ROWS * 8);
+    let at = 0;
+    for (; at + ROWS <= n; at += ROWS) {
+      for (let j = 0; j < ROWS; j++) {
+        const k = order[at + j]!;
+        const o = j * 8;
+        params[o] = h.from[k];
+        params[o + 1] = h.to[k];
+        params[o + 2] = h.type[k];
+        params[o + 3] = h.nofollow[k];
+        params[o + 4] = h.anchor[k];
+        params[o + 5] = h.alt[k];
+        params[o + 6] = h.rel[k];
+        params[o + 7] = h.position[k];
+      }
+      many.run(params);
+    }
+    for (; at < n; at++) {
+      const k = order[at]!;
+      one.run(h.from[k], h.to[k], h.type[k], h.nofollow[k], h.anchor[k], h.alt[k], h.rel[k], h.position[k]);
+    }
+    // each page's own outlink counts, where its export row did not give them
+    const set = db.prepare(`UPDATE urls SET outlinks = ?, unique_outlinks = ?, external_outlinks = ? WHERE id = ? AND outlinks IS NULL`);
+    const seen = new Int32Array(maxId + 1);
+    for (let page = 0; page <= maxId; page++) {
+      let all = 0;
+      let unique = 0;
+      let external = 0;
+      for (let e = start[page]!; e < start[page + 1]!; e++) {
+        const k = order[e]!;
+        if (h.type[k] !== 'a') continue;
+        all++;
+        const t = h.to[k]!;
+        if (seen[t] !== page + 1) {
+          seen[t] = page + 1;
+          unique++;
+        }
+        if (!this.internalById[t]) external++;
+      }
+      if (all) set.run(all, unique, external, page);
+    }
+    for (const list of Object.values(h)) list.length = 0;
+  }
+
   async linkRows(sheet: Sheet, iter: AsyncIterator<string[]>): Promise<number> {
     const k = (...names: string[]): number => sheet.keys.findIndex((x) => names.includes(x));
     const at = { type: k('type'), from: k('source', 'from'), to: k('destination', 'to'), anchor: k('anchor', 'anchortext'), alt: k('alttext', 'alt'),
       follow: k('follow'), rel: k('rel'), position: k('linkposition', 'position'), status: k('statuscode') };
-    const db = this.store.db;
-    db.exec(`CREATE TEMP TABLE IF NOT EXISTS pw_import_links (from_id INTEGER, to_id INTEGER, type TEXT, nofollow INTEGER, anchor TEXT, alt TEXT, rel TEXT, position TEXT)`);
-    const put = db.prepare(`INSERT INTO temp.pw_import_links VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
     let bad = 0;
     const cell = (cells: string[], i: number): string | null => (i >= 0 && cells[i]?.trim() ? cells[i]!.trim() : null);
+    const types = new Map<string, string>();
     const n = await this.eachRow(sheet, iter, (cells) => {
-      const from = addressOf(cells[at.from]);
-      const to = addressOf(cells[at.to]);
+      const rawFrom = cells[at.from] ?? '';
+      const rawTo = cells[at.to] ?? '';
+      let fromId = this.cellIds.get(rawFrom);
+      let toId = this.cellIds.get(rawTo);
+      const from = fromId === undefined ? addressOf(rawFrom) : rawFrom;
+      const to = toId === undefined ? addressOf(rawTo) : rawTo;
       if (!from || !to) {
         if (cells.some((c) => c.trim())) bad++;
         return;
       }
-      const typeText = headingKey(cell(cells, at.type) ?? 'hyperlink');
-      const type = LINK_TYPES[typeText] ?? (typeText || 'a');
-      const status = convert(cell(cells, at.status) ?? '', 'int') as number | null;
-      const fromId = this.idOf(from, { kind: 'html' });
-      const toId = this.idOf(to, { kind: guessKind(to, (type === 'img' || type === 'css' || type === 'js' ? type : 'a') as never), status_code: status && status > 0 ? status : null });
+      const typeCell = cell(cells, at.type) ?? 'hyperlink';
+      let type = types.get(typeCell);
+      if (type === undefined) {
+        const key = headingKey(typeCell);
+        type = LINK_TYPES[key] ?? (key || 'a');
+        types.set(typeCell, type);
+      }
+      if (fromId === undefined) {
+        fromId = this.idOf(from, { kind: 'html' });
+        this.cellIds.set(rawFrom, fromId);
+      }
+      if (toId === undefined) {
+        const status = convert(cell(cells, at.status) ?? '', 'int') as number | null;
+        toId = this.idOf(to, { kind: guessKind(to, (type === 'img' || type === 'css' || type === 'js' ? type : 'a') as never), status_code: status && status > 0 ? status : null });
+        this.cellIds.set(rawTo, toId);
+      }
       const follow = cell(cells, at.follow);
       const rel = cell(cells, at.rel);
       const nofollow = (follow !== null && /^(false|no|0|nofollow)$/i.test(follow)) || /\bnofollow\b/i.test(rel ?? '') ? 1 : 0;
-      const pos = POSITIONS[headingKey(cell(cells, at.position) ?? 'content')] ?? 'content';
-      put.run(fromId, toId, type, nofollow, cell(cells, at.anchor), cell(cells, at.alt), rel, pos);
+      const posCell = cell(cells, at.position) ?? 'content';
+      const pos = POSITIONS[posCell.toLowerCase()] ?? POSITIONS[headingKey(posCell)] ?? 'content';
+      this.addLink(fromId, toId, type, nofollow, cell(cells, at.anchor), cell(cells, at.alt), rel, pos);
     });
     if (bad) this.warnings.push(`${bad.toLocaleString('en-US')} ${bad === 1 ? 'row' : 'rows'} of ${path.basename(sheet.file)} without a valid source and destination ${bad === 1 ? 'was' : 'were'} left out.`);
     return n;
@@ -427,9 +539,16 @@ class Build {
   /** The links in the order of their pages (the analysis reads a page's links as one run). */
   finishLinks(): void {
     const db = this.store.db;
-    const has = db.prepare(`SELECT name FROM temp.sqlite_master WHERE name = 'pw_import_links'`).get();
-    if (!has) return;
+    if (!this.spilled) {
+      db.transaction(() => {
+        this.writeHeld();
+        this.hreflangCounts();
+      })();
+      this.links = (db.prepare(`SELECT COUNT(*) c FROM links`).get() as { c: number }).c;
+      return;
+    }
     db.transaction(() => {
+      this.spill();
       db.exec(`INSERT INTO links (from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only)
         SELECT from_id, to_id, type, nofollow, anchor, alt, rel, position, 0 FROM temp.pw_import_links ORDER BY from_id, rowid;
         DROP TABLE temp.pw_import_links;`);
@@ -438,11 +557,15 @@ class Build {
         CREATE TEMP TABLE pw_out AS SELECT l.from_id id, COUNT(*) n, COUNT(DISTINCT l.to_id) u, SUM(t.is_internal = 0) e
           FROM links l JOIN urls t ON t.id = l.to_id WHERE l.type = 'a' GROUP BY l.from_id;
         UPDATE urls SET outlinks = o.n, unique_outlinks = o.u, external_outlinks = o.e FROM pw_out o WHERE urls.id = o.id AND urls.outlinks IS NULL;
-        DROP TABLE pw_out;
-        UPDATE urls SET hreflang_count = (SELECT COUNT(*) FROM hreflang h WHERE h.url_id = urls.id)
-          WHERE hreflang_count IS NULL AND id IN (SELECT url_id FROM hreflang);`);
+        DROP TABLE pw_out;`);
+      this.hreflangCounts();
     })();
     this.links = (db.prepare(`SELECT COUNT(*) c FROM links`).get() as { c: number }).c;
+  }
+
+  private hreflangCounts(): void {
+    this.store.db.exec(`UPDATE urls SET hreflang_count = (SELECT COUNT(*) FROM hreflang h WHERE h.url_id = urls.id)
+      WHERE hreflang_count IS NULL AND id IN (SELECT url_id FROM hreflang)`);
   }
 
   /**
@@ -500,6 +623,19 @@ class Build {
   }
 }
 
+/** Drops the indexes of `urls` that no step of the import reads and answers their DDL. */
+function dropUrlIndexes(store: Store): string[] {
+  const keep = new Set(['urls_frontier']);
+  const have = new Set((store.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'urls' AND sql IS NOT NULL`).pluck().all() as string[]));
+  const out: string[] = [];
+  for (const d of indexDefs()) {
+    if (d.table !== 'urls' || keep.has(d.name) || !have.has(d.name)) continue;
+    store.db.exec(`DROP INDEX ${d.name}`);
+    out.push(d.ddl);
+  }
+  return out;
+}
+
 async function removeQuietly(file: string): Promise<void> {
   for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) await fsp.rm(f, { force: true }).catch(() => {});
 }
@@ -548,6 +684,10 @@ export async function importScreamingFrog(o: ImportOptions): Promise<ImportResul
   let store: Store | null = null;
   try {
     store = Store.create(temp);
+    // as a crawl does: rows go in with the few indexes the work reads, the rest is built at the end
+    store.deferIndexes();
+    // the indexes a crawl keeps on the integrations' columns cost every row here: built once at the end
+    const dropped = dropUrlIndexes(store);
     const b = new Build(store, o);
     b.progress('Reading the exports', 0);
     await b.scanHosts(sheets);
@@ -592,7 +732,14 @@ export async function importScreamingFrog(o: ImportOptions): Promise<ImportResul
       db.exec(`CREATE TEMP TABLE pw_import_counts AS SELECT id, inlinks, unique_inlinks, link_score FROM urls WHERE inlinks IS NOT NULL`);
     }
     b.progress('Analysing the imported crawl', 0);
-    await analyse(store, { log: (level, message) => store!.log(level, message) });
+    try {
+      await analyse(store, { log: (level, message) => store!.log(level, message) });
+    } finally {
+      store.buildIndexes('after');
+      store.db.transaction(() => {
+        for (const ddl of dropped) store!.db.exec(ddl);
+      })();
+    }
     if (!b.links) {
       db.exec(`${b.hasLinkCounts ? `UPDATE urls SET inlinks = c.inlinks, unique_inlinks = c.unique_inlinks, link_score = c.link_score FROM temp.pw_import_counts c WHERE urls.id = c.id; DROP TABLE temp.pw_import_counts;` : ''}
         UPDATE urls SET orphan = NULL WHERE orphan IS NOT NULL;`);
