@@ -5,7 +5,7 @@
  * reviewed, saved and shown in the Migration tab.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -164,4 +164,39 @@ describe.skipIf(!canRun)('the import and the site-migration map', () => {
     await d.waitFor({ state: 'detached' });
     await until('the migration tab', async () => (await page.locator('.grid-area').count()) > 0);
   });
+
+  it('goes on after Close, in a banner with its own stop, and says how it ended; the header’s close stops it', async () => {
+    const big = path.join(exportsDir, 'big.csv');
+    const rows = ['Address,Status Code,Content Type,Title 1'];
+    for (let i = 0; i < 60_000; i++) rows.push(`https://big.test/p/${i},200,text/html,Page ${i}`);
+    writeFileSync(big, rows.join('\n'));
+    const d = dialog(page, 'Import from Screaming Frog');
+    const start = async (name: string) => {
+      await chrome(page).top('File').click();
+      await chrome(page).item('Import From Screaming Frog…').click();
+      await d.waitFor();
+      await d.getByRole('button', { name: 'Choose files…' }).click();
+      await pickInDialog(page, exportsDir, ['big.csv']);
+      await d.getByRole('button', { name: 'Import', exact: true }).click();
+      const file = page.locator('pagewren-chrome [aria-label="File name"]');
+      await file.waitFor();
+      await file.fill(name);
+      await chrome(page).ok().click();
+      await d.getByRole('button', { name: 'Stop' }).waitFor();
+    };
+
+    await start('big.pagewren');
+    await d.locator('.modal-foot').getByRole('button', { name: 'Close', exact: true }).click();
+    await d.waitFor({ state: 'detached' });
+    await until('the import’s banner', async () => ((await page.locator('.banner').allTextContents()).join(' ')).includes('Import:'));
+    await until('the import’s end', async () => (await toasts(page)).some((t) => /^Imported [\d,.\s\u202f]+ URLs into big\.pagewren/.test(t)), 60_000);
+    await until('the banner gone', async () => !((await page.locator('.banner').allTextContents()).join(' ')).includes('Import:'));
+    expect(existsSync(path.join(app.crawlsDir, 'big.pagewren'))).toBe(true);
+
+    await start('stopped.pagewren');
+    await d.locator('.modal-close').click();
+    await d.waitFor({ state: 'detached' });
+    await until('the stop told', async () => (await toasts(page)).includes('The import was stopped; nothing was saved.'), 60_000);
+    expect(existsSync(path.join(app.crawlsDir, 'stopped.pagewren'))).toBe(false);
+  }, 120_000);
 });

@@ -136,6 +136,21 @@ describe('importing the exports', () => {
       s.close();
     }
   });
+
+  it('reads numbers written with thousands groups or a decimal comma, as exports of other locales have them', async () => {
+    const f = folder();
+    const file = path.join(f, 'internal.csv');
+    writeFileSync(file, 'Address;Status Code;Word Count;Response Time\nhttps://shop.test/;200;"1,234";0,120\nhttps://shop.test/b;200;87;1.5\n');
+    const out = path.join(f, 'semi.pagewren');
+    await importScreamingFrog({ files: [file], out });
+    const s = Store.open(out);
+    try {
+      expect(s.getUrlByAddress('https://shop.test/')).toMatchObject({ word_count: 1234, response_time_ms: 120 });
+      expect(s.getUrlByAddress('https://shop.test/b')).toMatchObject({ word_count: 87, response_time_ms: 1500 });
+    } finally {
+      s.close();
+    }
+  });
 });
 
 describe('files that are not exports', () => {

@@ -167,7 +167,9 @@ function convert(v: string | undefined, conv: Conv): string | number | null {
     case 'int':
     case 'real':
     case 'seconds': {
-      const n = Number(/^-?[\d,]+(\.\d+)?$/.test(s) && !/^-?\d{1,3}(,\d{3})*$/.test(s) ? s : s.replace(/,/g, ''));
+      // "1,234" groups thousands; "0,120" (no group starts with 0) is a decimal comma
+      const plain = /^-?[1-9]\d{0,2}(,\d{3})+(\.\d+)?$/.test(s) ? s.replace(/,/g, '') : /^-?\d+,\d+$/.test(s) ? s.replace(',', '.') : s;
+      const n = Number(plain);
       if (!Number.isFinite(n)) return null;
       if (conv === 'seconds') return Math.round(n * 1000);
       return conv === 'int' ? Math.round(n) : n;
