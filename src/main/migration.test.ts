@@ -284,4 +284,28 @@ describe('the map operations', () => {
     expect(r).toEqual({ checks, warning: expect.stringMatching(/^The results could not be stored in new\.pagewren/) });
     expect(t.ops.running().validate).toBe(false);
   });
+
+  it('store the checks of a validation in the new crawl, and answer them', async () => {
+    const checks: RedirectCheck[] = [{ old_url: 'https://old.test/a', result: 'chain', final_url: 'https://new.test/a', detail: '2 redirects' }];
+    let asked: unknown;
+    const t = setup({
+      validateRedirects: async (pairs, o) => {
+        asked = pairs;
+        o?.onProgress?.(1, 1, 'https://old.test/a');
+        return checks;
+      },
+    });
+    const f = crawlFile(t.dir);
+    t.open([f]);
+    await t.ops.migrationPickCrawl('x');
+    t.ops.migrationSave({ newPath: f, oldPath: null, rows: [{ old_url: 'https://old.test/a', new_url: 'https://new.test/a', method: 'slug', confidence: 80, reason: 'r' }] });
+    const pairs = [{ old_url: 'https://old.test/a', new_url: 'https://new.test/a' }, { old_url: 7, new_url: 'x' }];
+    expect(await t.ops.migrationValidate({ rows: pairs, newPath: f })).toEqual(checks);
+    expect(asked).toEqual([pairs[0]]);
+    expect(t.pushes).toEqual([
+      ['migrationProgress', { done: 1, total: 1, current: 'https://old.test/a' }],
+      ['migrationProgress', { done: 0, total: 0, current: '', finished: true }],
+    ]);
+    expect(t.ops.migrationLoad(f).rows[0]).toMatchObject({ result: 'chain', final_url: 'https://new.test/a', detail: '2 redirects' });
+  });
 });
