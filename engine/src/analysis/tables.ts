@@ -175,14 +175,49 @@ function csvTable(file: string, headBytes: Buffer, signal?: AbortSignal): Table 
   return { format: 'csv', rows: rows(), close };
 }
 
-function xlsxTable(file: string, signal?: AbortSignal): Table {
+/** The cells of a workbook row's values (they start at index 1, the column number; missing cells are holes). */
+function rowCells(values: unknown): string[] {
+  const v = Array.isArray(values) ? (values as unknown[]) : [];
+  const cells: string[] = [];
+  for (let i = 1; i < v.length && i <= MAX_COLUMNS; i++) cells.push(cellText(v[i]));
+  return cells;
+}
+
+/** Workbooks up to this size may be read whole when the streaming reader fails on them. */
+const MAX_WHOLE_BOOK_BYTES = 64 * 1024 * 1024;
+
+function xlsxTable(file: string, size: number, signal?: AbortSignal): Table {
   let stopped = false;
+  let source: { destroy?: () => void } | undefined;
   const close = (): void => {
     stopped = true;
+    source?.destroy?.();
   };
+  const notBook = (): TableError => new TableError(`${nameOf(file)} is not an Excel workbook (.xlsx) that Pagewren can read.`);
+
+  /** The first sheet read whole, through the workbook reader that does not stream. */
+  async function* whole(): AsyncGenerator<string[]> {
+    const book = new ExcelJS.Workbook();
+    try {
+      await book.xlsx.readFile(file);
+    } catch {
+      throw notBook();
+    }
+    const sheet = book.worksheets[0];
+    if (!sheet) throw new TableError(`${nameOf(file)} holds no worksheet.`);
+    const out: string[][] = [];
+    sheet.eachRow((row) => {
+      const cells = rowCells(row.values);
+      if (cells.some((c) => c !== '')) out.push(cells);
+    });
+    for (const cells of out) {
+      if (stopped || signal?.aborted) return;
+      yield cells;
+    }
+  }
+
   async function* rows(): AsyncGenerator<string[]> {
-    const notBook = (): TableError => new TableError(`${nameOf(file)} is not an Excel workbook (.xlsx) that Pagewren can read.`);
-    let reader: AsyncIterable<AsyncIterable<{ values: unknown }>>;
+    let reader: AsyncIterable<AsyncIterable<{ values: unknown }>> & { stream?: { destroy?: () => void } };
     try {
       reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
         worksheets: 'emit',
@@ -190,27 +225,34 @@ function xlsxTable(file: string, signal?: AbortSignal): Table {
         hyperlinks: 'ignore',
         styles: 'ignore',
         entries: 'emit',
-      }) as unknown as AsyncIterable<AsyncIterable<{ values: unknown }>>;
+      }) as unknown as typeof reader;
     } catch {
       throw notBook();
     }
     let sheets = 0;
+    let given = 0;
     try {
       for await (const sheet of reader) {
+        source = reader.stream;
         sheets++;
         for await (const row of sheet) {
           if (stopped || signal?.aborted) return;
-          const values = Array.isArray(row.values) ? (row.values as unknown[]) : [];
-          // the values of a row start at index 1 (the column number); missing cells are holes
-          const cells: string[] = [];
-          for (let i = 1; i < values.length && i <= MAX_COLUMNS; i++) cells.push(cellText(values[i]));
-          if (cells.some((c) => c !== '')) yield cells;
+          const cells = rowCells(row.values);
+          if (cells.some((c) => c !== '')) {
+            given++;
+            yield cells;
+          }
         }
         // the export is the first sheet; any further sheets are not part of it
         return;
       }
     } catch (e) {
-      if (e instanceof TableError) throw e;
+      if (e instanceof TableError || stopped || signal?.aborted) throw e;
+      // the streaming reader gives up on some valid files: a book small enough is read whole instead
+      if (given === 0 && size <= MAX_WHOLE_BOOK_BYTES) {
+        yield* whole();
+        return;
+      }
       throw notBook();
     }
     if (!sheets) throw new TableError(`${nameOf(file)} holds no worksheet.`);
@@ -242,7 +284,7 @@ export async function openTable(file: string, signal?: AbortSignal): Promise<Tab
     if (sizes.some((x) => x > MAX_ENTRY_BYTES) || total > MAX_UNPACKED_BYTES) {
       throw new TableError(`${name} unpacks to more than an export of this kind holds; it was not read.`);
     }
-    return xlsxTable(file, signal);
+    return xlsxTable(file, st.size, signal);
   }
   if (ext === '.xlsx' || ext === '.xls') throw new TableError(`${name} is not an Excel workbook (.xlsx) that Pagewren can read.`);
   if (b.subarray(0, 16).toString('latin1') === 'SQLite format 3\u0000') {
