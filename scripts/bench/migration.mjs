@@ -78,6 +78,10 @@ export async function benchImport({ urls = 100_000 } = {}) {
   const s = (performance.now() - t0) / 1000;
   console.log(`files: ${(statSync(internal).size / 1048576).toFixed(1)} MB + ${(statSync(inlinks).size / 1048576).toFixed(1)} MB`);
   console.log(`imported ${r.urls.toLocaleString('en-US')} URLs, ${r.links.toLocaleString('en-US')} links, ${r.issues.toLocaleString('en-US')} problems in ${s.toFixed(1)} s (budget ${IMPORT_BUDGET_S} s): ${s < IMPORT_BUDGET_S ? 'ok' : 'OVER'}; peak rss ${peak} MB`);
+  const store = E.Store.open(out);
+  const line = store.recentLog(20).find((l) => l.message.startsWith('Analysis finished'));
+  store.close();
+  if (line) console.log(line.message);
   rmSync(dir, { recursive: true, force: true });
 }
 

@@ -222,6 +222,7 @@ class Build {
   /** Whether each URL id is internal, for the pages' external outlink counts. */
   private readonly internalById: number[] = [];
   hasDepth = false;
+  private depthsDone = false;
   hasLinkCounts = false;
   firstUrl: string | null = null;
 
@@ -466,7 +467,16 @@ class Build {
     const at = { type: k('type'), from: k('source', 'from'), to: k('destination', 'to'), anchor: k('anchor', 'anchortext'), alt: k('alttext', 'alt'),
       follow: k('follow'), rel: k('rel'), position: k('linkposition', 'position'), status: k('statuscode') };
     let bad = 0;
-    const cell = (cells: string[], i: number): string | null => (i >= 0 && cells[i]?.trim() ? cells[i]!.trim() : null);
+    const cell = (cells: string[], i: number): string | null => {
+      if (i < 0) return null;
+      const v = cells[i];
+      if (!v) return null;
+      const t = v.trim();
+      return t || null;
+    };
+    // the few distinct texts of these columns, each worked out once
+    const positions = new Map<string, string>();
+    const follows = new Map<string, boolean>();
     const types = new Map<string, string>();
     const n = await this.eachRow(sheet, iter, (cells) => {
       const rawFrom = cells[at.from] ?? '';
@@ -497,9 +507,18 @@ class Build {
       }
       const follow = cell(cells, at.follow);
       const rel = cell(cells, at.rel);
-      const nofollow = (follow !== null && /^(false|no|0|nofollow)$/i.test(follow)) || /\bnofollow\b/i.test(rel ?? '') ? 1 : 0;
+      let unfollowed = follow === null ? false : follows.get(follow);
+      if (unfollowed === undefined) {
+        unfollowed = /^(false|no|0|nofollow)$/i.test(follow!);
+        follows.set(follow!, unfollowed);
+      }
+      const nofollow = unfollowed || (rel !== null && /\bnofollow\b/i.test(rel)) ? 1 : 0;
       const posCell = cell(cells, at.position) ?? 'content';
-      const pos = POSITIONS[posCell.toLowerCase()] ?? POSITIONS[headingKey(posCell)] ?? 'content';
+      let pos = positions.get(posCell);
+      if (pos === undefined) {
+        pos = POSITIONS[posCell.toLowerCase()] ?? POSITIONS[headingKey(posCell)] ?? 'content';
+        positions.set(posCell, pos);
+      }
       this.addLink(fromId, toId, type, nofollow, cell(cells, at.anchor), cell(cells, at.alt), rel, pos);
     });
     if (bad) this.warnings.push(`${bad.toLocaleString('en-US')} ${bad === 1 ? 'row' : 'rows'} of ${path.basename(sheet.file)} without a valid source and destination ${bad === 1 ? 'was' : 'were'} left out.`);
@@ -542,6 +561,16 @@ class Build {
   finishLinks(): void {
     const db = this.store.db;
     if (!this.spilled) {
+      const h = this.held;
+      // depth from the links still in memory, before they are written (reading them back costs more)
+      if (!this.hasDepth) {
+        this.depths((visit) => {
+          for (let k = 0; k < h.from.length; k++) {
+            const t = h.type[k];
+            if (!h.nofollow[k] && (t === 'a' || t === 'redirect' || t === 'refresh')) visit(h.from[k]!, h.to[k]!);
+          }
+        });
+      }
       db.transaction(() => {
         this.writeHeld();
         this.hreflangCounts();
@@ -574,7 +603,9 @@ class Build {
    * Crawl depth by the followed links from the start page, for URLs the exports gave none. The
    * start is the page of depth 0 when an export names one, else the first URL listed.
    */
-  depths(): void {
+  depths(edges?: (visit: (from: number, to: number) => void) => void): void {
+    if (this.depthsDone) return;
+    this.depthsDone = true;
     const db = this.store.db;
     const maxId = this.nextId;
     const starts = (db.prepare(`SELECT id FROM urls WHERE depth = 0`).pluck().all() as number[]);
@@ -583,15 +614,25 @@ class Build {
       const id = this.ids.get(origin) ?? this.ids.get(this.firstUrl);
       if (id !== undefined) starts.push(id);
     }
-    if (!starts.length || !this.links) return;
+    if (!starts.length) return;
+    const each =
+      edges ??
+      ((visit: (from: number, to: number) => void) => {
+        const pairs = db.prepare(`SELECT from_id, to_id FROM links WHERE type IN ('a', 'redirect', 'refresh') AND nofollow = 0`).raw();
+        for (const [f, t] of pairs.iterate() as Iterable<[number, number]>) visit(f, t);
+      });
     const count = new Int32Array(maxId + 1);
-    const pairs = db.prepare(`SELECT from_id, to_id FROM links WHERE type IN ('a', 'redirect', 'refresh') AND nofollow = 0 ORDER BY from_id`).raw();
-    for (const [f] of pairs.iterate() as Iterable<[number, number]>) if (f <= maxId) count[f]!++;
+    each((f) => {
+      if (f <= maxId) count[f]!++;
+    });
     const start = new Int32Array(maxId + 2);
     for (let i = 0; i <= maxId; i++) start[i + 1] = start[i]! + count[i]!;
+    if (!start[maxId + 1]) return;
     const to = new Int32Array(start[maxId + 1]!);
     const fill = start.slice(0, maxId + 1);
-    for (const [f, t] of pairs.iterate() as Iterable<[number, number]>) if (f <= maxId) to[fill[f]!++] = t;
+    each((f, t) => {
+      if (f <= maxId) to[fill[f]!++] = t;
+    });
     const depth = new Int32Array(maxId + 1).fill(-1);
     const queue = new Int32Array(maxId + 1);
     let qh = 0;
