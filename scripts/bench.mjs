@@ -7,6 +7,8 @@
 //   npm run bench -- analysis --pages 20000 [--base <git revision>]   the analysis alone, old build against new
 //   npm run bench -- exports --urls 500000   tab exports and the sitemap on the grid's crawl file
 //   npm run bench -- clients [--urls 100000]   comparing two crawls, and the clients list of the start screen
+//   npm run bench -- import [--urls 100000]     the import of another crawler's exports
+//   npm run bench -- migration [--urls 50000]   matching two crawls for a site move
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -51,6 +53,14 @@ const SECTIONS = [
   {
     name: 'exports',
     run: async () => (await import('./bench/exports.mjs')).benchExports({ urls: flag('urls', 500_000), fresh: args.includes('--fresh') }),
+  },
+  {
+    name: 'import',
+    run: async () => (await import('./bench/migration.mjs')).benchImport({ urls: flag('urls', 100_000) }),
+  },
+  {
+    name: 'migration',
+    run: async () => (await import('./bench/migration.mjs')).benchMigration({ urls: flag('urls', 50_000) }),
   },
 ];
 

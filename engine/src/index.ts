@@ -12,3 +12,13 @@ export * from './export/index.js';
 export { buildReportBundle, bundleConfig, scrubHeaders, withoutUserInfo, type ReportBundleInput } from './report/bundle.js';
 export { healthScore, scoreFrom, gradeOf, scoreStore, scoreCrawlFile, type HealthScore, type CrawlFileScore } from './analysis/health.js';
 export { compareCrawls, type CrawlComparison, type PageChange, type PageChangeKind, type CrawlSide, type GscDelta } from './analysis/compare.js';
+export { importScreamingFrog, isSeospiderFile, SEOSPIDER_MESSAGE, IMPORT_CANCELLED, type ImportResult, type ImportFile, type ImportKind, type ImportOptions } from './analysis/import.js';
+export { parseCustomExtractionRules, parseRegexList, xpathToCss, type ParsedExtractionRules, type ParsedPatterns, type SkippedLine } from './analysis/rules.js';
+export {
+  buildMigrationMap, matchPages, migrationRows, saveMigrationMap, saveRedirectChecks, MIGRATION_OLD_CRAWL_KEY, REVIEW_BELOW,
+  type MigrationMap, type MigrationRow, type BuildOptions,
+} from './analysis/migration.js';
+export {
+  REDIRECT_FORMATS, formatRedirects, redirectRules, validateRedirects, VALIDATION_STOPPED,
+  type RedirectFormat, type RedirectCheck, type RedirectRules, type RefusedRow, type ValidateOptions,
+} from './analysis/redirects.js';

@@ -72,7 +72,7 @@ const THIRTEEN: [string, 'store' | (keyof ModuleContext)[]][] = [
   ['registerAiIpc', ['store', 'win']],
   ['registerReportsIpc', ['store', 'win', 'apiBase', 'version']],
   ['registerMonitoring', ['win', 'userCrawlRunning']],
-  ['registerMigrationIpc', ['store', 'win', 'dbPath', 'track']],
+  ['registerMigrationIpc', ['store', 'win', 'dbPath', 'track', 'crawlRunning']],
   ['registerLinkingIpc', ['store', 'win', 'dbPath', 'crawlRunning', 'worker', 'onFinished']],
 ];
 

@@ -253,7 +253,7 @@ export function registerFeatureModules(ctx: ModuleContext): void {
   registerAiIpc(pick(ctx, 'store', 'win'));
   registerReportsIpc(pick(ctx, 'store', 'win', 'apiBase', 'version'));
   registerMonitoring(pick(ctx, 'win', 'userCrawlRunning'));
-  registerMigrationIpc(pick(ctx, 'store', 'win', 'dbPath', 'track'));
+  registerMigrationIpc(pick(ctx, 'store', 'win', 'dbPath', 'track', 'crawlRunning'));
   registerLinkingIpc(pick(ctx, 'store', 'win', 'dbPath', 'crawlRunning', 'worker', 'onFinished'));
 }
 

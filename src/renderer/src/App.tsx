@@ -4,6 +4,8 @@ import type { CrawlProgress, CrawlSummary, RecrawlResult } from '../../../engine
 import type { AppMeta, PageSettings, Policy, PolicyNotice } from '../../shared/types';
 import { api, clean } from './api';
 import { ProgressBanner, RateLimitBanner, bannerEndToast, type IntegrationProgress } from './components/Banner';
+import { cancelImport } from './components/ImportDialog';
+import { cancelValidation } from './components/MigrationDialog';
 import { ClientChip } from './components/ClientChip';
 import { Detail } from './components/Detail';
 import { EXPORT_KIND, runExport } from './components/ExportDialog';
@@ -85,6 +87,8 @@ export function App() {
   const [logLines, setLogLines] = useState<LogEntry[]>([]);
   const [recrawling, setRecrawling] = useState(false);
   const [integProgress, setIntegProgress] = useState<IntegrationProgress | null>(null);
+  /** An import or a redirect check going on after its dialog was closed: shown as a banner with its own stop. */
+  const [dialogRun, setDialogRun] = useState<{ kind: 'import' | 'validate'; text: string } | null>(null);
   const [tab, setTab] = useState('overview');
   const [filter, setFilter] = useState('all');
   const [search, setSearch] = useState('');
@@ -555,6 +559,15 @@ export function App() {
     crawlError: (msg: string) => {
       setRunning(false);
       toast(String(msg), true);
+    },
+    importProgress: (p: { message?: string; rows?: number; finished?: boolean }) => {
+      if (p?.finished) return setDialogRun((r) => (r?.kind === 'import' ? null : r));
+      const rows = Number(p?.rows) || 0;
+      setDialogRun({ kind: 'import', text: `Import: ${p?.message ?? ''}${rows ? ` ${rows.toLocaleString()}` : ''}` });
+    },
+    migrationProgress: (p: { done?: number; total?: number; finished?: boolean }) => {
+      if (p?.finished) return setDialogRun((r) => (r?.kind === 'validate' ? null : r));
+      setDialogRun({ kind: 'validate', text: `Redirect check: ${Number(p?.done) || 0}/${Number(p?.total) || 0} old URLs` });
     },
     integrationProgress: (p: IntegrationProgress) => {
       if (!p.finished) return setIntegProgress(p);
@@ -1070,6 +1083,14 @@ export function App() {
       />
       {integProgress && (
         <ProgressBanner progress={integProgress} onCancel={() => void api.integrationCancel().catch(() => {})} />
+      )}
+      {dialogRun && !(dialogRun.kind === 'import' ? sfImportOpen : migrationOpen) && (
+        <ProgressBanner
+          progress={{ kind: dialogRun.kind, done: 0, total: 0 }}
+          text={dialogRun.text}
+          cancelTitle={dialogRun.kind === 'import' ? 'Stops the import; nothing is saved' : 'Stops the redirect check'}
+          onCancel={() => void (dialogRun.kind === 'import' ? cancelImport() : cancelValidation()).catch(() => {})}
+        />
       )}
       {running && progress?.speed?.throttled && (
         <RateLimitBanner progress={progress} onSpeed={() => openConfig('speed')} />

@@ -23,15 +23,16 @@ export function rateLimitText(speed: CrawlProgress['speed']): string {
   );
 }
 
-export function ProgressBanner({ progress, onCancel }: { progress: IntegrationProgress; onCancel: () => void }) {
+/** `text` and `cancelTitle` stand in for the status line and the button's tip of a run of another kind. */
+export function ProgressBanner({ progress, onCancel, text, cancelTitle }: { progress: IntegrationProgress; onCancel: () => void; text?: string; cancelTitle?: string }) {
   return (
     <div className="banner" role="status">
-      <span className="banner-text">{bannerText(progress)}</span>
+      <span className="banner-text">{text ?? bannerText(progress)}</span>
       <span className="spacer" />
       <button
         type="button"
         className="btn"
-        title="Cancels every background run in progress: data pulls, log imports, link analysis, recrawls and exports"
+        title={cancelTitle ?? 'Cancels every background run in progress: data pulls, log imports, link analysis, recrawls and exports'}
         onClick={onCancel}
       >
         Cancel
