@@ -9,3 +9,4 @@ export { siteOf, seedSite } from './crawl/scope.js';
 export { analyse } from './analysis/index.js';
 export * from './catalogue/index.js';
 export * from './export/index.js';
+export * from './services/index.js';
