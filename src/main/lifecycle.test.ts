@@ -431,7 +431,7 @@ describe('rendering without a browser', () => {
 });
 
 describe('the server-log relay', () => {
-  it('ends the banner with the worker refusal and writes it into the crawl log', async () => {
+  it('ends the banner with the failure of the import and writes it into the crawl log', async () => {
     const m0 = mark();
     const file = await L.startCrawl(quick({ maxUrls: 2 }));
     await waitFor(() => names(m0).includes('crawlClosed'), 'a crawl to import into');
@@ -439,9 +439,9 @@ describe('the server-log relay', () => {
     (await L.readyWorker()).post({ type: 'logs', dbPath: file, paths: [] });
     await waitFor(() => names(m).includes('integrationProgress'), 'the import to end');
     expect(pushed(m, 'integrationProgress')).toEqual([
-      { kind: 'Server logs', finished: true, done: 0, total: 0, error: 'Log import is not available in this build' },
+      { kind: 'Server logs', finished: true, done: 0, total: 0, error: 'No log files were found in the chosen paths' },
     ]);
-    expect(L.log()[0]).toMatchObject({ level: 'error', message: 'logs: Log import is not available in this build' });
+    expect(L.log()[0]).toMatchObject({ level: 'error', message: 'logs: No log files were found in the chosen paths' });
   });
 
   it.each([
