@@ -6,6 +6,7 @@
  */
 import type { ReactNode } from 'react';
 import { ConfigDialog, type DialogConfig } from './ConfigDialog';
+import { IntegrationsDialog } from './IntegrationsDialog';
 import { Modal } from './Modal';
 import { SettingsDialog } from './SettingsDialog';
 import type { ParkKey } from './history';
@@ -193,7 +194,6 @@ const KeywordTargets = planned('Target keywords');
 const AiReadiness = planned('AI search readiness');
 const Visualise = planned('Visualizations');
 const LinkSuggestions = planned('Link suggestions');
-const IntegrationsDialog = planned('Integrations');
 const ReportDialog = planned('Report a problem');
 const CompareView = planned('Crawl comparison');
 const SplitTests = planned('Split tests');
