@@ -1,0 +1,162 @@
+/**
+ * The integrations dialog against the built application, a crawl of the local site and a Google
+ * of its own on 127.0.0.1: opened from the Data menu, it signs in through the browser, lists the
+ * Search Console property, and its pull fills the detail pane's Search Console tab and the report
+ * tab. The tokens never reach the page and, without a keychain, never reach the settings file.
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSite, type Site } from '../site/index';
+import { canRun, crawlEnded, launchApp, toasts, until, type RunningApp } from './shell-harness';
+
+const TOKEN = 'ya29.E2E-ACCESS-TOKEN';
+const REFRESH = '1//E2E-REFRESH-TOKEN';
+
+/** Google's sign-in, token and Search Console endpoints as they answer, for one property. */
+async function fakeGoogle(site: () => string) {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const u = new URL(req.url!, 'http://x');
+      seen.push(u.pathname);
+      const json = (v: unknown, status = 200) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(v));
+      if (u.pathname === '/o/oauth2/v2/auth') {
+        const back = new URL(u.searchParams.get('redirect_uri')!);
+        back.searchParams.set('code', 'e2e-code');
+        back.searchParams.set('state', u.searchParams.get('state')!);
+        return res.writeHead(302, { location: back.href }).end();
+      }
+      if (u.pathname === '/token') {
+        const idToken = `h.${Buffer.from(JSON.stringify({ email: 'seo@example.com' })).toString('base64url')}.s`;
+        return json({ access_token: TOKEN, refresh_token: REFRESH, expires_in: 3600, scope: 'https://www.googleapis.com/auth/webmasters.readonly email', id_token: idToken });
+      }
+      if (req.headers.authorization !== `Bearer ${TOKEN}`) return json({ error: { message: 'Unauthenticated' } }, 401);
+      if (u.pathname === '/v1beta/accountSummaries') {
+        return json({ accountSummaries: [{ displayName: 'Local shop', propertySummaries: [{ property: 'properties/42', displayName: 'Shop web' }] }] });
+      }
+      if (u.pathname === '/webmasters/v3/sites') return json({ siteEntry: [{ siteUrl: `${site()}/`, permissionLevel: 'siteOwner' }] });
+      if (u.pathname.endsWith('/searchAnalytics/query')) {
+        const b = JSON.parse(body) as { dimensions: string[]; startRow: number; rowLimit: number };
+        const rows =
+          b.dimensions.length === 1
+            ? [
+                { keys: [`${site()}/`], clicks: 42, impressions: 1200, ctr: 0.035, position: 4.2 },
+                { keys: [`${site()}/not-in-the-crawl`], clicks: 1, impressions: 10, ctr: 0.1, position: 30 },
+              ]
+            : [
+                { keys: [`${site()}/`, 'local test shop'], clicks: 40, impressions: 1000, ctr: 0.04, position: 3.1 },
+                { keys: [`${site()}/`, 'test shop opening hours'], clicks: 2, impressions: 200, ctr: 0.01, position: 9.5 },
+              ];
+        return json({ rows: rows.slice(b.startRow, b.startRow + b.rowLimit) });
+      }
+      json({ error: { message: 'not found' } }, 404);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  return { url, seen, close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))) };
+}
+
+describe.skipIf(!canRun)('the integrations dialog in a browser', () => {
+  let site: Site;
+  let google: Awaited<ReturnType<typeof fakeGoogle>>;
+  let app: RunningApp;
+  let page: Page;
+  let userData = '';
+
+  const dialog = () => page.locator('.modal[role=dialog]', { has: page.locator('.modal-title', { hasText: 'Integrations' }) });
+  const invoke = <T>(op: string, ...args: unknown[]) =>
+    page.evaluate(([o, a]) => window.pagewren.invoke(o as string, ...(a as unknown[])), [op, args] as const) as Promise<T>;
+
+  beforeAll(async () => {
+    site = await startSite();
+    google = await fakeGoogle(() => site.url);
+    userData = mkdtempSync(path.join(os.tmpdir(), 'pagewren-integrations-ud-'));
+    writeFileSync(
+      path.join(userData, 'settings.json'),
+      JSON.stringify({
+        policy: { googleClientId: 'e2e-client.apps.googleusercontent.com' },
+        serviceUrls: {
+          authUrl: `${google.url}/o/oauth2/v2/auth`,
+          tokenUrl: `${google.url}/token`,
+          revokeUrl: `${google.url}/revoke`,
+          searchConsole: `${google.url}/webmasters/v3`,
+          analyticsAdmin: `${google.url}/v1beta`,
+          analyticsData: `${google.url}/v1beta`,
+        },
+      }),
+    );
+    app = await launchApp({ userData });
+    page = app.page;
+    await page.locator('#seed').waitFor();
+    await page.evaluate(async () => {
+      const meta = await window.pagewren.invoke('meta');
+      await window.pagewren.invoke('setSettings', { lastConfig: { ...meta.defaultConfig, seeds: [], concurrency: 8, delayMs: 0 } });
+    });
+    await page.reload();
+    await page.locator('#seed').fill(`${site.url}/`);
+    await page.locator('#seed').press('Enter');
+    await crawlEnded(page, 'the end of the crawl', 120_000);
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await google?.close();
+    await site?.close();
+    if (userData) rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('connects to Google from the Data menu, pulls Search Console, and fills the detail pane and the report tab', async () => {
+    await page.locator('.dropdown .btn', { hasText: 'Data' }).click();
+    await page.locator('.dropdown-item', { hasText: 'Connect data sources' }).click();
+    await dialog().waitFor();
+    expect(await dialog().locator('.cfg-section.current').textContent()).toBe('Google (Search Console, Analytics)');
+
+    // The sign-in goes to the browser: here its address is printed, and the test's browser opens it.
+    await dialog().getByRole('button', { name: 'Connect Google' }).click();
+    await until('the waiting button', async () => (await dialog().getByRole('button', { name: 'Waiting for the browser…' }).count()) === 1);
+    const signIn = await until('the sign-in address', () => app.output().match(/Pagewren sign-in: (\S+)/)?.[1]);
+    expect(new URL(signIn).origin).toBe(google.url);
+    const browser = await page.context().browser()!.newPage();
+    await browser.goto(signIn);
+    expect(await browser.locator('h1').textContent()).toBe('Signed in');
+    await browser.close();
+    await dialog().getByText('Connected as seo@example.com').waitFor();
+    const property = dialog().locator('select').first();
+    await until('the listed property', async () => (await property.locator('option').allTextContents()).includes(`${site.url}/ (siteOwner)`));
+    expect(await property.locator('option').first().textContent()).toBe('Auto-detect from the crawl');
+    const analytics = dialog().locator('select').nth(1);
+    await until('the listed Analytics property', async () => (await analytics.locator('option').allTextContents()).includes('Shop web · Local shop · properties/42'));
+
+    // The tokens stay in the main process: not in any answer the page gets, not in the settings file.
+    const pageSide = JSON.stringify([await invoke('settings'), await invoke('googleStatus'), await invoke('integrationSettings')]);
+    expect(pageSide).not.toContain('E2E-ACCESS');
+    expect(pageSide).not.toContain('E2E-REFRESH');
+    const file = readFileSync(path.join(userData, 'settings.json'), 'utf8');
+    expect(file).not.toContain('E2E-');
+    expect(JSON.parse(file).googleTokens).toBeUndefined();
+
+    await dialog().getByRole('button', { name: 'Pull Search Console data' }).click();
+    await until('the dialog closed', async () => (await dialog().count()) === 0);
+    await until('the pull toast', async () => (await toasts(page)).includes('gsc: 2 URLs from Search Console, 1 matched'), 60_000);
+
+    // The report tab lists the URLs Search Console knows.
+    await page.locator('.sidebar [data-tab=search_console]').click();
+    const home = page.locator('.ag-row [col-id=url]', { hasText: new RegExp(`^${site.url.replace(/[.]/g, '\\.')}/$`) });
+    await home.first().waitFor();
+    await home.first().click();
+    const tab = page.locator('.detail-tab[data-tab=gsc]');
+    await until('the Search Console tab', async () => (await tab.count()) === 1);
+    expect(await tab.textContent()).toBe('Search Console (2)');
+    await tab.click();
+    await until('the queries', async () => (await page.locator('.detail-body').innerText()).includes('local test shop'));
+    const text = await page.locator('.detail-body').innerText();
+    expect(text).toContain('test shop opening hours');
+  }, 120_000);
+});
