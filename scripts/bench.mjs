@@ -5,6 +5,7 @@
 //   npm run bench -- grid --urls 500000
 //   npm run bench -- grid --file bench-data/crawl-1000000.pagewren   the grid's reads on a crawl's file
 //   npm run bench -- analysis --pages 20000 [--base <git revision>]   the analysis alone, old build against new
+//   npm run bench -- searchdata [--urls 100000] [--lines 5000000]   log import and Search Console pull
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -42,6 +43,10 @@ const SECTIONS = [
       return mod.benchGrid({ urls: flag('urls', 500_000), fresh: args.includes('--fresh'), file: text('file') });
     },
   },
+  {
+    name: 'searchdata',
+    run: async () => (await import('./bench/searchdata.mjs')).benchSearchData({ urls: flag('urls', 100_000), lines: flag('lines', 5_000_000) }),
+  },
 ];
 
 const text = (name) => {
@@ -49,7 +54,7 @@ const text = (name) => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 
-const VALUED = new Set(['--pages', '--urls', '--file', '--base', '--rounds']);
+const VALUED = new Set(['--pages', '--urls', '--file', '--base', '--rounds', '--lines']);
 const named = args.filter((a, i) => !a.startsWith('--') && !(i > 0 && VALUED.has(args[i - 1])));
 const chosen = named.length ? SECTIONS.filter((s) => named.includes(s.name)) : SECTIONS.filter((s) => !s.onlyNamed);
 if (named.length && chosen.length !== named.length) {

@@ -41,12 +41,14 @@ export interface LogProgress {
 
 interface BotDef {
   name: string;
+  /** Its place in BOTS. */
+  index: number;
   ua: RegExp;
   /** Host-name endings a verified visit resolves to. */
   domains?: readonly string[];
 }
 
-export const BOTS: readonly BotDef[] = [
+const BOT_LIST: Omit<BotDef, 'index'>[] = [
   { name: 'Googlebot', ua: /Googlebot|Google-InspectionTool|Storebot-Google|GoogleOther|AdsBot-Google/, domains: ['googlebot.com', 'google.com', 'googleusercontent.com'] },
   { name: 'Bingbot', ua: /bingbot|BingPreview|msnbot|adidxbot/i, domains: ['search.msn.com'] },
   { name: 'Applebot', ua: /Applebot/, domains: ['applebot.apple.com'] },
@@ -71,6 +73,8 @@ export const BOTS: readonly BotDef[] = [
   { name: 'SeznamBot', ua: /SeznamBot/ },
   { name: 'Other bot', ua: /bot\b|spider|crawler/i },
 ];
+
+export const BOTS: readonly BotDef[] = BOT_LIST.map((b, index) => ({ ...b, index }));
 
 const MAYBE_BOT = /bot|spider|crawl|Google|Yandex|Perplexity|anthropic|facebookexternalhit|meta-external/i;
 
@@ -155,7 +159,7 @@ function clfTime(t: string): number {
 }
 
 // host:port first (Apache vhost_combined), then the common and combined forms
-const CLF = /^(?:\S+:\d+ )?(\S+) \S+ \S+ \[([^\]]+)\] "(?:[A-Z]+ )?(\S+)(?: [^"]*)?" (\d{3}) \S+(?: "(?:[^"\\]|\\.)*" "((?:[^"\\]|\\.)*)")?/;
+const CLF = /^(?:\S+:\d+ )?(\S+) \S+ \S+ \[([^\]]+)\] "(?:[A-Z]+ )?(\S+)(?: [^"]*)?" (\d{3}) \S+(?: "[^"]*" "([^"]*)")?/;
 // AWS load balancer: type time elb client:port target:port ... "GET url HTTP/1.1" "agent"
 const ALB = /^(?:https?|h2|grpcs|wss?) (\S+) \S+ ([\d.a-f:]+):\d+ \S+ \S+ \S+ \S+ (\d{3}|-) \S+ \S+ \S+ "\S+ (\S+) [^"]*" "([^"]*)"/;
 
@@ -344,21 +348,51 @@ async function* sourcesOf(file: string): AsyncGenerator<Readable> {
 
 // ---- the import --------------------------------------------------------------------------------
 
-interface PathAgg {
-  host?: string;
-  /** "day|bot" → hits and statuses */
-  cells: Map<string, { hits: number; statuses: Map<number, number> }>;
+interface UrlAgg {
+  /** day × 32 + bot → [hits, status, count, status, count, …]: one small array per cell, as there are millions */
+  cells: Map<number, number[]>;
   hits: number;
   google: number;
   lastGoogle: number;
-  lastBot: number;
   lastBotAt: number;
   lastStatus: number;
   bots: Set<string>;
 }
 
+const TRACKING = /^(utm_[a-z]+|gclid|gbraid|wbraid|fbclid|msclkid|mc_cid|mc_eid|_ga|_gl|yclid|dclid)$/i;
+
+/** The path with tracking parameters taken out, so that one page is one key however it was linked. */
+export function pathKey(p: string): string {
+  const q = p.indexOf('?');
+  if (q < 0) return p;
+  const kept = p
+    .slice(q + 1)
+    .split('&')
+    .filter((kv) => kv && !TRACKING.test(kv.split('=')[0]!));
+  return kept.length ? `${p.slice(0, q)}?${kept.join('&')}` : p.slice(0, q);
+}
+
+/** Most distinct paths looked up in the crawl; beyond, a new path counts as not in the crawl. */
+const MAX_PATHS = 2_000_000;
+
 const iso = (ms: number) => (Number.isFinite(ms) && ms > 0 ? new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z') : null);
-const dayOf = (ms: number) => (Number.isFinite(ms) && ms > 0 ? new Date(ms).toISOString().slice(0, 10) : 'unknown');
+const DAYS = new Map<number, string>();
+function dayOf(ms: number): string {
+  if (!Number.isFinite(ms) || ms <= 0) return 'unknown';
+  const d = Math.floor(ms / 86_400_000);
+  let text = DAYS.get(d);
+  if (!text) {
+    text = new Date(d * 86_400_000).toISOString().slice(0, 10);
+    DAYS.set(d, text);
+  }
+  return text;
+}
+
+/**
+ * A copy of a text that holds no reference to the chunk it was cut from: a kept substring would
+ * otherwise keep the whole megabyte of log text it came from alive.
+ */
+const own = (s: string): string => Buffer.from(s, 'utf8').toString('utf8');
 
 export async function runLogImport(
   store: Store,
@@ -373,7 +407,11 @@ export async function runLogImport(
   const maxLookups = opts.maxLookups ?? 5000;
   const verdicts = new Map<string, Verdict>();
   let lookups = 0;
-  const byPath = new Map<string, PathAgg>();
+  const match = pathMatcher(store);
+  // each distinct path once: its URL id, or null when the crawl lacks it
+  const ids = new Map<string, number | null>();
+  const byUrl = new Map<number, UrlAgg>();
+  let unmatched = 0;
   let lines = 0;
   let botHits = 0;
   let verifiedHits = 0;
@@ -394,26 +432,42 @@ export async function runLogImport(
     return v;
   };
 
+  const idOf = (h: LogHit): number | null => {
+    const key = pathKey(h.path);
+    const known = ids.get(key);
+    if (known !== undefined) return known;
+    let id = match(key, h.host);
+    if (id === null && key.includes('?')) id = match(key.slice(0, key.indexOf('?')), h.host);
+    if (ids.size < MAX_PATHS) ids.set(own(key), id);
+    if (id === null) unmatched++;
+    return id;
+  };
+
   const count = (h: LogHit, bot: BotDef) => {
     botHits++;
-    let a = byPath.get(h.path);
-    if (!a) {
-      a = { host: h.host, cells: new Map(), hits: 0, google: 0, lastGoogle: 0, lastBot: 0, lastBotAt: 0, lastStatus: 0, bots: new Set() };
-      byPath.set(h.path, a);
-    }
     const at = Number.isFinite(h.at) ? h.at : 0;
     if (at) {
       if (at < from) from = at;
       if (at > to) to = at;
     }
-    const key = `${dayOf(at)}|${bot.name}`;
+    const id = idOf(h);
+    if (id === null) return;
+    let a = byUrl.get(id);
+    if (!a) {
+      a = { cells: new Map(), hits: 0, google: 0, lastGoogle: 0, lastBotAt: 0, lastStatus: 0, bots: new Set() };
+      byUrl.set(id, a);
+    }
+    const key = (at > 0 ? Math.floor(at / 86_400_000) : 0) * 32 + bot.index;
     let cell = a.cells.get(key);
     if (!cell) {
-      cell = { hits: 0, statuses: new Map() };
+      cell = [0];
       a.cells.set(key, cell);
     }
-    cell.hits++;
-    cell.statuses.set(h.status, (cell.statuses.get(h.status) ?? 0) + 1);
+    cell[0]!++;
+    let i = 1;
+    while (i < cell.length && cell[i] !== h.status) i += 2;
+    if (i < cell.length) cell[i + 1]!++;
+    else cell.push(h.status, 1);
     a.hits++;
     a.bots.add(bot.name);
     if (bot.name === 'Googlebot') {
@@ -437,6 +491,8 @@ export async function runLogImport(
 
   // Synchronous unless an address needs its first look-up, so that most lines cost no wait.
   const handle = (line: string, w3c: ((l: string) => LogHit | null) | null): Promise<void> | undefined => {
+    // most lines are people: one look for a bot's mark skips them before any parsing
+    if (!MAYBE_BOT.test(line)) return;
     const h = parseLine(line, w3c);
     if (!h || !h.path) return;
     const bot = botOf(h.ua);
@@ -509,22 +565,9 @@ export async function runLogImport(
   throwIfCancelled(signal);
   onProgress?.({ done: totalBytes, total: totalBytes, lines, message: 'Matching requests to the crawl…' });
 
-  const match = pathMatcher(store);
   const db = store.db;
-  let matched = 0;
-  let unmatched = 0;
+  const matched = byUrl.size;
   const now = Date.now();
-  const matchedIds = new Map<number, PathAgg[]>();
-  for (const [p, a] of byPath) {
-    const id = match(p, a.host);
-    if (id === null) unmatched++;
-    else {
-      const list = matchedIds.get(id);
-      if (list) list.push(a);
-      else matchedIds.set(id, [a]);
-    }
-  }
-  matched = matchedIds.size;
   const putHit = db.prepare(`INSERT INTO log_hits (url_id, day, bot, hits, statuses) VALUES (?, ?, ?, ?, ?)`);
   const setUrl = db.prepare(
     `UPDATE urls SET log_fetched_at = ?, log_bot_hits = ?, log_googlebot_hits = ?, log_last_bot_at = ?, log_last_googlebot_at = ?,
@@ -533,40 +576,25 @@ export async function runLogImport(
   throwIfCancelled(signal);
   db.transaction(() => {
     db.exec(`DELETE FROM log_hits`);
+    // Every page is written once: the ones with hits below, the others here; old values of other rows go.
+    db.exec(`DROP TABLE IF EXISTS temp.pw_log_ids; CREATE TEMP TABLE pw_log_ids (id INTEGER PRIMARY KEY)`);
+    const mark = db.prepare(`INSERT INTO temp.pw_log_ids (id) VALUES (?)`);
+    for (const id of byUrl.keys()) mark.run(id);
     db.exec(`UPDATE urls SET log_fetched_at = NULL, log_bot_hits = NULL, log_googlebot_hits = NULL, log_last_bot_at = NULL,
-      log_last_googlebot_at = NULL, log_last_status = NULL, log_bots = NULL WHERE log_fetched_at IS NOT NULL`);
-    db.prepare(`UPDATE urls SET log_fetched_at = ?, log_bot_hits = 0, log_googlebot_hits = 0 WHERE is_internal = 1 AND kind = 'html'`).run(now);
-    for (const [id, aggs] of matchedIds) {
-      const cells = new Map<string, { hits: number; statuses: Map<number, number> }>();
-      let hits = 0;
-      let google = 0;
-      let lastGoogle = 0;
-      let lastBotAt = 0;
-      let lastStatus = 0;
-      const bots = new Set<string>();
-      for (const a of aggs) {
-        hits += a.hits;
-        google += a.google;
-        if (a.lastGoogle > lastGoogle) lastGoogle = a.lastGoogle;
-        if (a.lastBotAt >= lastBotAt) {
-          lastBotAt = a.lastBotAt;
-          lastStatus = a.lastStatus;
-        }
-        for (const b of a.bots) bots.add(b);
-        for (const [k, c] of a.cells) {
-          const have = cells.get(k);
-          if (!have) cells.set(k, { hits: c.hits, statuses: new Map(c.statuses) });
-          else {
-            have.hits += c.hits;
-            for (const [s, n] of c.statuses) have.statuses.set(s, (have.statuses.get(s) ?? 0) + n);
-          }
-        }
+      log_last_googlebot_at = NULL, log_last_status = NULL, log_bots = NULL
+      WHERE log_fetched_at IS NOT NULL AND NOT (is_internal = 1 AND kind = 'html') AND id NOT IN (SELECT id FROM temp.pw_log_ids)`);
+    db.prepare(`UPDATE urls SET log_fetched_at = ?, log_bot_hits = 0, log_googlebot_hits = 0, log_last_bot_at = NULL, log_last_googlebot_at = NULL,
+      log_last_status = NULL, log_bots = NULL WHERE is_internal = 1 AND kind = 'html' AND id NOT IN (SELECT id FROM temp.pw_log_ids)`).run(now);
+    db.exec(`DROP TABLE temp.pw_log_ids`);
+    for (const [id, a] of byUrl) {
+      for (const [k, c] of a.cells) {
+        const day = Math.floor(k / 32);
+        const pairs: [number, number][] = [];
+        for (let i = 1; i < c.length; i += 2) pairs.push([c[i]!, c[i + 1]!]);
+        pairs.sort((x, y) => x[0] - y[0]);
+        putHit.run(id, day ? dayOf(day * 86_400_000) : 'unknown', BOTS[k % 32]!.name, c[0], JSON.stringify(Object.fromEntries(pairs)));
       }
-      for (const [k, c] of cells) {
-        const [day, bot] = k.split('|') as [string, string];
-        putHit.run(id, day, bot, c.hits, JSON.stringify(Object.fromEntries([...c.statuses].sort((x, y) => x[0] - y[0]))));
-      }
-      setUrl.run(now, hits, google, iso(lastBotAt), google ? iso(lastGoogle) : null, lastStatus || null, [...bots].sort().join(', '), id);
+      setUrl.run(now, a.hits, a.google, iso(a.lastBotAt), a.google ? iso(a.lastGoogle) : null, a.lastStatus || null, [...a.bots].sort().join(', '), id);
     }
     store.setMeta('log_fetched_at', now);
   })();
