@@ -57,7 +57,7 @@ async function makeLog(file, lines, urls) {
     const u = Math.floor(rnd() * urls * 1.05);
     const p = u < urls ? pathOf(u) : `/gone/${u}`;
     const status = rnd() < 0.95 ? 200 : rnd() < 0.5 ? 404 : 301;
-    buf += `${ip} - - [${time}] "GET ${p}?utm_source=newsletter HTTP/1.1" ${status} ${Math.floor(rnd() * 90_000)} "https://www.example.org/some/referring/page" "${bot ? bot[1] : HUMAN}"\n`;
+    buf += `${ip} - - [${time}] "GET ${p}?utm_source=mail HTTP/1.1" ${status} ${Math.floor(rnd() * 90_000)} "-" "${bot ? bot[1] : HUMAN}"\n`;
     if (buf.length > 1 << 22) {
       if (!out.write(buf)) await new Promise((r) => out.once('drain', r));
       buf = '';

@@ -5,7 +5,6 @@
 import { createReadStream, readdirSync, statSync } from 'node:fs';
 import dns from 'node:dns/promises';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import yauzl from 'yauzl';
@@ -349,14 +348,13 @@ async function* sourcesOf(file: string): AsyncGenerator<Readable> {
 // ---- the import --------------------------------------------------------------------------------
 
 interface UrlAgg {
-  /** day × 32 + bot → [hits, status, count, status, count, …]: one small array per cell, as there are millions */
-  cells: Map<number, number[]>;
   hits: number;
   google: number;
   lastGoogle: number;
   lastBotAt: number;
   lastStatus: number;
-  bots: Set<string>;
+  /** One bit per entry of BOTS. */
+  bots: number;
 }
 
 const TRACKING = /^(utm_[a-z]+|gclid|gbraid|wbraid|fbclid|msclkid|mc_cid|mc_eid|_ga|_gl|yclid|dclid)$/i;
@@ -373,7 +371,8 @@ export function pathKey(p: string): string {
 }
 
 /** Most distinct paths looked up in the crawl; beyond, a new path counts as not in the crawl. */
-const MAX_PATHS = 2_000_000;
+const MAX_PATHS = 500_000;
+const CELL_BATCH = 20_000;
 
 const iso = (ms: number) => (Number.isFinite(ms) && ms > 0 ? new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z') : null);
 const DAYS = new Map<number, string>();
@@ -412,197 +411,224 @@ export async function runLogImport(
   const ids = new Map<string, number | null>();
   const byUrl = new Map<number, UrlAgg>();
   let unmatched = 0;
-  let lines = 0;
-  let botHits = 0;
-  let verifiedHits = 0;
-  let fakeHits = 0;
-  let from = Infinity;
-  let to = -Infinity;
-  let doneBytes = 0;
-  let lastReport = 0;
-
-  const verdictOf = async (ip: string, bot: BotDef): Promise<Verdict> => {
-    const key = `${bot.name}|${ip}`;
-    const known = verdicts.get(key);
-    if (known) return known;
-    if (lookups >= maxLookups) return 'unknown';
-    lookups++;
-    const v = await verifyBot(ip, bot, resolver, opts.lookupTimeoutMs ?? 3000);
-    verdicts.set(key, v);
-    return v;
+  const db = store.db;
+  db.exec(`DROP TABLE IF EXISTS temp.pw_log_cells; CREATE TEMP TABLE pw_log_cells (url_id INTEGER, cell INTEGER, status INTEGER)`);
+  const putCell = db.prepare(`INSERT INTO temp.pw_log_cells VALUES (?, ?, ?)`);
+  let cells: number[] = [];
+  const writeCells = db.transaction((list: number[]) => {
+    for (let i = 0; i < list.length; i += 3) putCell.run(list[i], list[i + 1], list[i + 2]);
+  });
+  const flushCells = () => {
+    if (!cells.length) return;
+    const list = cells;
+    cells = [];
+    writeCells(list);
   };
+  try {
+    let lines = 0;
+    let botHits = 0;
+    let verifiedHits = 0;
+    let fakeHits = 0;
+    let from = Infinity;
+    let to = -Infinity;
+    let doneBytes = 0;
+    let lastReport = 0;
 
-  const idOf = (h: LogHit): number | null => {
-    const key = pathKey(h.path);
-    const known = ids.get(key);
-    if (known !== undefined) return known;
-    let id = match(key, h.host);
-    if (id === null && key.includes('?')) id = match(key.slice(0, key.indexOf('?')), h.host);
-    if (ids.size < MAX_PATHS) ids.set(own(key), id);
-    if (id === null) unmatched++;
-    return id;
-  };
+    const verdictOf = async (ip: string, bot: BotDef): Promise<Verdict> => {
+      const key = `${bot.name}|${ip}`;
+      const known = verdicts.get(key);
+      if (known) return known;
+      if (lookups >= maxLookups) return 'unknown';
+      lookups++;
+      const v = await verifyBot(ip, bot, resolver, opts.lookupTimeoutMs ?? 3000);
+      verdicts.set(key, v);
+      return v;
+    };
 
-  const count = (h: LogHit, bot: BotDef) => {
-    botHits++;
-    const at = Number.isFinite(h.at) ? h.at : 0;
-    if (at) {
-      if (at < from) from = at;
-      if (at > to) to = at;
-    }
-    const id = idOf(h);
-    if (id === null) return;
-    let a = byUrl.get(id);
-    if (!a) {
-      a = { cells: new Map(), hits: 0, google: 0, lastGoogle: 0, lastBotAt: 0, lastStatus: 0, bots: new Set() };
-      byUrl.set(id, a);
-    }
-    const key = (at > 0 ? Math.floor(at / 86_400_000) : 0) * 32 + bot.index;
-    let cell = a.cells.get(key);
-    if (!cell) {
-      cell = [0];
-      a.cells.set(key, cell);
-    }
-    cell[0]!++;
-    let i = 1;
-    while (i < cell.length && cell[i] !== h.status) i += 2;
-    if (i < cell.length) cell[i + 1]!++;
-    else cell.push(h.status, 1);
-    a.hits++;
-    a.bots.add(bot.name);
-    if (bot.name === 'Googlebot') {
-      a.google++;
-      if (at >= a.lastGoogle) a.lastGoogle = at;
-    }
-    if (at >= a.lastBotAt) {
-      a.lastBotAt = at;
-      a.lastStatus = h.status;
-    }
-  };
+    const idOf = (h: LogHit): number | null => {
+      const key = pathKey(h.path);
+      const known = ids.get(key);
+      if (known !== undefined) return known;
+      let id = match(key, h.host);
+      if (id === null && key.includes('?')) id = match(key.slice(0, key.indexOf('?')), h.host);
+      if (ids.size < MAX_PATHS) ids.set(own(key), id);
+      if (id === null) unmatched++;
+      return id;
+    };
 
-  const settle = (h: LogHit, bot: BotDef, v: Verdict) => {
-    if (v === 'fake') {
-      fakeHits++;
-      return;
-    }
-    if (v === 'verified') verifiedHits++;
-    count(h, bot);
-  };
+    const count = (h: LogHit, bot: BotDef) => {
+      botHits++;
+      const at = Number.isFinite(h.at) ? h.at : 0;
+      if (at) {
+        if (at < from) from = at;
+        if (at > to) to = at;
+      }
+      const id = idOf(h);
+      if (id === null) return;
+      let a = byUrl.get(id);
+      if (!a) {
+        a = { hits: 0, google: 0, lastGoogle: 0, lastBotAt: 0, lastStatus: 0, bots: 0 };
+        byUrl.set(id, a);
+      }
+      // The counts by day, bot and status go to a table on disk in batches: there are millions of
+      // them in a large log, and memory stays flat however long the logs are.
+      cells.push(id, (at > 0 ? Math.floor(at / 86_400_000) : 0) * 32 + bot.index, h.status);
+      if (cells.length >= CELL_BATCH * 3) flushCells();
+      a.hits++;
+      a.bots |= 1 << bot.index;
+      if (bot.name === 'Googlebot') {
+        a.google++;
+        if (at >= a.lastGoogle) a.lastGoogle = at;
+      }
+      if (at >= a.lastBotAt) {
+        a.lastBotAt = at;
+        a.lastStatus = h.status;
+      }
+    };
 
-  // Synchronous unless an address needs its first look-up, so that most lines cost no wait.
-  const handle = (line: string, w3c: ((l: string) => LogHit | null) | null): Promise<void> | undefined => {
-    // most lines are people: one look for a bot's mark skips them before any parsing
-    if (!MAYBE_BOT.test(line)) return;
-    const h = parseLine(line, w3c);
-    if (!h || !h.path) return;
-    const bot = botOf(h.ua);
-    if (!bot) return;
-    if (opts.verifyBots && bot.domains && h.ip) {
-      const known = verdicts.get(`${bot.name}|${h.ip}`);
-      if (known) {
-        settle(h, bot, known);
+    const settle = (h: LogHit, bot: BotDef, v: Verdict) => {
+      if (v === 'fake') {
+        fakeHits++;
         return;
       }
-      return verdictOf(h.ip, bot).then((v) => settle(h, bot, v));
-    }
-    count(h, bot);
-  };
+      if (v === 'verified') verifiedHits++;
+      count(h, bot);
+    };
 
-  for (const file of files) {
-    throwIfCancelled(signal);
-    const size = statSync(file).size;
-    for await (const source of sourcesOf(file)) {
-      let w3c: ((l: string) => LogHit | null) | null = null;
-      const decoder = new StringDecoder('utf8');
-      let rest = '';
-      let unpacked = 0;
-      for await (const chunk of source as AsyncIterable<Buffer>) {
-        if (signal?.aborted) {
-          source.destroy();
-          throw new Error(CANCELLED);
+    // Synchronous unless an address needs its first look-up, so that most lines cost no wait.
+    const handle = (line: string, w3c: ((l: string) => LogHit | null) | null): Promise<void> | undefined => {
+      // most lines are people: one look for a bot's mark skips them before any parsing
+      if (!MAYBE_BOT.test(line)) return;
+      const h = parseLine(line, w3c);
+      if (!h || !h.path) return;
+      const bot = botOf(h.ua);
+      if (!bot) return;
+      if (opts.verifyBots && bot.domains && h.ip) {
+        const known = verdicts.get(`${bot.name}|${h.ip}`);
+        if (known) {
+          settle(h, bot, known);
+          return;
         }
-        unpacked += chunk.length;
-        if (unpacked > MAX_UNPACKED) {
-          source.destroy();
-          throw new Error(`${path.basename(file)} unpacks to more than ${MAX_UNPACKED / 1024 ** 3} GB; split it and import the parts`);
-        }
-        const text = rest + decoder.write(chunk);
-        let start = 0;
-        for (;;) {
-          const nl = text.indexOf('\n', start);
-          if (nl < 0) break;
-          let line = text.slice(start, nl);
-          start = nl + 1;
+        return verdictOf(h.ip, bot).then((v) => settle(h, bot, v));
+      }
+      count(h, bot);
+    };
+
+    for (const file of files) {
+      throwIfCancelled(signal);
+      const size = statSync(file).size;
+      for await (const source of sourcesOf(file)) {
+        let w3c: ((l: string) => LogHit | null) | null = null;
+        // Lines are cut from the bytes and decoded one by one: decoding whole chunks would leave a
+        // megabyte of dead text per chunk for the collector, and memory would climb with the file.
+        let rest: Buffer | null = null;
+        let unpacked = 0;
+        const line = (bytes: Buffer, from: number, to: number): Promise<void> | undefined => {
           lines++;
-          if (line.length > MAX_LINE) continue;
-          if (line.endsWith('\r')) line = line.slice(0, -1);
-          if (line.charCodeAt(0) === 35 /* # */) {
-            if (/^#Fields:/i.test(line)) w3c = w3cParser(line);
-            continue;
+          if (to > from && bytes[to - 1] === 13 /* \r */) to--;
+          if (to - from > MAX_LINE || to === from) return;
+          if (bytes[from] === 35 /* # */) {
+            const text = bytes.toString('utf8', from, to);
+            if (/^#Fields:/i.test(text)) w3c = w3cParser(text);
+            return;
           }
-          if (!line) continue;
-          const wait = handle(line, w3c);
-          if (wait) await wait;
+          return handle(bytes.toString('utf8', from, to), w3c);
+        };
+        for await (const chunk of source as AsyncIterable<Buffer>) {
+          if (signal?.aborted) {
+            source.destroy();
+            throw new Error(CANCELLED);
+          }
+          unpacked += chunk.length;
+          if (unpacked > MAX_UNPACKED) {
+            source.destroy();
+            throw new Error(`${path.basename(file)} unpacks to more than ${MAX_UNPACKED / 1024 ** 3} GB; split it and import the parts`);
+          }
+          let start = 0;
+          let nl = chunk.indexOf(10);
+          if (rest) {
+            if (nl < 0) {
+              rest = rest.length + chunk.length > MAX_LINE ? rest : Buffer.concat([rest, chunk]);
+              continue;
+            }
+            const joined: Buffer = Buffer.concat([rest, chunk.subarray(0, nl)]);
+            rest = null;
+            const wait = line(joined, 0, joined.length);
+            if (wait) await wait;
+            start = nl + 1;
+            nl = chunk.indexOf(10, start);
+          }
+          while (nl >= 0) {
+            const wait = line(chunk, start, nl);
+            if (wait) await wait;
+            start = nl + 1;
+            nl = chunk.indexOf(10, start);
+          }
+          if (start < chunk.length) rest = Buffer.from(chunk.subarray(start));
+          const now = Date.now();
+          if (now - lastReport > 250) {
+            lastReport = now;
+            const read = (source as unknown as { bytesRead?: number }).bytesRead;
+            onProgress?.({ done: doneBytes + Math.min(size, typeof read === 'number' ? read : 0), total: totalBytes, lines });
+          }
         }
-        rest = text.slice(start);
-        if (rest.length > MAX_LINE) rest = '';
-        const now = Date.now();
-        if (now - lastReport > 250) {
-          lastReport = now;
-          const read = (source as unknown as { bytesRead?: number }).bytesRead;
-          onProgress?.({ done: doneBytes + Math.min(size, typeof read === 'number' ? read : 0), total: totalBytes, lines });
-        }
+        if (rest?.length) await line(rest, 0, rest.length);
       }
-      const tail = rest + decoder.end();
-      if (tail) {
-        lines++;
-        if (tail.length <= MAX_LINE && tail.charCodeAt(0) !== 35) await handle(tail.replace(/\r$/, ''), w3c);
-      }
+      doneBytes += size;
+      onProgress?.({ done: doneBytes, total: totalBytes, lines });
     }
-    doneBytes += size;
-    onProgress?.({ done: doneBytes, total: totalBytes, lines });
-  }
-  throwIfCancelled(signal);
-  onProgress?.({ done: totalBytes, total: totalBytes, lines, message: 'Matching requests to the crawl…' });
+    throwIfCancelled(signal);
+    onProgress?.({ done: totalBytes, total: totalBytes, lines, message: 'Matching requests to the crawl…' });
 
-  const db = store.db;
-  const matched = byUrl.size;
-  const now = Date.now();
-  const putHit = db.prepare(`INSERT INTO log_hits (url_id, day, bot, hits, statuses) VALUES (?, ?, ?, ?, ?)`);
-  const setUrl = db.prepare(
-    `UPDATE urls SET log_fetched_at = ?, log_bot_hits = ?, log_googlebot_hits = ?, log_last_bot_at = ?, log_last_googlebot_at = ?,
-       log_last_status = ?, log_bots = ? WHERE id = ?`,
-  );
-  throwIfCancelled(signal);
-  db.transaction(() => {
-    db.exec(`DELETE FROM log_hits`);
-    // Every page is written once: the ones with hits below, the others here; old values of other rows go.
-    db.exec(`DROP TABLE IF EXISTS temp.pw_log_ids; CREATE TEMP TABLE pw_log_ids (id INTEGER PRIMARY KEY)`);
-    const mark = db.prepare(`INSERT INTO temp.pw_log_ids (id) VALUES (?)`);
-    for (const id of byUrl.keys()) mark.run(id);
-    db.exec(`UPDATE urls SET log_fetched_at = NULL, log_bot_hits = NULL, log_googlebot_hits = NULL, log_last_bot_at = NULL,
-      log_last_googlebot_at = NULL, log_last_status = NULL, log_bots = NULL
-      WHERE log_fetched_at IS NOT NULL AND NOT (is_internal = 1 AND kind = 'html') AND id NOT IN (SELECT id FROM temp.pw_log_ids)`);
-    db.prepare(`UPDATE urls SET log_fetched_at = ?, log_bot_hits = 0, log_googlebot_hits = 0, log_last_bot_at = NULL, log_last_googlebot_at = NULL,
-      log_last_status = NULL, log_bots = NULL WHERE is_internal = 1 AND kind = 'html' AND id NOT IN (SELECT id FROM temp.pw_log_ids)`).run(now);
-    db.exec(`DROP TABLE temp.pw_log_ids`);
-    for (const [id, a] of byUrl) {
-      for (const [k, c] of a.cells) {
-        const day = Math.floor(k / 32);
-        const pairs: [number, number][] = [];
-        for (let i = 1; i < c.length; i += 2) pairs.push([c[i]!, c[i + 1]!]);
-        pairs.sort((x, y) => x[0] - y[0]);
-        putHit.run(id, day ? dayOf(day * 86_400_000) : 'unknown', BOTS[k % 32]!.name, c[0], JSON.stringify(Object.fromEntries(pairs)));
+    flushCells();
+    const matched = byUrl.size;
+    const now = Date.now();
+    const setUrl = db.prepare(
+      `UPDATE urls SET log_fetched_at = ?, log_bot_hits = ?, log_googlebot_hits = ?, log_last_bot_at = ?, log_last_googlebot_at = ?,
+         log_last_status = ?, log_bots = ? WHERE id = ?`,
+    );
+    db.exec(`DROP TABLE IF EXISTS temp.pw_log_bots; CREATE TEMP TABLE pw_log_bots (idx INTEGER PRIMARY KEY, name TEXT)`);
+    const putBot = db.prepare(`INSERT INTO temp.pw_log_bots VALUES (?, ?)`);
+    for (const b of BOTS) putBot.run(b.index, b.name);
+    const putHits = db.prepare(
+      `INSERT INTO log_hits (url_id, day, bot, hits, statuses)
+       SELECT url_id, CASE WHEN cell / 32 > 0 THEN date((cell / 32) * 86400, 'unixepoch') ELSE 'unknown' END, b.name, sum(n), json_group_object(status, n)
+       FROM (SELECT url_id, cell, status, count(*) n FROM temp.pw_log_cells GROUP BY url_id, cell, status ORDER BY url_id, cell, status) c
+       JOIN temp.pw_log_bots b ON b.idx = c.cell % 32
+       GROUP BY url_id, cell`,
+    );
+    throwIfCancelled(signal);
+    db.transaction(() => {
+      db.exec(`DELETE FROM log_hits`);
+      // Every page is written once: the ones with hits below, the others here; old values of other rows go.
+      db.exec(`DROP TABLE IF EXISTS temp.pw_log_ids; CREATE TEMP TABLE pw_log_ids (id INTEGER PRIMARY KEY)`);
+      const mark = db.prepare(`INSERT INTO temp.pw_log_ids (id) VALUES (?)`);
+      for (const id of byUrl.keys()) mark.run(id);
+      db.exec(`UPDATE urls SET log_fetched_at = NULL, log_bot_hits = NULL, log_googlebot_hits = NULL, log_last_bot_at = NULL,
+        log_last_googlebot_at = NULL, log_last_status = NULL, log_bots = NULL
+        WHERE log_fetched_at IS NOT NULL AND NOT (is_internal = 1 AND kind = 'html') AND id NOT IN (SELECT id FROM temp.pw_log_ids)`);
+      db.prepare(`UPDATE urls SET log_fetched_at = ?, log_bot_hits = 0, log_googlebot_hits = 0, log_last_bot_at = NULL, log_last_googlebot_at = NULL,
+        log_last_status = NULL, log_bots = NULL WHERE is_internal = 1 AND kind = 'html' AND id NOT IN (SELECT id FROM temp.pw_log_ids)`).run(now);
+      db.exec(`DROP TABLE temp.pw_log_ids`);
+      putHits.run();
+      for (const [id, a] of byUrl) {
+        const names = BOTS.filter((b) => a.bots & (1 << b.index)).map((b) => b.name).sort().join(', ');
+        setUrl.run(now, a.hits, a.google, iso(a.lastBotAt), a.google ? iso(a.lastGoogle) : null, a.lastStatus || null, names, id);
       }
-      setUrl.run(now, a.hits, a.google, iso(a.lastBotAt), a.google ? iso(a.lastGoogle) : null, a.lastStatus || null, [...a.bots].sort().join(', '), id);
+      store.setMeta('log_fetched_at', now);
+    })();
+    computeIssues(db, { tabs: ['logs'] });
+    const result: LogImportResult = { lines, botHits, verifiedHits, fakeHits, matched, unmatched };
+    if (Number.isFinite(from)) {
+      result.from = dayOf(from);
+      result.to = dayOf(to);
     }
-    store.setMeta('log_fetched_at', now);
-  })();
-  computeIssues(db, { tabs: ['logs'] });
-  const result: LogImportResult = { lines, botHits, verifiedHits, fakeHits, matched, unmatched };
-  if (Number.isFinite(from)) {
-    result.from = dayOf(from);
-    result.to = dayOf(to);
+    return result;
+  } finally {
+    try {
+      db.exec(`DROP TABLE IF EXISTS temp.pw_log_cells; DROP TABLE IF EXISTS temp.pw_log_bots; DROP TABLE IF EXISTS temp.pw_log_ids`);
+    } catch {
+      // a closed file keeps nothing
+    }
   }
-  return result;
 }
