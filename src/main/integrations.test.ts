@@ -294,6 +294,73 @@ describe('integration runs', () => {
   });
 });
 
+/** A JSON service on 127.0.0.1 answering each request with `answer`. */
+async function fakeService(answer: (path: string, query: URLSearchParams, body: string) => { status?: number; headers?: Record<string, string>; json: unknown }) {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const u = new URL(req.url!, 'http://x');
+      seen.push(u.pathname + u.search);
+      const a = answer(u.pathname, u.searchParams, body);
+      res.writeHead(a.status ?? 200, { 'content-type': 'application/json', ...a.headers }).end(JSON.stringify(a.json));
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, seen };
+}
+
+describe('PageSpeed and keyword-data runs', () => {
+  it('a PageSpeed run uses the saved key, fills the crawl and reports its counts', async () => {
+    const psi = await fakeService((_p, q) =>
+      q.get('url') === 'https://shop.test/b'
+        ? { status: 400, json: { error: { message: 'Lighthouse returned error: NO_FCP' } } }
+        : { json: { lighthouseResult: { categories: { performance: { score: 0.33 } }, audits: {} } } },
+    );
+    const { integrations: I } = await boot('key', { serviceUrls: { pagespeed: psi.url } });
+    I.setIntegrationSettings({ psiApiKey: 'user-key', psiStrategy: 'mobile' });
+    const store = crawlFile();
+    const pushes: unknown[] = [];
+    I.runIntegration('pagespeed', store, null, () => fakeWindow(pushes));
+    expect(await lastPush(pushes)).toEqual({ kind: 'pagespeed', finished: true, done: 2, total: 3, message: '2 analyzed, 0 failed, 1 skipped' });
+    expect(psi.seen.every((s) => s.includes('key=user-key'))).toBe(true);
+    expect(store.getUrl(1)!.psi_mobile_score).toBe(33);
+    store.close();
+  });
+
+  async function keywordRun(limits: Record<string, number | null>) {
+    const dfs = await fakeService((_p, _q, body) => {
+      const [task] = JSON.parse(body) as [{ keywords: string[] }];
+      return { json: { status_code: 20000, cost: 0.075, tasks: [{ status_code: 20000, cost: 0.075, result: task.keywords.map((k) => ({ keyword: k, search_volume: 90 })) }] } };
+    });
+    const b = await boot('key', { serviceUrls: { dataforseo: dfs.url } });
+    b.keywords.keywordDataSaveCreds('dataforseo', { login: 'me', password: 'pw' });
+    b.keywords.keywordDataSetLimits('dataforseo', limits);
+    const store = crawlFile();
+    const put = store.db.prepare(`INSERT INTO gsc_query_pages (url_id, query, clicks, impressions, ctr, position) VALUES (1, ?, 0, 10, 0, 3)`);
+    for (const q of ['rakes', 'spades', 'hoes']) put.run(q);
+    const pushes: unknown[] = [];
+    b.integrations.runIntegration('keyword_data', store, null, () => fakeWindow(pushes));
+    const last = await lastPush(pushes);
+    store.close();
+    return { last, dfs };
+  }
+
+  it('a keyword-data run ends with the kind "Keyword data", its summary and the cost', async () => {
+    const { last } = await keywordRun({ perRun: 1 });
+    expect(last).toEqual({ kind: 'Keyword data', finished: true, done: 3, total: 3, message: '3 of 3 keywords have search volume (3 looked up, 0 cached, cost $0.075).' });
+  });
+
+  it('a spending limit stops the run before its first request, and the toast is an error', async () => {
+    const { last, dfs } = await keywordRun({ perRun: 0.05 });
+    expect(dfs.seen).toEqual([]);
+    const summary = '0 of 3 keywords have search volume (0 looked up, 0 cached). Stopped before a request that would pass the limit of $0.05 per scan ($0 spent).';
+    expect(last).toEqual({ kind: 'Keyword data', finished: true, done: 0, total: 3, message: summary, error: summary });
+  });
+});
+
 describe('keyword-data credentials', () => {
   it('merges saved fields: an empty secret keeps the saved one, an empty plain field is cleared', async () => {
     const { keywords: K } = await boot('key');

@@ -444,6 +444,23 @@ describe('the server-log relay', () => {
     expect(L.log()[0]).toMatchObject({ level: 'error', message: 'logs: No log files were found in the chosen paths' });
   });
 
+  it('imports a log through the worker into the crawl file and reports its summary', async () => {
+    const m0 = mark();
+    const file = await L.startCrawl(quick({ maxUrls: 2 }));
+    await waitFor(() => names(m0).includes('crawlClosed'), 'a crawl to import into');
+    const log = path.join(path.dirname(file), 'access.log');
+    const bot = 'Mozilla/5.0 AppleWebKit/537.36 (KHTML, like Gecko; compatible; GPTBot/1.2; +https://openai.com/gptbot)';
+    fs.writeFileSync(log, [`1.2.3.4 - - [01/Jan/2027:10:00:00 +0000] "GET / HTTP/1.1" 200 10 "-" "${bot}"`, `1.2.3.4 - - [02/Jan/2027:10:00:00 +0000] "GET /nowhere HTTP/1.1" 404 10 "-" "${bot}"`].join('\n'));
+    const m = mark();
+    (await L.readyWorker()).post({ type: 'logs', dbPath: file, paths: [log], verify: false });
+    await waitFor(() => pushed(m, 'integrationProgress').some((p) => (p as { finished?: boolean }).finished), 'the import to end');
+    expect(pushed(m, 'integrationProgress').at(-1)).toEqual({
+      kind: 'Server logs', finished: true, done: 1, total: 2, message: '2 lines, 2 bot requests (not verified), 1 URLs matched, 1 not in crawl, 2027-01-01 to 2027-01-02',
+    });
+    const home = L.store()!.getUrlByAddress(`${site.url}/`)!;
+    expect(L.store()!.logHitsOf(home.id)).toEqual([{ day: '2027-01-01', bot: 'GPTBot', hits: 1, statuses: '{"200":1}' }]);
+  });
+
   it.each([
     [{ lines: 12345, botHits: 2000, verifiedHits: 0, fakeHits: 0, matched: 12, unmatched: 3 }, `${(12345).toLocaleString()} lines, ${(2000).toLocaleString()} bot requests (not verified), 12 URLs matched, 3 not in crawl`],
     [{ lines: 5, botHits: 4, verifiedHits: 3, fakeHits: 1, matched: 1000, unmatched: 0, from: '2026-01-01', to: '2026-01-31' }, '5 lines, 4 bot requests (3 verified, 1 fake), 1000 URLs matched, 0 not in crawl, 2026-01-01 to 2026-01-31'],
