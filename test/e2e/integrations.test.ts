@@ -159,4 +159,48 @@ describe.skipIf(!canRun)('the integrations dialog in a browser', () => {
     const text = await page.locator('.detail-body').innerText();
     expect(text).toContain('test shop opening hours');
   }, 120_000);
+
+  it('keeps the PageSpeed key from the page, never stores a half-typed number, and refuses runs without a crawl', async () => {
+    const openDialog = async () => {
+      await page.locator('pagewren-chrome .menubar .top', { hasText: 'File' }).click();
+      await page.locator('pagewren-chrome .menu .item', { hasText: 'Integrations…' }).click();
+      await dialog().waitFor();
+    };
+    await openDialog();
+    // An emptied box stores nothing; a number in its range is stored as typed.
+    const days = dialog().locator('label', { hasText: 'Window (days)' }).first().locator('input');
+    await days.fill('');
+    await until('the box marked', async () => (await dialog().getByText('A whole number from 7 to 480').count()) === 1);
+    expect((await invoke<{ gscDays: number }>('integrationSettings')).gscDays).toBe(90);
+    await days.fill('28');
+    await until('28 days stored', async () => (await invoke<{ gscDays: number }>('integrationSettings')).gscDays === 28);
+
+    await dialog().locator('.cfg-section', { hasText: 'PageSpeed Insights' }).click();
+    const key = dialog().locator('input[type=password]');
+    await key.fill('AIza-E2E-PSI-KEY');
+    await key.blur();
+    await dialog().getByText(/\(saved\)/).waitFor();
+    expect(await key.inputValue()).toBe('');
+    expect(await key.getAttribute('placeholder')).toBe('Leave empty to keep the saved one');
+    const read = await invoke<{ psiApiKey: string; psiApiKeySaved: boolean }>('integrationSettings');
+    expect(read).toMatchObject({ psiApiKey: '', psiApiKeySaved: true });
+    expect(readFileSync(path.join(userData, 'settings.json'), 'utf8')).not.toContain('AIza-E2E');
+
+    await dialog().locator('.cfg-section', { hasText: 'Keyword data' }).click();
+    await dialog().getByTestId('keyword-spend').waitFor();
+    expect(await dialog().getByTestId('keyword-spend').textContent()).toBe('Spent on DataForSEO: $0 in the last 24 hours, $0 in 7 days, $0 in 30 days.');
+    const volumes = dialog().getByRole('button', { name: 'Get search volumes for this crawl' });
+    expect(await volumes.isDisabled()).toBe(true);
+    expect(await volumes.getAttribute('title')).toBe('Save the credentials first');
+    await page.locator('.modal [aria-label=Close]').click();
+
+    // Without an open crawl every run button says so, and the dialog stays open.
+    await invoke('close');
+    await page.reload();
+    await openDialog();
+    await dialog().locator('.cfg-section', { hasText: 'PageSpeed Insights' }).click();
+    await dialog().getByRole('button', { name: 'Run PageSpeed on this crawl' }).click();
+    await until('the refusal', async () => (await toasts(page)).includes('Open or run a crawl first'));
+    expect(await dialog().count()).toBe(1);
+  }, 60_000);
 });
