@@ -76,6 +76,23 @@ describe('keyword data run', () => {
     expect(r.limit?.message).toMatch(/^Stopped before a request that would pass the limit of \$/);
   });
 
+  it('stops on cancel between requests; what was looked up is kept and paid for once', async () => {
+    const { fake, c, root } = await fakeDfs();
+    const put = c.store.db.prepare(`INSERT INTO gsc_query_pages (url_id, query, clicks, impressions, ctr, position) VALUES (?, ?, 0, 1, 0, 5)`);
+    for (let i = 0; i < 1500; i++) put.run(c.ids['/'], `query ${i}`);
+    const ctl = new AbortController();
+    const run = runKeywordData(
+      c.store,
+      { provider: 'dataforseo', creds: CREDS, country: 'us', language: 'en', maxKeywords: 5000, root, endpoint: fake.url },
+      (x) => x.done === 1000 && ctl.abort(),
+      ctl.signal,
+    );
+    await expect(run).rejects.toThrow('cancelled');
+    expect(fake.requests).toHaveLength(1);
+    expect(spendSummary('dataforseo', root).day).toBeCloseTo(0.075);
+    expect(c.store.db.prepare(`SELECT count(*) FROM keyword_volumes`).pluck().get()).toBe(1000);
+  });
+
   it('leaves keywords over the keyword limit for the next run', async () => {
     const { fake, c, root } = await fakeDfs();
     const r = await runKeywordData(c.store, { provider: 'dataforseo', creds: CREDS, country: 'us', language: 'en', maxKeywords: 3, root, endpoint: fake.url });

@@ -112,4 +112,15 @@ describe('spelling run', () => {
     ]);
     expect(c.store.getUrl(c.ids['/a']!)).toMatchObject({ spelling_errors: 0, grammar_errors: 0 });
   });
+
+  it('stops on cancel; the pages checked so far keep their matches', async () => {
+    const lt = await startFake(() => ({ json: { matches: [{ message: 'Typo', context: { text: 'x' }, rule: { issueType: 'misspelling' } }] } }));
+    const c = crawlFixture(['/', '/a', '/b']);
+    open.push(lt, c);
+    const ctl = new AbortController();
+    const run = runSpelling(c.store, { serverUrl: lt.url, language: 'en-US', maxPages: 3, fetchPage: async () => '<p>Some text</p>' }, (p) => p.done === 1 && ctl.abort(), ctl.signal);
+    await expect(run).rejects.toThrow('cancelled');
+    expect(c.store.getUrl(c.ids['/']!)).toMatchObject({ spelling_errors: 1 });
+    expect(c.store.getUrl(c.ids['/b']!)!.spelling_fetched_at).toBeNull();
+  });
 });
