@@ -160,6 +160,36 @@ describe.skipIf(!canRun)('the integrations dialog in a browser', () => {
     expect(text).toContain('test shop opening hours');
   }, 120_000);
 
+  it('imports a server log chosen in its section; the banner ends with the summary and the report tab appears', async () => {
+    const logs = mkdtempSync(path.join(os.tmpdir(), 'pagewren-e2e-logs-'));
+    try {
+      const bot = 'Mozilla/5.0 AppleWebKit/537.36 (KHTML, like Gecko; compatible; GPTBot/1.2; +https://openai.com/gptbot)';
+      const line = (day: string, p: string, status: number) => `10.1.1.1 - - [${day}/Jan/2027:10:00:00 +0000] "GET ${p} HTTP/1.1" ${status} 100 "-" "${bot}"`;
+      writeFileSync(path.join(logs, 'access.log'), [line('01', '/', 200), line('02', '/', 304), line('02', '/no-such-page', 404)].join('\n') + '\n');
+      await page.locator('pagewren-chrome .menubar .top', { hasText: 'File' }).click();
+      await page.locator('pagewren-chrome .menu .item', { hasText: 'Integrations…' }).click();
+      await dialog().waitFor();
+      await dialog().locator('.cfg-section', { hasText: 'Server logs' }).click();
+      expect(await dialog().getByRole('button', { name: 'Import logs into this crawl' }).isDisabled()).toBe(true);
+      await dialog().getByRole('button', { name: 'Choose log files or folders…' }).click();
+      const folder = page.locator('pagewren-chrome [aria-label="Folder"]');
+      await folder.waitFor();
+      await folder.fill(logs);
+      await folder.press('Enter');
+      await page.locator('pagewren-chrome tr', { hasText: 'access.log' }).click();
+      await page.locator('pagewren-chrome .foot .btn.primary').click();
+      await until('the chosen path', async () => (await dialog().getByTestId('log-paths').textContent()) === path.join(logs, 'access.log'));
+      await dialog().getByRole('checkbox').uncheck();
+      await dialog().getByRole('button', { name: 'Import logs into this crawl' }).click();
+      await until('the dialog closed', async () => (await dialog().count()) === 0);
+      const summary = 'Server logs: 3 lines, 3 bot requests (not verified), 1 URLs matched, 1 not in crawl, 2027-01-01 to 2027-01-02';
+      await until('the import toast', async () => (await toasts(page)).includes(summary), 60_000);
+      await page.locator('.sidebar [data-tab=logs]').waitFor();
+    } finally {
+      rmSync(logs, { recursive: true, force: true });
+    }
+  }, 90_000);
+
   it('keeps the PageSpeed key from the page, never stores a half-typed number, and refuses runs without a crawl', async () => {
     const openDialog = async () => {
       await page.locator('pagewren-chrome .menubar .top', { hasText: 'File' }).click();
