@@ -221,6 +221,18 @@ describe('Google client and account', () => {
     expect(await I.googleTokensIfConnected(null)).toBeNull();
   });
 
+  it('keeps a new sign-in for the session when the settings file cannot be written', async () => {
+    const { integrations: I } = await boot('key');
+    expect(I.loadTokens()).toBeNull();
+    // the user-data folder is gone and a file stands in its place: every write fails
+    rmSync(dir, { recursive: true, force: true });
+    writeFileSync(dir, 'not a folder');
+    const t = { access_token: 'a', refresh_token: 'r', expiry_date: Date.now() + 3_600_000, scope: 'email', email: 'ann@example.com' };
+    expect(() => I.saveTokens(t)).toThrow('Settings could not be saved');
+    expect(I.loadTokens()).toEqual(t);
+    expect(I.googleStatus({ googleClientId: 'cid' })).toMatchObject({ connected: true, email: 'ann@example.com' });
+  });
+
   it('refuses to sign in without a client', async () => {
     const { integrations: I } = await boot('key');
     await expect(I.googleLogin(null, () => {})).rejects.toThrow('Google sign-in is not configured for this build yet.');
@@ -267,6 +279,18 @@ describe('integration runs', () => {
     expect(store.getUrl(1)!.gsc_clicks).toBe(77);
     expect(store.recentLog(5).map((l) => l.message)).toContain('gsc: cancelled');
     store.close();
+  });
+
+  it('a crawl file closed under a pull ends the run with a sentence, not a database error', async () => {
+    const { I } = await connected({ pages: [PAGES[0]!, [{ keys: ['https://shop.test/', 'q'], clicks: 1, impressions: 1, ctr: 1, position: 1 }]], slowQueries: true });
+    const store = crawlFile();
+    const pushes: unknown[] = [];
+    I.runIntegration('gsc', store, { googleClientId: 'cid' }, () => fakeWindow(pushes));
+    await vi.waitFor(() => {
+      if (!pushes.some((p) => String((p as { message?: string }).message).startsWith('Pages'))) throw new Error('not yet');
+    });
+    store.close();
+    expect(await lastPush(pushes)).toEqual({ kind: 'gsc', finished: true, done: 0, total: 0, error: 'The crawl file was closed while the run was writing to it' });
   });
 
   it.each([
