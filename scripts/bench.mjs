@@ -9,6 +9,7 @@
 //   npm run bench -- clients [--urls 100000]   comparing two crawls, and the clients list of the start screen
 //   npm run bench -- import [--urls 100000]     the import of another crawler's exports
 //   npm run bench -- migration [--urls 50000]   matching two crawls for a site move
+//   npm run bench -- searchdata [--urls 100000] [--lines 5000000]   log import and Search Console pull
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -62,6 +63,10 @@ const SECTIONS = [
     name: 'migration',
     run: async () => (await import('./bench/migration.mjs')).benchMigration({ urls: flag('urls', 50_000) }),
   },
+  {
+    name: 'searchdata',
+    run: async () => (await import('./bench/searchdata.mjs')).benchSearchData({ urls: flag('urls', 100_000), lines: flag('lines', 5_000_000) }),
+  },
 ];
 
 const text = (name) => {
@@ -69,7 +74,7 @@ const text = (name) => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 
-const VALUED = new Set(['--pages', '--urls', '--file', '--base', '--rounds']);
+const VALUED = new Set(['--pages', '--urls', '--file', '--base', '--rounds', '--lines']);
 const named = args.filter((a, i) => !a.startsWith('--') && !(i > 0 && VALUED.has(args[i - 1])));
 const chosen = named.length ? SECTIONS.filter((s) => named.includes(s.name)) : SECTIONS.filter((s) => !s.onlyNamed);
 if (named.length && chosen.length !== named.length) {

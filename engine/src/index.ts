@@ -22,3 +22,4 @@ export {
   REDIRECT_FORMATS, formatRedirects, redirectRules, validateRedirects, VALIDATION_STOPPED,
   type RedirectFormat, type RedirectCheck, type RedirectRules, type RefusedRow, type ValidateOptions,
 } from './analysis/redirects.js';
+export * from './services/index.js';

@@ -440,7 +440,7 @@ describe('rendering without a browser', () => {
 });
 
 describe('the server-log relay', () => {
-  it('ends the banner with the worker refusal and writes it into the crawl log', async () => {
+  it('ends the banner with the failure of the import and writes it into the crawl log', async () => {
     const m0 = mark();
     const file = await L.startCrawl(quick({ maxUrls: 2 }));
     await waitFor(() => names(m0).includes('crawlClosed'), 'a crawl to import into');
@@ -448,9 +448,26 @@ describe('the server-log relay', () => {
     (await L.readyWorker()).post({ type: 'logs', dbPath: file, paths: [] });
     await waitFor(() => names(m).includes('integrationProgress'), 'the import to end');
     expect(pushed(m, 'integrationProgress')).toEqual([
-      { kind: 'Server logs', finished: true, done: 0, total: 0, error: 'Log import is not available in this build' },
+      { kind: 'Server logs', finished: true, done: 0, total: 0, error: 'No log files were found in the chosen paths' },
     ]);
-    expect(L.log()[0]).toMatchObject({ level: 'error', message: 'logs: Log import is not available in this build' });
+    expect(L.log()[0]).toMatchObject({ level: 'error', message: 'logs: No log files were found in the chosen paths' });
+  });
+
+  it('imports a log through the worker into the crawl file and reports its summary', async () => {
+    const m0 = mark();
+    const file = await L.startCrawl(quick({ maxUrls: 2 }));
+    await waitFor(() => names(m0).includes('crawlClosed'), 'a crawl to import into');
+    const log = path.join(path.dirname(file), 'access.log');
+    const bot = 'Mozilla/5.0 AppleWebKit/537.36 (KHTML, like Gecko; compatible; GPTBot/1.2; +https://openai.com/gptbot)';
+    fs.writeFileSync(log, [`1.2.3.4 - - [01/Jan/2027:10:00:00 +0000] "GET / HTTP/1.1" 200 10 "-" "${bot}"`, `1.2.3.4 - - [02/Jan/2027:10:00:00 +0000] "GET /nowhere HTTP/1.1" 404 10 "-" "${bot}"`].join('\n'));
+    const m = mark();
+    (await L.readyWorker()).post({ type: 'logs', dbPath: file, paths: [log], verify: false });
+    await waitFor(() => pushed(m, 'integrationProgress').some((p) => (p as { finished?: boolean }).finished), 'the import to end');
+    expect(pushed(m, 'integrationProgress').at(-1)).toEqual({
+      kind: 'Server logs', finished: true, done: 1, total: 2, message: '2 lines, 2 bot requests (not verified), 1 URLs matched, 1 not in crawl, 2027-01-01 to 2027-01-02',
+    });
+    const home = L.store()!.getUrlByAddress(`${site.url}/`)!;
+    expect(L.store()!.logHitsOf(home.id)).toEqual([{ day: '2027-01-01', bot: 'GPTBot', hits: 1, statuses: '{"200":1}' }]);
   });
 
   it.each([

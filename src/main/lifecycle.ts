@@ -572,6 +572,11 @@ function onWorkerError(m: WorkerErrorMessage): void {
 
 // ---- server-log relay ----------------------------------------------------------------------
 
+/** Whether the worker holds a log import (from its start message until its last push). */
+export function logImportRunning(): boolean {
+  return jobs.logs !== null;
+}
+
 const GROUPING = new Intl.NumberFormat();
 const g = (n: number | undefined) => GROUPING.format(n ?? 0);
 

@@ -121,8 +121,6 @@ describe('the handlers the main module answers itself', () => {
 
   // [kind, message]
   const WITH_CRAWL: [unknown, string][] = [
-    ['gsc', 'Search Console is not available in this build'],
-    ['keyword_data', 'Keyword data is not available in this build'],
     ['constructor', 'Choose Search Console, Analytics, PageSpeed, keyword data or spelling to run'],
     [{ kind: 'gsc' }, 'Choose Search Console, Analytics, PageSpeed, keyword data or spelling to run'],
   ];
@@ -130,14 +128,14 @@ describe('the handlers the main module answers itself', () => {
   it.each(WITH_CRAWL)('integrationRun %j with a crawl open answers a refusal and records nothing', (kind, message) => {
     const track = vi.fn();
     const store = () => ({}) as never;
-    expect(integrationRun({ store, track }, kind)).toEqual({ started: false, message });
+    expect(integrationRun({ store, track, policy: () => null, win: () => null }, kind)).toEqual({ started: false, message });
     expect(track).not.toHaveBeenCalled();
   });
 
   it('answers the least forms of the search-data and analysis operations', async () => {
     expect(await ask('logsPick')).toEqual({ id: 1, value: [] });
     expect(await ask('logsImport', { paths: ['/x.log'] })).toEqual({ id: 1, value: { started: false, message: 'Open a crawl first' } });
-    expect(await ask('googleStatus')).toEqual({ id: 1, value: { connected: false, email: null, scopes: [], clientConfigured: false } });
+    expect(await ask('googleStatus')).toEqual({ id: 1, value: { connected: false, clientConfigured: false } });
     expect(await ask('graph', { kind: 'force' })).toEqual({ id: 1, value: null });
     expect(await ask('comparePick')).toEqual({ id: 1, error: "Error invoking remote method 'comparePick': Error: Open a crawl first" });
     expect(await ask('googleLogin')).toEqual({

@@ -239,6 +239,8 @@ export const TABLES: Readonly<Record<string, string>> = {
   a11y_violations: `url_id INTEGER NOT NULL, rule TEXT, impact TEXT, help TEXT, help_url TEXT, nodes INTEGER,
     sample_target TEXT, sample_html TEXT`,
   keyword_targets: `url_id INTEGER, url TEXT, keyword TEXT, status TEXT, source TEXT, created_at INTEGER`,
+  keyword_volumes: `keyword TEXT PRIMARY KEY, search_volume INTEGER, cpc REAL, competition REAL, provider TEXT, country TEXT,
+    language TEXT, fetched_at INTEGER`,
   // status and score are the columns of older files; confidence and result took their place
   migration_map: `old_url TEXT, new_url TEXT, status TEXT, score REAL, method TEXT, confidence REAL, reason TEXT, warning TEXT,
     result TEXT, final_url TEXT, detail TEXT`,

@@ -13,6 +13,7 @@ import { CrawlLogDialog } from './LogView';
 import type { LogItem } from './logModel';
 import { ImportDialog } from './ImportDialog';
 import { MigrationDialog } from './MigrationDialog';
+import { IntegrationsDialog } from './IntegrationsDialog';
 import { Modal } from './Modal';
 import { SentReportsDialog } from './MyReports';
 import { ReleaseNotesDialog } from './ReleaseNotes';
@@ -212,7 +213,6 @@ const KeywordTargets = planned('Target keywords');
 const AiReadiness = planned('AI search readiness');
 const Visualise = planned('Visualizations');
 const LinkSuggestions = planned('Link suggestions');
-const IntegrationsDialog = planned('Integrations');
 const SplitTests = planned('Split tests');
 // The page the change impact was asked for can already be followed into the grid.
 const ChangeImpact = planned('Change impact', (p) => followLink(p.focusUrl as string | undefined, p.onNavigate));
