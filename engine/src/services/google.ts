@@ -4,7 +4,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import { CodeChallengeMethod, OAuth2Client } from 'google-auth-library';
-import { CANCELLED, ServiceError, baseAddress, requestJson, scrub } from './http.js';
+import { SERVICE_CANCELLED, ServiceError, baseAddress, requestJson, scrub } from './http.js';
 
 export interface GoogleEndpoints {
   authUrl: string;
@@ -136,7 +136,7 @@ export async function loginWithGoogle(opts: GoogleLoginOptions): Promise<GoogleT
     const code = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('Google sign-in timed out. Try again.')), opts.timeoutMs ?? 5 * 60_000);
       timer.unref?.();
-      const onAbort = () => reject(new Error(CANCELLED));
+      const onAbort = () => reject(new Error(SERVICE_CANCELLED));
       opts.signal?.addEventListener('abort', onAbort, { once: true });
       server.on('request', (req, res) => {
         const u = new URL(req.url ?? '/', redirectUri);

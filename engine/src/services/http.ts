@@ -5,7 +5,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from
 import path from 'node:path';
 
 /** The text every run ends with when its cancel signal fires. */
-export const CANCELLED = 'cancelled';
+export const SERVICE_CANCELLED = 'cancelled';
 
 const SECRET_PARAMS = /([?&](?:key|access_token|refresh_token|token|code|client_secret|password)=)[^&\s"']*/gi;
 const BEARER = /(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;
@@ -31,20 +31,20 @@ export class ServiceError extends Error {
 }
 
 export function throwIfCancelled(signal?: AbortSignal): void {
-  if (signal?.aborted) throw new Error(CANCELLED);
+  if (signal?.aborted) throw new Error(SERVICE_CANCELLED);
 }
 
 /** Waits, or fails with "cancelled" as soon as the signal fires. */
 export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(new Error(CANCELLED));
+    if (signal?.aborted) return reject(new Error(SERVICE_CANCELLED));
     const t = setTimeout(() => {
       signal?.removeEventListener('abort', onAbort);
       resolve();
     }, Math.max(0, ms));
     const onAbort = () => {
       clearTimeout(t);
-      reject(new Error(CANCELLED));
+      reject(new Error(SERVICE_CANCELLED));
     };
     signal?.addEventListener('abort', onAbort, { once: true });
   });
@@ -100,7 +100,7 @@ export async function requestJson<T = unknown>(url: string, opts: RequestOptions
   try {
     res = await fetch(url, { method: opts.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, signal, redirect: 'error' });
   } catch (e) {
-    if (opts.signal?.aborted) throw new Error(CANCELLED);
+    if (opts.signal?.aborted) throw new Error(SERVICE_CANCELLED);
     if (timeout.aborted) throw new ServiceError(`${opts.service} did not answer in time`);
     const cause = (e as { cause?: { code?: string; message?: string } })?.cause;
     throw new ServiceError(`${opts.service} could not be reached (${cause?.code ?? cause?.message ?? (e as Error)?.message ?? 'network error'})`);

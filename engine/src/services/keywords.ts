@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Store } from '../store/index.js';
-import { CANCELLED, baseAddress, requestJson, throwIfCancelled, writeJsonAtomic } from './http.js';
+import { SERVICE_CANCELLED, baseAddress, requestJson, throwIfCancelled, writeJsonAtomic } from './http.js';
 import type { RunProgress } from './pages.js';
 
 export interface ProviderField {
@@ -390,7 +390,7 @@ export async function runKeywordData(
     try {
       answer = await p.lookup(opts.creds, { keywords: batch, country, language, endpoint: opts.endpoint, signal });
     } catch (e) {
-      if (signal?.aborted) throw new Error(CANCELLED);
+      if (signal?.aborted) throw new Error(SERVICE_CANCELLED);
       throw e;
     }
     // What was charged is recorded before anything else, so no failure can hide it from the limits.

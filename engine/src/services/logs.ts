@@ -11,7 +11,7 @@ import yauzl from 'yauzl';
 import { computeIssues } from '../catalogue/index.js';
 import type { Store } from '../store/index.js';
 import type { LogImportResult } from '../types.js';
-import { CANCELLED, throwIfCancelled } from './http.js';
+import { SERVICE_CANCELLED, throwIfCancelled } from './http.js';
 import { pathMatcher } from './match.js';
 
 export interface DnsResolver {
@@ -537,7 +537,7 @@ export async function runLogImport(
         for await (const chunk of source as AsyncIterable<Buffer>) {
           if (signal?.aborted) {
             source.destroy();
-            throw new Error(CANCELLED);
+            throw new Error(SERVICE_CANCELLED);
           }
           unpacked += chunk.length;
           if (unpacked > MAX_UNPACKED) {

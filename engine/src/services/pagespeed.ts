@@ -2,7 +2,7 @@
 // audits with savings. Rate limits are honoured: a 429 waits for the time the answer names.
 import { computeIssues } from '../catalogue/index.js';
 import type { Store } from '../store/index.js';
-import { CANCELLED, ServiceError, baseAddress, eachLimited, requestJson, sleep as wait, throwIfCancelled } from './http.js';
+import { SERVICE_CANCELLED, ServiceError, baseAddress, eachLimited, requestJson, sleep as wait, throwIfCancelled } from './http.js';
 import { pagesToRun, type PageRunResult, type RunProgress } from './pages.js';
 
 export const PAGESPEED_ENDPOINT = 'https://www.googleapis.com/pagespeedonline/v5';
@@ -56,7 +56,7 @@ async function fetchStrategy(url: string, strategy: 'mobile' | 'desktop', opts: 
       const score = r?.lighthouseResult?.categories?.performance?.score;
       return { score: typeof score === 'number' ? Math.round(score * 100) : null, audits: r?.lighthouseResult?.audits ?? {}, field: r?.loadingExperience };
     } catch (e) {
-      if ((e as Error).message === CANCELLED) throw e;
+      if ((e as Error).message === SERVICE_CANCELLED) throw e;
       const status = e instanceof ServiceError ? e.status : 0;
       const retriable = status === 429 || status >= 500 || status === 0;
       if (!retriable || attempt >= tries) throw e;
@@ -123,7 +123,7 @@ export async function runPageSpeed(store: Store, opts: PageSpeedOptions, onProgr
     try {
       for (const s of strategies) results[s] = await fetchStrategy(page.url, s, opts, signal);
     } catch (e) {
-      if ((e as Error).message === CANCELLED || signal?.aborted) throw new Error(CANCELLED);
+      if ((e as Error).message === SERVICE_CANCELLED || signal?.aborted) throw new Error(SERVICE_CANCELLED);
       const status = e instanceof ServiceError ? e.status : 0;
       // Google refuses pages it cannot load with a 400: the page is skipped, not the run failed.
       if (status === 400) out.skipped++;

@@ -2,7 +2,7 @@
 // settings, and each page's matches replace those of its previous check.
 import { computeIssues } from '../catalogue/index.js';
 import type { Store } from '../store/index.js';
-import { CANCELLED, ServiceError, baseAddress, requestJson, sleep as wait, throwIfCancelled } from './http.js';
+import { SERVICE_CANCELLED, ServiceError, baseAddress, requestJson, sleep as wait, throwIfCancelled } from './http.js';
 import { pageText, pagesToRun, storedHtml, type PageRunResult, type RunProgress } from './pages.js';
 
 export const LANGUAGETOOL_URL = 'https://api.languagetool.org';
@@ -68,7 +68,7 @@ export async function runSpelling(store: Store, opts: SpellingOptions, onProgres
       try {
         text = pageText(storedHtml(store, page.id) ?? (await getPage(page.url, signal)), opts.maxChars ?? 20_000);
       } catch (e) {
-        if (signal?.aborted) throw new Error(CANCELLED);
+        if (signal?.aborted) throw new Error(SERVICE_CANCELLED);
         out.failed++;
         firstError ??= e as Error;
         continue;
@@ -83,7 +83,7 @@ export async function runSpelling(store: Store, opts: SpellingOptions, onProgres
           answer = await requestJson(`${server}/v2/check`, { form: { text, language }, service: 'LanguageTool', signal });
           break;
         } catch (e) {
-          if (signal?.aborted || (e as Error).message === CANCELLED) throw new Error(CANCELLED);
+          if (signal?.aborted || (e as Error).message === SERVICE_CANCELLED) throw new Error(SERVICE_CANCELLED);
           if (e instanceof ServiceError && e.status === 429 && attempt < 4) {
             await sleep(e.retryAfterMs ?? 15_000 * attempt, signal);
             continue;
