@@ -81,7 +81,6 @@ describe.skipIf(!canRun)('the integrations dialog in a browser', () => {
     writeFileSync(
       path.join(userData, 'settings.json'),
       JSON.stringify({
-        policy: { googleClientId: 'e2e-client.apps.googleusercontent.com' },
         serviceUrls: {
           authUrl: `${google.url}/o/oauth2/v2/auth`,
           tokenUrl: `${google.url}/token`,
@@ -92,7 +91,11 @@ describe.skipIf(!canRun)('the integrations dialog in a browser', () => {
         },
       }),
     );
-    app = await launchApp({ userData });
+    // the Google client comes from the vendor's policy, as in a real start
+    app = await launchApp({
+      userData,
+      prepare: (service) => service.reply('/app/policy.json', { body: { googleClientId: 'e2e-client.apps.googleusercontent.com' } }),
+    });
     page = app.page;
     await page.locator('#seed').waitFor();
     await page.evaluate(async () => {
