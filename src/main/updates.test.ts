@@ -119,4 +119,16 @@ describe('a failed check after the download', () => {
     await until(() => service.to('/api/releases/latest.json').length >= 3, 'two more checks');
     expect(pushes.map(([e]) => e)).toEqual(['updateAvailable', 'updateDownloaded']);
   });
+
+  it('while the download is still under way announces nothing again and leaves the button as it is', async () => {
+    serve();
+    service.answer('/api/releases/Pagewren-9.1.0.pkg', 'hang');
+    const { run, pushes } = await boot();
+    await run(true, { everyMs: 50 });
+    await until(() => service.to('/api/releases/latest.json').length >= 3, 'two checks during the download');
+    service.answer('/api/releases/latest.json', 500);
+    const failedFrom = service.to('/api/releases/latest.json').length;
+    await until(() => service.to('/api/releases/latest.json').length >= failedFrom + 2, 'two failed checks');
+    expect(pushes.map(([e]) => e)).toEqual(['updateAvailable']);
+  });
 });

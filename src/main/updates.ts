@@ -86,6 +86,8 @@ export async function setupUpdates(deps: UpdateDeps): Promise<void> {
     log('updater', e);
     // On every platform: a button that says "downloading…" forever helps nobody. A later failed
     // check (offline) leaves a downloaded update ready to install.
+    // A failed check while the download goes on leaves that download to finish.
+    if (updater.isDownloading()) return;
     if (state.pendingVersion && state.downloadedVersion !== state.pendingVersion) manual(state.pendingVersion);
   });
   const check = () => updater.checkForUpdates().catch(() => null);

@@ -76,6 +76,8 @@ export interface Updater extends EventEmitter {
   staged(): { info: UpdateInfo; file: string } | null;
   /** Checks the staged package once more, opens it and quits. Throws when nothing is staged or it no longer matches. */
   quitAndInstall(): Promise<void>;
+  /** Whether a download is under way. */
+  isDownloading(): boolean;
 }
 
 const FEED_TIMEOUT_MS = 15_000;
@@ -259,6 +261,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
     }
     if (!info) return null;
     if (staged && staged.info.version === info.version && staged.info.sha256 === info.sha256) return info;
+    // a check while the same package is still downloading announces nothing new
+    if (downloading && announced && announced.version === info.version && announced.sha256 === info.sha256) return info;
     announced = info;
     events.emit('update-available', info);
     if (events.autoDownload) void events.downloadUpdate().catch(() => undefined);
@@ -268,11 +272,20 @@ export function createUpdater(options: UpdaterOptions): Updater {
     if (!announced) return Promise.reject(new Error('No update has been announced'));
     if (downloading) return downloading;
     const info = announced;
-    downloading = download(info)
-      .catch((e) => fail(e))
-      .finally(() => (downloading = null));
+    // cleared before the failure is told, so its listeners see no download under way
+    downloading = download(info).then(
+      (file) => {
+        downloading = null;
+        return file;
+      },
+      (e) => {
+        downloading = null;
+        return fail(e);
+      },
+    );
     return downloading;
   };
+  events.isDownloading = () => downloading !== null;
   events.staged = () => staged;
   events.quitAndInstall = async () => {
     const s = staged;
