@@ -12,3 +12,4 @@ export * from './export/index.js';
 export { buildReportBundle, bundleConfig, scrubHeaders, withoutUserInfo, type ReportBundleInput } from './report/bundle.js';
 export { healthScore, scoreFrom, gradeOf, scoreStore, scoreCrawlFile, type HealthScore, type CrawlFileScore } from './analysis/health.js';
 export { compareCrawls, type CrawlComparison, type PageChange, type PageChangeKind, type CrawlSide, type GscDelta } from './analysis/compare.js';
+export * from './monitor/index.js';
