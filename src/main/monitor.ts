@@ -27,7 +27,7 @@ import {
   type RunnerCommand,
 } from 'pagewren';
 import { writeFileAtomic } from '../platform/files.js';
-import { handle } from '../platform/ipc.js';
+import { handle, removeHandler } from '../platform/ipc.js';
 import { notify } from '../platform/notify.js';
 import { spawnProgram, type ChildProcess } from '../platform/process.js';
 import { safeStorage } from '../platform/safeStorage.js';
@@ -255,6 +255,8 @@ export function saveAll(list: readonly Monitor[]): void {
 }
 
 // ---------------------------------------------------------------- schedule and runner
+
+export type { MonitorRun } from 'pagewren';
 
 export interface MonitorStatus {
   id: string;
@@ -750,13 +752,13 @@ export async function setBackground(m: Monitor, on: boolean): Promise<Background
     const plan = installPlan(spec(m, false), file, runner(), planOptions);
     files = plan.files.map((f) => f.path);
     const r = await applyInstallPlan(plan, !on, planExec);
-    if (!on) removeRuntimeFile(m);
     if (r.errors.length) return { ok: false, message: r.errors.join('\n'), files };
+    // a job that could not be removed keeps its file, so that it does not fail at every run
+    if (!on) removeRuntimeFile(m);
     return on
       ? { ok: true, message: `Installed: ${cadenceLabel(cadenceOf(m))}, even when Pagewren is closed.`, files }
       : { ok: true, message: 'Removed from the system scheduler.', files };
   } catch (e) {
-    if (!on) removeRuntimeFile(m);
     return { ok: false, message: e instanceof Error ? e.message : String(e), files };
   }
 }
@@ -820,8 +822,11 @@ export function registerMonitoring(ctx: Ctx): void {
   handle('monitorBackground', (_o, id: unknown, on: unknown) => monitorBackground(id, on));
 }
 
-/** Disarms the checks (quitting, tests). */
+const OPERATIONS = ['monitorList', 'monitorSave', 'monitorDelete', 'monitorRun', 'monitorCancel', 'monitorHistory', 'monitorTest', 'monitorOpenFolder', 'monitorBackground'];
+
+/** Disarms the checks and takes the operations back (quitting, tests). */
 export function stopMonitoring(): void {
+  for (const op of OPERATIONS) removeHandler(op);
   if (!timers) return;
   clearTimeout(timers.first);
   clearInterval(timers.every);

@@ -253,6 +253,8 @@ export async function applyInstallPlan(plan: InstallPlan, remove: boolean, opts:
       const why = `${r.stderr}\n${r.stdout}`;
       // a job that is not loaded is as removed as it can be
       if (/not loaded|does not exist|No such|not found|cannot find|Could not find/i.test(why) && !/systemctl was not found/.test(why)) continue;
+      // without a user systemd nothing can hold the job loaded: deleting its files removes it
+      if (plan.scheduler === 'systemd' && /Failed to connect to bus|XDG_RUNTIME_DIR|not been booted|systemctl was not found/i.test(why)) continue;
       errors.push(failure(plan, cmd, r));
     }
   }
