@@ -12,6 +12,7 @@ import { ExportDialog } from './ExportDialog';
 import { CrawlLogDialog } from './LogView';
 import type { LogItem } from './logModel';
 import { Modal } from './Modal';
+import { MonitorDialog } from './MonitorDialog';
 import { SentReportsDialog } from './MyReports';
 import { ReleaseNotesDialog } from './ReleaseNotes';
 import { ReportDialog } from './ReportDialog';
@@ -204,7 +205,6 @@ const followLink = (url: string | undefined, onNavigate: unknown) =>
 const McpDialog = planned('Connect AI agents');
 const TicketsDialog = planned('Send to tracker');
 const ClientReportDialog = planned('Client report');
-const MonitorDialog = planned('Monitoring');
 const ImportDialog = planned('Import from Screaming Frog');
 const MigrationDialog = planned('Site migration');
 const Opportunities = planned('Search opportunities');
