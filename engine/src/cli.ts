@@ -21,13 +21,15 @@ monitor
   .command('run')
   .argument('<file>', 'the monitor file')
   .option(SCHEDULED_FLAG, 'started by the system scheduler: skip a paused monitor')
-  .option('--destinations-stdin', 'read the alert destinations as JSON from standard input')
-  .action(async (file: string, o: { scheduled?: boolean; destinationsStdin?: boolean }) => {
+  .option('--secrets-stdin', 'read the alert destinations and the full crawl settings as JSON from standard input')
+  .action(async (file: string, o: { scheduled?: boolean; secretsStdin?: boolean }) => {
     let destinations: AlertDestination[] | undefined;
-    if (o.destinationsStdin) {
+    let config: Record<string, unknown> | undefined;
+    if (o.secretsStdin) {
       try {
-        const parsed = JSON.parse((await readStdin()) || '[]') as unknown;
-        destinations = Array.isArray(parsed) ? (parsed as AlertDestination[]) : [];
+        const parsed = JSON.parse((await readStdin()) || '{}') as { destinations?: unknown; config?: unknown };
+        destinations = Array.isArray(parsed.destinations) ? (parsed.destinations as AlertDestination[]) : [];
+        if (parsed.config && typeof parsed.config === 'object') config = parsed.config as Record<string, unknown>;
       } catch {
         process.stderr.write('The alert destinations could not be read; running without them.\n');
         destinations = [];
@@ -36,7 +38,7 @@ monitor
     const halt = new AbortController();
     // a cancel from the application (or a stop of the scheduler's job) ends the crawl and records the run as cancelled
     for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(sig, () => halt.abort());
-    const run = await runMonitor(file, { scheduled: !!o.scheduled, destinations, signal: halt.signal, log: (l) => process.stderr.write(`${l}\n`) });
+    const run = await runMonitor(file, { scheduled: !!o.scheduled, destinations, config, signal: halt.signal, log: (l) => process.stderr.write(`${l}\n`) });
     if (run.status === 'error') process.stderr.write(`Monitor run failed: ${run.error}\n`);
     process.exitCode = run.status === 'error' ? 1 : 0;
   });

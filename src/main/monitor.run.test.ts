@@ -1,7 +1,7 @@
 // The in-app schedule and runner against real monitor runs: the engine's command-line tool in a
 // child process, a local site changed between runs, and fake alert receivers and a fake mail
 // server on 127.0.0.1.
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -225,6 +225,20 @@ describe('saving, the page and the test alert', () => {
     const sent = rx.posts.slice(n).find((p) => p.path === '/t-slack')!.body as { text: string };
     expect(sent.text).toContain('[Test] Pagewren monitor "Test" on www.example.com: 1 change');
     expect(sent.text).toContain('https://www.example.com/old-page now returns 404 (was 200). This is a test alert.');
+  });
+
+  it('keeps secrets out of an in-app run\'s runtime file and writes them only for the system scheduler', async () => {
+    const { defaultConfig } = await import('pagewren');
+    const { seeds: _s, ...config } = { ...defaultConfig(), basicAuth: { username: 'member', password: 'BASICPW' }, cookies: [{ name: 'session', value: 'COOKIEVAL' }] };
+    const r = await M.saveMonitor({ id: '', seeds: ['https://shop.test/'], config, destinations: [{ kind: 'slack', url: 'https://hooks.slack.test/services/HOOK' }] });
+    const m = M.loadMonitors().find((x) => x.id === r.monitor.id)!;
+    const inApp = readFileSync(M.runtimeFile(m, false), 'utf8');
+    for (const secret of ['BASICPW', 'COOKIEVAL', 'HOOK']) expect(inApp).not.toContain(secret);
+    const job = readFileSync(M.runtimeFile(m, true), 'utf8');
+    for (const secret of ['BASICPW', 'COOKIEVAL', 'HOOK']) expect(job).toContain(secret);
+    expect(statSync(M.runtimePath(m)).mode & 0o777).toBe(0o600);
+    await M.deleteMonitor(m.id);
+    expect(existsSync(M.runtimePath(m))).toBe(false);
   });
 
   it('answers an empty history and opens nothing for an unknown id', async () => {

@@ -328,6 +328,12 @@ function spec(m: Monitor, withSecrets: boolean): MonitorSpec {
   const { background: _b, destinationsLocked: _l, configLocked: _c, ...rest } = m;
   const out = { ...rest, id: m.id as string, dir: monitorDir(m) } as MonitorSpec & Record<string, unknown>;
   out.destinations = withSecrets ? (m.destinations ?? []) : [];
+  // an in-app run gets the crawl settings' passwords and cookie values over its standard input too
+  if (!withSecrets && isFullConfig(m.config)) {
+    const redacted = redactConfig({ ...m.config, seeds: [] }).config as Partial<CrawlConfig>;
+    delete redacted.seeds;
+    out.config = redacted;
+  }
   return out;
 }
 
@@ -451,7 +457,7 @@ function start(m: Monitor): void {
   const file = runtimeFile(m);
   const startedAt = Date.now();
   const env = { ...process.env, ...cmd.env, PAGEWREN_CRAWLS_DIR: crawlsDir() };
-  const child = spawnProgram(cmd.exe, [...cmd.args, 'monitor', 'run', file, '--destinations-stdin'], {
+  const child = spawnProgram(cmd.exe, [...cmd.args, 'monitor', 'run', file, '--secrets-stdin'], {
     name: 'pagewren-monitor',
     env,
     stdio: ['pipe', 'ignore', 'pipe'],
@@ -466,7 +472,7 @@ function start(m: Monitor): void {
     stderr = (stderr + d.toString('utf8')).slice(-STDERR_KEEP);
   });
   child.stdin?.on('error', () => undefined);
-  child.stdin?.end(JSON.stringify(m.destinations ?? []));
+  child.stdin?.end(JSON.stringify({ destinations: m.destinations ?? [], config: m.config ?? null }));
   let ended = false;
   const end = () => {
     if (ended) return;

@@ -24,6 +24,8 @@ export interface RunOptions {
   scheduled?: boolean;
   /** Destinations handed over apart from the runtime file (in-app runs keep them out of it). */
   destinations?: AlertDestination[];
+  /** The full crawl settings, credentials included, handed over the same way. */
+  config?: Record<string, unknown>;
   signal?: AbortSignal;
   now?: () => number;
   log?: (line: string) => void;
@@ -74,6 +76,7 @@ export async function runMonitor(file: string, opts: RunOptions = {}): Promise<M
   const log = opts.log ?? (() => undefined);
   const m = readRuntimeFile(file);
   if (opts.destinations) m.destinations = opts.destinations;
+  if (opts.config) m.config = opts.config as Partial<CrawlConfig>;
   const at = now();
   const dir = monitorDir(m);
   const release = lockFolder(dir);
