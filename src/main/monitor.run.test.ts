@@ -1,7 +1,7 @@
 // The in-app schedule and runner against real monitor runs: the engine's command-line tool in a
 // child process, a local site changed between runs, and fake alert receivers and a fake mail
 // server on 127.0.0.1.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -126,6 +126,11 @@ describe('the schedule and the runner', () => {
     expect(M.runNow(m.id!)).toBe('queued');
     expect(M.runNow(m.id!)).toBe('queued');
     expect(M.runningId()).toBeNull();
+    // a queued run that is cancelled tells the page at once
+    pushes.length = 0;
+    M.cancel(m.id!);
+    expect(pushes).toEqual([['monitorStatus', expect.objectContaining({ id: m.id, running: false })]]);
+    expect(M.runNow(m.id!)).toBe('queued');
     userCrawl = false;
     const before = ended.length;
     // a paused monitor is never due, but run now still runs it
@@ -299,6 +304,18 @@ describe('background mode', () => {
     const again = await M.saveMonitor({ ...paused.monitor, enabled: true });
     expect(again.background).toMatchObject({ ok: true, message: expect.stringMatching(/^Installed: /) });
     expect(calls.filter((c) => c.includes('enable --now'))).toHaveLength(1);
+    // a save that changes nothing the job runs leaves the job alone
+    calls.length = 0;
+    expect((await M.saveMonitor(again.monitor)).background).toBeNull();
+    expect(calls).toEqual([]);
+    // a job left by an older installation is installed again at start-up
+    writeFileSync(again.background!.files[0]!, '[Service]\nExecStart=/old/pagewren\n');
+    await M.refreshBackgroundJobs();
+    expect(calls.filter((c) => c.includes('enable --now'))).toHaveLength(1);
+    expect(readFileSync(again.background!.files[0]!, 'utf8')).not.toContain('/old/pagewren');
+    calls.length = 0;
+    await M.refreshBackgroundJobs();
+    expect(calls).toEqual([]);
 
     failing = 'disable';
     const off = await M.monitorBackground(m.id, false);

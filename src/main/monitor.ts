@@ -669,11 +669,48 @@ export async function saveMonitor(sent: unknown): Promise<MonitorSaveResult> {
   else list.push(stored);
   saveAll(list);
   let background: BackgroundResult | null = null;
-  if (stored.background || prev?.background) {
+  if ((stored.background || prev?.background) && jobChanged(prev, stored)) {
     background = await setBackground(stored, !!stored.background && stored.enabled !== false);
   }
   const again = find(id) ?? stored;
   return { monitor: pageMonitor(again), status: status(again), background };
+}
+
+/**
+ * Whether a save changes what the scheduler's job runs. Run now and the background switch save
+ * first; a save that changes nothing leaves the installed job alone rather than reloading it.
+ */
+function jobChanged(prev: Monitor | undefined, next: Monitor): boolean {
+  if (!prev) return true;
+  const on = (m: Monitor) => !!m.background && m.enabled !== false;
+  if (on(prev) !== on(next) || !!prev.background !== !!next.background) return true;
+  if (on(next) && !existsSync(runtimePath(next))) return true;
+  return JSON.stringify(spec(prev, true)) !== JSON.stringify(spec(next, true));
+}
+
+/**
+ * The jobs of background monitors are installed again when they no longer match what this
+ * application would install, as after an update or a move of the application.
+ */
+export async function refreshBackgroundJobs(): Promise<void> {
+  for (const m of loadMonitors()) {
+    if (!m.background || m.enabled === false || !validId(m.id)) continue;
+    try {
+      const plan = installPlan(spec(m, false), runtimePath(m), runner(), planOptions);
+      const stale = plan.files.some((f) => {
+        try {
+          return readFileSync(f.path, 'utf8').replace(/^\ufeff/, '') !== f.content && readFileSync(f.path, 'utf16le').replace(/^\ufeff/, '') !== f.content;
+        } catch {
+          return true;
+        }
+      });
+      if (!stale && existsSync(runtimePath(m))) continue;
+      const r = await setBackground(m, true);
+      if (!r.ok) console.error(`[monitor] the background job of ${m.name ?? m.id} could not be renewed: ${r.message}`);
+    } catch (e) {
+      console.error(`[monitor] checking the background job of ${m.name ?? m.id}:`, e instanceof Error ? e.message : e);
+    }
+  }
 }
 
 export async function deleteMonitor(id: unknown): Promise<void> {
@@ -803,6 +840,7 @@ export function registerMonitoring(ctx: Ctx): void {
   } catch {
     /* the next start tries again */
   }
+  void refreshBackgroundJobs().catch(() => undefined);
   const run = () => {
     try {
       tick();
