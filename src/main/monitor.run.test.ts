@@ -9,6 +9,7 @@ import { startChangingSite, type ChangingSite } from '../../test/fixtures/changi
 import { buildMonitorCli } from '../../test/fixtures/monitor-cli.js';
 import { startReceivers, type Receivers } from '../../test/fixtures/receivers.js';
 import { startSmtp, type FakeSmtp } from '../../test/fixtures/smtp.js';
+import { notify } from '../platform/notify.js';
 import type { AppWindow } from '../platform/types.js';
 import * as M from './monitor.js';
 
@@ -76,6 +77,8 @@ describe('the schedule and the runner', () => {
       ],
     });
     expect(m.id).toMatch(/^[0-9a-f]{8}$/);
+    vi.spyOn(notify, 'isSupported').mockReturnValue(true);
+    const shown = vi.spyOn(notify, 'show').mockImplementation(() => undefined);
     M.tick();
     M.tick();
     expect(M.runningId()).toBe(m.id);
@@ -85,6 +88,11 @@ describe('the schedule and the runner', () => {
     expect(M.history(m.id).map((r) => r.status)).toEqual(['baseline']);
     expect(rx.posts).toHaveLength(0);
     expect(pushes.filter(([e, p]) => e === 'monitorStatus' && (p as M.MonitorStatus).id === m.id).map(([, p]) => (p as M.MonitorStatus).running)).toEqual([true, true, false]);
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(shown.mock.calls[0]![0]).toMatchObject({ title: 'Pagewren monitor: Site', body: 'First crawl saved (3 pages). Alerts start from the next run.' });
+    // a click on the notice opens the monitoring dialog
+    shown.mock.calls[0]![0].onClick!();
+    expect(pushes.at(-1)).toEqual(['menuMonitoring', undefined]);
 
     site.pages.set('/a', { status: 404 });
     // the next scheduled hour
@@ -99,6 +107,10 @@ describe('the schedule and the runner', () => {
     for (const p of rx.posts) expect(JSON.stringify(p.body)).toContain(change);
     expect(smtp.mails).toHaveLength(1);
     expect(smtp.mails[0]!.data).toContain(change);
+    expect(shown).toHaveBeenCalledTimes(2);
+    expect(shown.mock.calls[1]![0].body).toMatch(/^\d+ changes?: /);
+    vi.mocked(notify.show).mockRestore();
+    vi.mocked(notify.isSupported).mockRestore();
     // an in-app run's runtime file holds no secrets and is gone after the run
     expect(existsSync(M.runtimePath(m))).toBe(false);
     site.pages.set('/a', { title: 'A' });
@@ -151,8 +163,14 @@ describe('the schedule and the runner', () => {
     site.pages.set('/slow', { title: 'Slow', delayMs: 20_000 });
     expect(M.runNow(m.id!)).toBe('started');
     await until(() => readdirSync(dir).some((n) => n.endsWith('.part')));
+    vi.spyOn(notify, 'isSupported').mockReturnValue(true);
+    const shown = vi.spyOn(notify, 'show').mockImplementation(() => undefined);
     M.cancel(m.id!);
     await until(() => ended.length === before + 2);
+    // the run the user stopped is no news, and the notice of the run before is not shown as its own
+    expect(shown).not.toHaveBeenCalled();
+    shown.mockRestore();
+    vi.mocked(notify.isSupported).mockRestore();
     site.pages.delete('/slow');
     expect(readdirSync(dir).filter((n) => n.includes('.pagewren')).sort()).toEqual(done);
     expect(M.history(m.id)[0]).toMatchObject({ status: 'error', error: 'Cancelled' });
@@ -179,6 +197,16 @@ describe('the schedule and the runner', () => {
       const { cli, env } = await buildMonitorCli();
       M.setRunnerForTests(() => ({ exe: process.execPath, args: [cli], env }), (id) => ended.push(id));
     }
+  });
+});
+
+describe('start-up', () => {
+  it('removes runtime files that runs the application did not see end left behind', async () => {
+    const m = await save({ name: 'Left' });
+    const file = M.runtimeFile(M.loadMonitors().find((x) => x.id === m.id)!, false);
+    M.registerMonitoring({ win: () => win, userCrawlRunning: () => userCrawl });
+    expect(existsSync(file)).toBe(false);
+    await M.deleteMonitor(m.id);
   });
 });
 

@@ -139,6 +139,7 @@ describe('applyInstallPlan', () => {
     const r = recorder({ 'daemon-reload': { code: 1, stderr: 'Failed to connect to bus: No medium found' } });
     const { errors } = await applyInstallPlan(plan, false, { exec: r.exec });
     expect(errors).toEqual([expect.stringMatching(/^No systemd user session answers on this computer/)]);
+    expect(plan.files.some((f) => existsSync(f.path))).toBe(false);
     const mac = installPlan(monitor, runtime, runner, { platform: 'darwin', home, uid: 501 });
     const two = recorder({ bootout: { code: 3, stderr: 'Boot-out failed: 3: No such process' }, 'launchctl bootstrap': { code: 5, stderr: 'Bootstrap failed: 5: Input/output error' } });
     expect((await applyInstallPlan(mac, false, { exec: two.exec })).errors).toEqual([`launchctl bootstrap gui/501 ${mac.files[0]!.path}: Bootstrap failed: 5: Input/output error`]);
@@ -167,6 +168,13 @@ describe('applyInstallPlan', () => {
       expect(await applyInstallPlan(plan, true)).toEqual({ errors: [] });
     }
     expect(execFileSync('systemctl', ['--user', 'list-timers', '--all', '--no-legend'], { encoding: 'utf8' })).not.toContain(`pagewren-monitor-${m.id}.timer`);
+  });
+
+  it.skipIf(systemdUp)('tells the user plainly, through the real systemctl, that no user systemd answers', async () => {
+    const plan = installPlan(monitor, path.join(home, 'never-run.json'), { exe: '/bin/true', args: [], env: {} }, { platform: 'linux', configHome: path.join(home, 'real') });
+    const { errors } = await applyInstallPlan(plan, false);
+    expect(errors).toEqual([expect.stringMatching(/^No systemd user session answers on this computer, so the job cannot be loaded \(/)]);
+    expect(await applyInstallPlan(plan, true)).toEqual({ errors: [] });
   });
 
   it('removes the job files when no user systemd runs, since nothing can hold the job loaded', async () => {

@@ -245,6 +245,8 @@ export async function applyInstallPlan(plan: InstallPlan, remove: boolean, opts:
         break;
       }
     }
+    // a job that could not be loaded leaves no files for a scheduler to find later
+    if (errors.length) for (const f of plan.files) rmSync(f.path, { force: true });
     return { errors };
   }
   for (const cmd of plan.remove) {
