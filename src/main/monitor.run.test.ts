@@ -1,7 +1,7 @@
 // The in-app schedule and runner against real monitor runs: the engine's command-line tool in a
 // child process, a local site changed between runs, and fake alert receivers and a fake mail
 // server on 127.0.0.1.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -179,6 +179,24 @@ describe('the schedule and the runner', () => {
     await until(() => ended.length === before + 3);
     expect(M.history(m.id)[0]).toMatchObject({ status: 'ok', diff: { pages: { before: 3 } } });
     await M.deleteMonitor(m.id);
+  });
+
+  it('fails run now with the reason when the runtime file cannot be written, and the queue goes on', async () => {
+    const bad = await save({ name: 'Unwritable', createdAt: Date.now() - 2 * HOUR });
+    const good = await save({ name: 'Fine', createdAt: Date.now() - 2 * HOUR });
+    // a file where the run's folder should be
+    mkdirSync(path.join(userData, 'monitor-runs'), { recursive: true });
+    writeFileSync(path.join(userData, 'monitor-runs', bad.id!), 'x');
+    expect(() => M.runNow(bad.id!)).toThrow();
+    expect(M.runningId()).toBeNull();
+    expect(M.history(bad.id)[0]).toMatchObject({ status: 'error', error: expect.stringMatching(/^The run could not start: /) });
+    const before = ended.length;
+    // the failed start counts as the run of this slot: the check starts the next monitor
+    M.tick();
+    expect(M.runningId()).toBe(good.id);
+    await until(() => ended.length === before + 1);
+    rmSync(path.join(userData, 'monitor-runs', bad.id!), { force: true });
+    for (const m of [bad, good]) await M.deleteMonitor(m.id);
   });
 
   it('records a run that could not start, so that the schedule does not start it again at every check', async () => {

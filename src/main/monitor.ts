@@ -445,7 +445,14 @@ export function startNext(throwFor?: string): void {
       start(m);
       return;
     } catch (e) {
-      console.error(`[monitor] ${m.name ?? m.id} could not start: ${e instanceof Error ? e.message : String(e)}`);
+      const why = e instanceof Error ? e.message : String(e);
+      console.error(`[monitor] ${m.name ?? m.id} could not start: ${why}`);
+      // recorded, so that the check waits for the next scheduled time instead of failing every minute
+      try {
+        appendHistory({ id: m.id, dir: monitorDir(m) }, { at: Date.now(), status: 'error', error: `The run could not start: ${why}` });
+      } catch {
+        /* the folder cannot be written either */
+      }
       pushStatus(m);
       if (throwFor === id) throw e;
     }
