@@ -236,7 +236,7 @@ describe('saving, the page and the test alert', () => {
     const again = await M.saveMonitor({ ...r.monitor, name: 'Renamed', dir: '/tmp/elsewhere' });
     expect(M.loadMonitors().filter((m) => m.id === r.monitor.id)).toEqual([expect.objectContaining({ name: 'Renamed', dir: r.monitor.dir })]);
     expect(again.status.label).toBe('Every day at 07:00');
-    await expect(M.saveMonitor({ id: '../../x', seeds: [] })).rejects.toThrow('not valid');
+    for (const id of ['../../x', 'Monitors', 'abc']) await expect(M.saveMonitor({ id, seeds: [] })).rejects.toThrow('not valid');
     await M.deleteMonitor(r.monitor.id);
   });
 
@@ -317,12 +317,13 @@ describe('desktop notices', () => {
 
 describe('background mode', () => {
   const calls: string[] = [];
-  let failing: string | null = null;
+  let failing: string[] = [];
   beforeAll(() =>
     M.setSchedulerForTests({ platform: 'linux', configHome: path.join(userData, 'cfg') }, {
       exec: async (cmd, args) => {
         calls.push([cmd, ...args].join(' '));
-        return failing && args.includes(failing) ? { code: 1, stdout: '', stderr: `Failed ${failing}\nsecond line` } : { code: 0, stdout: '', stderr: '' };
+        const f = failing.find((x) => args.includes(x));
+        return f ? { code: 1, stdout: '', stderr: `Failed ${f}\nsecond line` } : { code: 0, stdout: '', stderr: '' };
       },
     }),
   );
@@ -363,13 +364,21 @@ describe('background mode', () => {
     await M.refreshBackgroundJobs();
     expect(calls).toEqual([]);
 
-    failing = 'disable';
+    // an in-app run of a background monitor leaves the job's file in place
+    const n = ended.length;
+    expect(M.runNow(m.id!)).toBe('started');
+    await until(() => ended.length === n + 1);
+    expect(readFileSync(file, 'utf8')).toContain('hooks.slack.test/services/S');
+
+    failing = ['disable', 'daemon-reload'];
     const off = await M.monitorBackground(m.id, false);
-    expect(off).toMatchObject({ ok: false, message: expect.stringContaining('Failed disable') });
+    expect(off).toMatchObject({ ok: false });
+    // each failure of the scheduler on a line of its own
+    expect(off.message.split('\n')).toEqual([expect.stringContaining('Failed disable'), expect.stringContaining('Failed daemon-reload')]);
     expect(M.loadMonitors().find((x) => x.id === m.id)!.background).toBe(true);
     // a job that could not be removed still finds its file
     expect(existsSync(file)).toBe(true);
-    failing = null;
+    failing = [];
     expect(await M.monitorBackground(m.id, false)).toMatchObject({ ok: true, message: 'Removed from the system scheduler.' });
     expect(existsSync(file)).toBe(false);
     expect(M.loadMonitors().find((x) => x.id === m.id)!.background).toBe(false);
@@ -380,10 +389,10 @@ describe('background mode', () => {
   it('removes the job of a background monitor that is deleted, even when the removal fails', async () => {
     const m = await save({ name: 'Gone' });
     await M.monitorBackground(m.id, true);
-    failing = 'disable';
+    failing = ['disable'];
     calls.length = 0;
     await M.deleteMonitor(m.id);
-    failing = null;
+    failing = [];
     expect(calls[0]).toContain('disable --now');
     expect(M.loadMonitors().some((x) => x.id === m.id)).toBe(false);
   });

@@ -650,6 +650,8 @@ export async function saveMonitor(sent: unknown): Promise<MonitorSaveResult> {
   if (sentId && !validId(sentId)) throw new Error('That monitor id is not valid.');
   const at = sentId ? list.findIndex((m) => m.id === sentId) : -1;
   const prev = at >= 0 ? list[at] : undefined;
+  // a new monitor's id is the application's own form; the page cannot pick another name for its folder
+  if (sentId && !prev && !/^[0-9a-f]{8}$/.test(sentId)) throw new Error('That monitor id is not valid.');
   const id = sentId || randomUUID().slice(0, 8);
   const destinations = mergeDestinations(s.destinations, prev?.destinations ?? []);
   checkDestinations(destinations);
