@@ -23,7 +23,7 @@ import {
   type DeliveryError,
   type MonitorAlert,
   type MonitorRun,
-  type MonitorSpec,
+  type RuntimeMonitor,
   type RunnerCommand,
 } from 'pagewren';
 import { writeFileAtomic } from '../platform/files.js';
@@ -324,9 +324,9 @@ export function runtimePath(m: Monitor): string {
   return path.join(dataDir(), 'monitor-runs', m.id, 'monitor.json');
 }
 
-function spec(m: Monitor, withSecrets: boolean): MonitorSpec {
+function runtimeRecord(m: Monitor, withSecrets: boolean): RuntimeMonitor {
   const { background: _b, destinationsLocked: _l, configLocked: _c, ...rest } = m;
-  const out = { ...rest, id: m.id as string, dir: monitorDir(m) } as MonitorSpec & Record<string, unknown>;
+  const out = { ...rest, id: m.id as string, dir: monitorDir(m) } as RuntimeMonitor & Record<string, unknown>;
   out.destinations = withSecrets ? (m.destinations ?? []) : [];
   // an in-app run gets the crawl settings' passwords and cookie values over its standard input too
   if (!withSecrets && isFullConfig(m.config)) {
@@ -349,7 +349,7 @@ function ownerOnlyOnWindows(file: string): void {
  */
 export function runtimeFile(m: Monitor, withSecrets = !!m.background): string {
   const file = runtimePath(m);
-  writeFileAtomic(file, JSON.stringify(spec(m, withSecrets), null, 1), { mode: 0o600 });
+  writeFileAtomic(file, JSON.stringify(runtimeRecord(m, withSecrets), null, 1), { mode: 0o600 });
   ownerOnlyOnWindows(file);
   return file;
 }
@@ -694,7 +694,7 @@ function jobChanged(prev: Monitor | undefined, next: Monitor): boolean {
   const on = (m: Monitor) => !!m.background && m.enabled !== false;
   if (on(prev) !== on(next) || !!prev.background !== !!next.background) return true;
   if (on(next) && !existsSync(runtimePath(next))) return true;
-  return JSON.stringify(spec(prev, true)) !== JSON.stringify(spec(next, true));
+  return JSON.stringify(runtimeRecord(prev, true)) !== JSON.stringify(runtimeRecord(next, true));
 }
 
 /**
@@ -705,7 +705,7 @@ export async function refreshBackgroundJobs(): Promise<void> {
   for (const m of loadMonitors()) {
     if (!m.background || m.enabled === false || !validId(m.id)) continue;
     try {
-      const plan = installPlan(spec(m, false), runtimePath(m), runner(), planOptions);
+      const plan = installPlan(runtimeRecord(m, false), runtimePath(m), runner(), planOptions);
       const stale = plan.files.some((f) => {
         try {
           return readFileSync(f.path, 'utf8').replace(/^\ufeff/, '') !== f.content && readFileSync(f.path, 'utf16le').replace(/^\ufeff/, '') !== f.content;
@@ -801,7 +801,7 @@ export async function setBackground(m: Monitor, on: boolean): Promise<Background
   let files: string[] = [];
   try {
     const file = on ? runtimeFile(m, true) : runtimePath(m);
-    const plan = installPlan(spec(m, false), file, runner(), planOptions);
+    const plan = installPlan(runtimeRecord(m, false), file, runner(), planOptions);
     files = plan.files.map((f) => f.path);
     const r = await applyInstallPlan(plan, !on, planExec);
     if (r.errors.length) return { ok: false, message: r.errors.join('\n'), files };

@@ -2,7 +2,7 @@
 import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { MonitorRun, MonitorSpec } from './types.js';
+import type { MonitorRun, RuntimeMonitor } from './types.js';
 
 export const HISTORY_FILE = 'history.jsonl';
 export const LOCK_FILE = '.run.lock';
@@ -17,14 +17,14 @@ export function crawlsRoot(): string {
   return process.env.PAGEWREN_CRAWLS_DIR ? path.resolve(process.env.PAGEWREN_CRAWLS_DIR) : path.join(os.homedir(), 'Documents', 'Pagewren');
 }
 
-export function monitorDir(m: Pick<MonitorSpec, 'id' | 'dir'>): string {
+export function monitorDir(m: Pick<RuntimeMonitor, 'id' | 'dir'>): string {
   if (typeof m.dir === 'string' && m.dir) return m.dir;
   if (!MONITOR_ID.test(m.id)) throw new Error('The monitor has no valid id.');
   return path.join(crawlsRoot(), 'Monitors', m.id);
 }
 
 /** The runs of a monitor, newest first; an empty list when it has none or the history cannot be read. */
-export function readHistory(m: Pick<MonitorSpec, 'id' | 'dir'>): MonitorRun[] {
+export function readHistory(m: Pick<RuntimeMonitor, 'id' | 'dir'>): MonitorRun[] {
   let text: string;
   try {
     text = readFileSync(path.join(monitorDir(m), HISTORY_FILE), 'utf8');
@@ -45,7 +45,7 @@ export function readHistory(m: Pick<MonitorSpec, 'id' | 'dir'>): MonitorRun[] {
 }
 
 /** One line per run, appended: an interrupted write loses at most that run. */
-export function appendHistory(m: Pick<MonitorSpec, 'id' | 'dir'>, run: MonitorRun): void {
+export function appendHistory(m: Pick<RuntimeMonitor, 'id' | 'dir'>, run: MonitorRun): void {
   const dir = monitorDir(m);
   mkdirSync(dir, { recursive: true });
   appendFileSync(path.join(dir, HISTORY_FILE), JSON.stringify(run) + '\n', { mode: 0o600 });

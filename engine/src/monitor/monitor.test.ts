@@ -7,7 +7,7 @@ import { startReceivers, type Receivers } from '../../../test/fixtures/receivers
 import { appendHistory, crawlFileName, finishedCrawls, lockFolder, pruneCrawls, readHistory } from './folder.js';
 import { runMonitor } from './run.js';
 import { cadenceLabel, isDue, nextRunAfter } from './schedule.js';
-import type { Cadence, MonitorSpec } from './types.js';
+import type { Cadence, RuntimeMonitor } from './types.js';
 
 const local = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime();
 
@@ -88,7 +88,7 @@ describe('runMonitor', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const write = (m: Partial<MonitorSpec>): string => {
+  const write = (m: Partial<RuntimeMonitor>): string => {
     const file = path.join(root, `${m.id}.json`);
     writeFileSync(file, JSON.stringify({ seeds: [`${site.url}/`], config: { concurrency: 4, delayMs: 0, useSitemaps: false }, ...m }));
     return file;

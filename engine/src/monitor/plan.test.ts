@@ -4,13 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyInstallPlan, installPlan, systemdArg, windowsArg, type Exec } from './plan.js';
-import type { MonitorSpec, RunnerCommand } from './types.js';
+import type { RuntimeMonitor, RunnerCommand } from './types.js';
 
 let home = '';
 beforeAll(() => (home = mkdtempSync(path.join(os.tmpdir(), 'pagewren-plan-'))));
 afterAll(() => rmSync(home, { recursive: true, force: true }));
 
-const monitor: MonitorSpec = { id: 'ab12cd34', name: 'Shop', seeds: ['https://shop.test/'], cadence: { every: 'weekly', at: '06:30', weekday: 3 } };
+const monitor: RuntimeMonitor = { id: 'ab12cd34', name: 'Shop', seeds: ['https://shop.test/'], cadence: { every: 'weekly', at: '06:30', weekday: 3 } };
 // a path with blanks, quotes, a percent sign and a dollar sign: each format must keep it one argument
 const odd = '/opt/My "Apps"/50% $HOME/pagewren';
 const runner: RunnerCommand = { exe: `${odd}/node`, args: [`${odd}/cli.js`], env: { PAGEWREN_RUN_AS_SCRIPT: '1' } };

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { cadenceLabel } from './schedule.js';
 import { MONITOR_ID } from './folder.js';
-import type { Cadence, MonitorSpec, RunnerCommand } from './types.js';
+import type { Cadence, RuntimeMonitor, RunnerCommand } from './types.js';
 
 export type SchedulerKind = 'launchd' | 'systemd' | 'taskscheduler';
 
@@ -88,7 +88,7 @@ export function onCalendar(c: Cadence): string {
 }
 
 /** The plan of a monitor's job on this platform (or the one named in the options). */
-export function installPlan(monitor: MonitorSpec, runtimePath: string, runner: RunnerCommand, opts: PlanOptions = {}): InstallPlan {
+export function installPlan(monitor: RuntimeMonitor, runtimePath: string, runner: RunnerCommand, opts: PlanOptions = {}): InstallPlan {
   if (!MONITOR_ID.test(monitor.id)) throw new Error('The monitor has no valid id.');
   const platform = opts.platform ?? process.platform;
   const home = opts.home ?? os.homedir();

@@ -14,7 +14,7 @@ import type { CrawlConfig } from '../config/index.js';
 import { sendAlerts } from './alerts.js';
 import { type CrawlFacts, monitorDiff } from './diff.js';
 import { appendHistory, crawlFileName, finishedCrawls, lockFolder, monitorDir, MONITOR_ID, pruneCrawls, removePartials } from './folder.js';
-import type { AlertDestination, MonitorRun, MonitorSpec } from './types.js';
+import type { AlertDestination, MonitorRun, RuntimeMonitor } from './types.js';
 
 export const ROBOTS_META = 'monitor_robots_txt';
 const ROBOTS_MAX = 500_000;
@@ -31,10 +31,10 @@ export interface RunOptions {
   log?: (line: string) => void;
 }
 
-export function readRuntimeFile(file: string): MonitorSpec {
-  let m: MonitorSpec;
+export function readRuntimeFile(file: string): RuntimeMonitor {
+  let m: RuntimeMonitor;
   try {
-    m = JSON.parse(readFileSync(file, 'utf8')) as MonitorSpec;
+    m = JSON.parse(readFileSync(file, 'utf8')) as RuntimeMonitor;
   } catch {
     throw new Error('The monitor file cannot be read.');
   }

@@ -44,7 +44,7 @@ export type AlertDestination =
   | { kind: 'email'; to: string; smtp: SmtpSettings };
 
 /** A monitor as the runtime file holds it. */
-export interface MonitorSpec {
+export interface RuntimeMonitor {
   id: string;
   name?: string;
   seeds: string[];
