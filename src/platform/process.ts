@@ -38,3 +38,14 @@ export function spawnScript(scriptPath: string, args: string[] = [], opts: Spawn
   watch(child, 'Script', name ?? scriptPath);
   return child;
 }
+
+/**
+ * Starts a program of the application (such as this runtime, or the AppImage it runs from) with an
+ * argument list, never through a shell.
+ */
+export function spawnProgram(exe: string, args: string[], opts: SpawnOptions & { name?: string } = {}): ChildProcess {
+  const { name, ...rest } = opts;
+  const child = spawn(exe, args, { windowsHide: true, ...rest, shell: false });
+  watch(child, 'Script', name ?? exe);
+  return child;
+}

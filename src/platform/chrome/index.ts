@@ -70,6 +70,7 @@ export function startChrome(): BridgeTransport {
     dialog: (spec: FileDialogSpec) => dialogs.fileDialog(spec),
     clipboardWrite: (text: string) => writeClipboard(String(text)),
     clipboardRead: () => navigator.clipboard.readText(),
+    notify: (title: string, body: string) => showNotice(String(title), String(body)),
     focus: () => window.focus(),
     close: () => window.close(),
     closing: () => {
@@ -218,4 +219,24 @@ function guardNavigation(openOutside: (url: string) => void): void {
   Object.defineProperty(window, 'open', { value: openWindow, writable: false, configurable: false });
   window.addEventListener('dragover', (e) => e.preventDefault());
   window.addEventListener('drop', (e) => e.preventDefault());
+}
+
+/**
+ * A desktop notice through the page's Web Notification; answers "click" when the user clicks it,
+ * "closed" when it goes away, "unavailable" when notices are refused or unsupported.
+ */
+async function showNotice(title: string, body: string): Promise<'click' | 'closed' | 'unavailable'> {
+  if (typeof Notification === 'undefined') return 'unavailable';
+  let permission = Notification.permission;
+  if (permission === 'default') permission = await Notification.requestPermission().catch(() => 'denied' as NotificationPermission);
+  if (permission !== 'granted') return 'unavailable';
+  return new Promise((resolve) => {
+    const n = new Notification(title, { body });
+    n.onclick = () => {
+      n.close();
+      resolve('click');
+    };
+    n.onclose = () => resolve('closed');
+    n.onerror = () => resolve('unavailable');
+  });
 }

@@ -15,6 +15,7 @@ import { ImportDialog } from './ImportDialog';
 import { MigrationDialog } from './MigrationDialog';
 import { IntegrationsDialog } from './IntegrationsDialog';
 import { Modal } from './Modal';
+import { MonitorDialog } from './MonitorDialog';
 import { SentReportsDialog } from './MyReports';
 import { ReleaseNotesDialog } from './ReleaseNotes';
 import { ReportDialog } from './ReportDialog';
@@ -207,7 +208,6 @@ const followLink = (url: string | undefined, onNavigate: unknown) =>
 const McpDialog = planned('Connect AI agents');
 const TicketsDialog = planned('Send to tracker');
 const ClientReportDialog = planned('Client report');
-const MonitorDialog = planned('Monitoring');
 const Opportunities = planned('Search opportunities');
 const KeywordTargets = planned('Target keywords');
 const AiReadiness = planned('AI search readiness');
