@@ -3,6 +3,7 @@
 // features are built, each answers the form that tells the page so: a refusal of the run, an empty
 // list, nothing, or a sentence for the user.
 import { handle } from '../platform/ipc.js';
+import { graph } from './graph/index.js';
 import { getSettings, setSettings } from './settings.js';
 import type { ModuleContext } from './startup.js';
 
@@ -97,7 +98,7 @@ export function registerServiceIpc(ctx: Pick<ModuleContext, 'store' | 'track' | 
 
 /** The crawl comparison and visualisation operations. */
 export function registerAnalysisIpc(ctx: Pick<ModuleContext, 'store'>): void {
-  handle('graph', () => null);
+  handle('graph', (_o, request: unknown) => graph(ctx.store(), request));
   handle('comparePick', () => {
     if (!ctx.store()) throw new Error(OPEN_A_CRAWL_FIRST);
     throw new Error('Crawl comparison is not available in this build');
