@@ -7,5 +7,15 @@ export { SORTABLE, URL_COLUMNS } from './store/schema.js';
 export { Crawl, type CrawlOptions } from './crawl/index.js';
 export { siteOf, seedSite } from './crawl/scope.js';
 export { analyse } from './analysis/index.js';
+export {
+  runInternalLinking,
+  linkSuggestions,
+  topicClusters,
+  linkSuggestionsCsv,
+  type LinkSuggestion,
+  type TopicCluster,
+  type LinkingOptions,
+  type LinkingProgress,
+} from './analysis/linking.js';
 export * from './catalogue/index.js';
 export * from './export/index.js';

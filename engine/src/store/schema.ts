@@ -240,7 +240,9 @@ export const TABLES: Readonly<Record<string, string>> = {
     sample_target TEXT, sample_html TEXT`,
   keyword_targets: `url_id INTEGER, url TEXT, keyword TEXT, status TEXT, source TEXT, created_at INTEGER`,
   migration_map: `old_url TEXT, new_url TEXT, status TEXT, score REAL, method TEXT`,
-  topic_clusters: `id INTEGER PRIMARY KEY, label TEXT, size INTEGER, hub_id INTEGER`,
+  topic_clusters: `id INTEGER PRIMARY KEY, label TEXT, size INTEGER, hub_id INTEGER, terms TEXT`,
+  link_suggestions: `rank INTEGER PRIMARY KEY, target_id INTEGER NOT NULL, source_id INTEGER NOT NULL, anchor TEXT, snippet TEXT,
+    in_text INTEGER, score REAL, reason TEXT`,
 };
 
 const TABLE_INDEXES: readonly (readonly [string, string, string])[] = [
