@@ -6,9 +6,11 @@
  */
 import type { ReactNode } from 'react';
 import { ConfigDialog, type DialogConfig } from './ConfigDialog';
+import { LinkSuggestions } from './LinkSuggestions';
 import { Modal } from './Modal';
 import { SettingsDialog } from './SettingsDialog';
 import type { ParkKey } from './history';
+import { Visualise } from './Visualise/Visualise';
 
 export type DialogSlot =
   | 'integrations'
@@ -191,8 +193,6 @@ const MigrationDialog = planned('Site migration');
 const Opportunities = planned('Search opportunities');
 const KeywordTargets = planned('Target keywords');
 const AiReadiness = planned('AI search readiness');
-const Visualise = planned('Visualizations');
-const LinkSuggestions = planned('Link suggestions');
 const IntegrationsDialog = planned('Integrations');
 const ReportDialog = planned('Report a problem');
 const CompareView = planned('Crawl comparison');
