@@ -342,17 +342,26 @@ export function ForceGraph(props: ForceGraphProps) {
       return sim.find(x, y, PICK_PX / st.transform.k) ?? null;
     };
 
+    const settled = () => {
+      fit();
+      box.dataset.settled = 'true';
+    };
     sim.on('tick', () => {
       st.ticks++;
       if (st.ticks >= MAX_TICKS) {
         sim.stop();
         draw();
-        fit();
+        settled();
         return;
       }
       draw();
     });
-    sim.on('end', () => fit());
+    sim.on('end', settled);
+    // where a page is drawn, in the view's pixels: for the browser tests and the frame-rate bench
+    (box as HTMLElement & { vizPoint?: (url: string) => [number, number] | null }).vizPoint = (url) => {
+      const s = nodes.find((x) => x.n.url === url);
+      return s ? st.transform.apply([s.x!, s.y!]) : null;
+    };
 
     z.on('zoom', (e: { transform: ZoomTransform }) => {
       st.transform = e.transform;
@@ -439,6 +448,7 @@ export function ForceGraph(props: ForceGraphProps) {
     return () => {
       sim.stop();
       sim.on('tick', null).on('end', null);
+      delete box.dataset.settled;
       watch.disconnect();
       canvas.removeEventListener('mousemove', onMove);
       canvas.removeEventListener('mouseleave', onLeave);
