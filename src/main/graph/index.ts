@@ -94,17 +94,28 @@ function addIssue(map: Map<number, IssueSummary>, urlId: number, checkId: string
   if (s.worst === undefined || rank < SEV_RANK[s.worst]) s.worst = sev as Severity;
 }
 
+/** The catalogue's checks that count here (not info), by id; JSON for the query that keeps to them. */
+let COUNTED: string | null = null;
+function countedChecks(): string {
+  if (COUNTED === null) COUNTED = JSON.stringify(Object.values(CHECK_MAP).filter((c) => c.severity !== 'info' && SEV_RANK[c.severity as Severity] !== undefined).map((c) => c.id));
+  return COUNTED;
+}
+
 /**
- * Distinct (URL, check) pairs of the issues table, read row by row; info checks and checks the
- * catalogue does not know are left out. `ids` keeps the read to those URLs.
+ * The distinct non-info checks of each URL, one row per URL from the database (a crawl file holds
+ * millions of issue rows); checks the catalogue does not know are left out. `ids` keeps the read to
+ * those URLs.
  */
 export function issuesByUrl(store: Store, ids?: readonly number[]): Map<number, IssueSummary> {
   const map = new Map<number, IssueSummary>();
+  const keep = `check_id IN (SELECT value FROM json_each(@checks))`;
   const stmt = ids
-    ? store.db.prepare(`SELECT DISTINCT url_id, check_id FROM issues WHERE url_id IN (SELECT value FROM json_each(?))`)
-    : store.db.prepare(`SELECT DISTINCT url_id, check_id FROM issues`);
-  const rows = (ids ? stmt.iterate(JSON.stringify(ids)) : stmt.iterate()) as Iterable<{ url_id: number; check_id: string }>;
-  for (const r of rows) addIssue(map, r.url_id, r.check_id);
+    ? store.db.prepare(`SELECT url_id, group_concat(DISTINCT check_id) AS c FROM issues WHERE ${keep} AND url_id IN (SELECT value FROM json_each(@ids)) GROUP BY url_id`)
+    : store.db.prepare(`SELECT url_id, group_concat(DISTINCT check_id) AS c FROM issues WHERE ${keep} GROUP BY url_id`);
+  const params = ids ? { checks: countedChecks(), ids: JSON.stringify(ids) } : { checks: countedChecks() };
+  for (const r of stmt.iterate(params) as Iterable<{ url_id: number; c: string }>) {
+    for (const checkId of r.c.split(',')) addIssue(map, r.url_id, checkId);
+  }
   return map;
 }
 
@@ -121,20 +132,20 @@ export function pages(store: Store): PageRow[] {
  */
 export function shortestParents(store: Store, byId: ReadonlyMap<number, PageRow>): Map<number, number> {
   const parent = new Map<number, number>();
-  // SQLite gives the bare column of the row that holds the MIN.
-  const rows = store.db
-    .prepare(
-      `SELECT l.to_id AS t, s.id AS p, MIN(s.depth) AS d FROM links l JOIN urls s ON s.id = l.from_id
-       WHERE l.type = 'a' AND l.from_id <> l.to_id AND s.is_internal = 1 AND s.kind = 'html' AND s.crawl_status = 'fetched'
-         AND s.depth IS NOT NULL
-       GROUP BY l.to_id`,
-    )
-    .iterate() as Iterable<{ t: number; p: number; d: number }>;
-  for (const r of rows) {
-    const t = byId.get(r.t);
-    const s = byId.get(r.p);
-    if (!t || !s || t.depth === null || s.depth === null) continue;
-    if (s.depth < t.depth) parent.set(r.t, r.p);
+  // the shallowest linker of each target, over the anchor links read once as plain pairs; a join
+  // per link in SQL costs several times more on a large crawl
+  const best = new Map<number, number>();
+  const rows = store.db.prepare(`SELECT from_id, to_id FROM links WHERE type = 'a' AND from_id <> to_id`).raw().iterate() as Iterable<[number, number]>;
+  for (const [from, to] of rows) {
+    const s = byId.get(from);
+    if (!s || s.depth === null) continue;
+    const cur = best.get(to);
+    if (cur === undefined || s.depth < byId.get(cur)!.depth!) best.set(to, from);
+  }
+  for (const [to, from] of best) {
+    const t = byId.get(to);
+    const s = byId.get(from)!;
+    if (t && t.depth !== null && s.depth! < t.depth) parent.set(to, from);
   }
   for (const page of byId.values()) {
     if (parent.has(page.id) || page.depth === null || page.depth === 0 || page.discovered_from === null) continue;
@@ -200,8 +211,37 @@ function linksAmong(store: Store, ids: readonly number[]): GraphLink[] {
     .all({ ids: json }) as GraphLink[];
 }
 
-const TOP_ORDER = `CASE WHEN depth = 0 THEN 0 WHEN depth IS NOT NULL THEN 1 ELSE 2 END,
-  link_score IS NULL, link_score DESC, inlinks IS NULL, inlinks DESC, id`;
+const TOP_ORDER = `link_score DESC, inlinks DESC, id`;
+
+/**
+ * The top rows of the link graph: start pages, then the pages with a depth, then those without,
+ * each by link score and inlinks (missing ones last: SQLite sorts NULL last when descending) and id.
+ * The middle part walks the link-score index, so that a big crawl is not sorted whole.
+ */
+function topRows(store: Store, scope: string, limit: number): NodeRow[] {
+  const part = (where: string, n: number, index: string | null): NodeRow[] => {
+    const sql = `SELECT ${NODE_COLS} FROM urls${index ? ` INDEXED BY ${index}` : ''} WHERE ${scope} AND ${where} ORDER BY ${TOP_ORDER} LIMIT ?`;
+    try {
+      return store.db.prepare(sql).all(n) as NodeRow[];
+    } catch (e) {
+      // a file without that index reads the plain way
+      if (!index) throw e;
+      return part(where, n, null);
+    }
+  };
+  // A crawl has a few start pages, read through the frontier's index; a file with very many reads
+  // them in link-score order instead of sorting them all.
+  let starts = 0;
+  try {
+    starts = (store.db.prepare(`SELECT COUNT(*) AS n FROM urls INDEXED BY urls_frontier WHERE crawl_status = 'fetched' AND depth = 0`).get() as { n: number }).n;
+  } catch {
+    starts = 0;
+  }
+  const rows = part('depth = 0', limit, starts > 2000 ? 'urls_link_score' : null);
+  if (rows.length < limit) rows.push(...part('depth IS NOT NULL AND depth <> 0', limit - rows.length, 'urls_link_score'));
+  if (rows.length < limit) rows.push(...part('depth IS NULL', limit - rows.length, null));
+  return rows;
+}
 
 /** The link graph: the best-linked pages, and with a focus the matched pages and their paths from the start. */
 export function graphData(store: Store, options: { maxNodes?: unknown; internalOnly?: boolean; focus?: GraphFocus } = {}): GraphData {
@@ -210,7 +250,7 @@ export function graphData(store: Store, options: { maxNodes?: unknown; internalO
   const scope = internalOnly ? `is_internal = 1 AND ${PAGE_WHERE}` : PAGE_WHERE;
   const db = store.db;
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM urls WHERE ${scope}`).get() as { n: number }).n;
-  const rows = db.prepare(`SELECT ${NODE_COLS} FROM urls WHERE ${scope} ORDER BY ${TOP_ORDER} LIMIT ?`).all(limit) as NodeRow[];
+  const rows = topRows(store, scope, limit);
 
   let focus: GraphData['focus'];
   let summaries: Map<number, IssueSummary>;
