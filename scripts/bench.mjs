@@ -5,6 +5,8 @@
 //   npm run bench -- grid --urls 500000
 //   npm run bench -- grid --file bench-data/crawl-1000000.pagewren   the grid's reads on a crawl's file
 //   npm run bench -- analysis --pages 20000 [--base <git revision>]   the analysis alone, old build against new
+//   npm run bench -- viz [--urls 500000] [--fps-pages 4000]   visualisation data on the grid file, the graph's frame rate
+//   npm run bench -- linking [--pages 20000]   internal-link suggestions in the crawl worker
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -42,6 +44,18 @@ const SECTIONS = [
       return mod.benchGrid({ urls: flag('urls', 500_000), fresh: args.includes('--fresh'), file: text('file') });
     },
   },
+  {
+    name: 'viz',
+    run: async () => {
+      const mod = await import('./bench/viz.mjs');
+      await mod.benchGraph({ urls: flag('urls', 500_000) });
+      await mod.benchFps({ pages: flag('fps-pages', 4000) });
+    },
+  },
+  {
+    name: 'linking',
+    run: async () => (await import('./bench/linking.mjs')).benchLinking({ pages: flag('pages', 20_000) }),
+  },
 ];
 
 const text = (name) => {
@@ -49,7 +63,7 @@ const text = (name) => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 
-const VALUED = new Set(['--pages', '--urls', '--file', '--base', '--rounds']);
+const VALUED = new Set(['--pages', '--urls', '--file', '--base', '--rounds', '--fps-pages']);
 const named = args.filter((a, i) => !a.startsWith('--') && !(i > 0 && VALUED.has(args[i - 1])));
 const chosen = named.length ? SECTIONS.filter((s) => named.includes(s.name)) : SECTIONS.filter((s) => !s.onlyNamed);
 if (named.length && chosen.length !== named.length) {

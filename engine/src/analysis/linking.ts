@@ -266,10 +266,6 @@ function dot(a: Doc, b: Doc): number {
   return s;
 }
 
-function escapeRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /** Candidate anchors from the target's own names: runs of words, longest first. */
 function phrases(names: string[], isKey: (word: string) => boolean): string[] {
   const seen = new Set<string>();
@@ -300,24 +296,59 @@ function clip(sentence: string, at: number, len: number): string {
   return (start > 0 ? '…' : '') + body + (start + SNIPPET_CHARS < sentence.length ? '…' : '');
 }
 
+const LETTER = /[\p{L}\p{N}]/u;
+
+/** Where a run of words stands in a lower-cased sentence, on word boundaries; -1 when it does not. */
+function findWords(sentence: string, phrase: string): number {
+  for (let at = sentence.indexOf(phrase); at >= 0; at = sentence.indexOf(phrase, at + 1)) {
+    const before = at > 0 ? sentence[at - 1]! : ' ';
+    const after = at + phrase.length < sentence.length ? sentence[at + phrase.length]! : ' ';
+    if (!LETTER.test(before) && !LETTER.test(after)) return at;
+  }
+  return -1;
+}
+
+/** A source page's sentences, read once for all the links suggested from it. */
+export interface SourceText {
+  sentences: readonly string[];
+  lower: readonly string[];
+  terms: readonly Set<string>[];
+}
+
+export function sourceText(sentenceList: readonly string[]): SourceText {
+  const lower = sentenceList.map((x) => x.toLowerCase().replace(/\s+/g, ' '));
+  return {
+    sentences: sentenceList,
+    lower,
+    terms: lower.map((x) => {
+      const m = new Map<string, number>();
+      terms(x, 1, m);
+      return new Set(m.keys());
+    }),
+  };
+}
+
 /**
  * The anchor for a link from a source to a target: the longest run of the target's own words that
  * the source's text already holds, in the source's letter case, with the sentence it stands in;
  * else the target's heading, with the source sentence that shares most of its words.
  */
 export function anchorFor(
-  sourceSentences: readonly string[],
+  source: readonly string[] | SourceText,
   targetNames: readonly string[],
   isKey: (word: string) => boolean = () => true,
+  targetPhrases?: readonly string[],
 ): { anchor: string; snippet: string; in_text: boolean } {
-  const lower = sourceSentences.map((s) => s.toLowerCase());
-  for (const p of phrases([...targetNames], isKey)) {
-    const re = new RegExp(`(?<![\\p{L}\\p{N}])${escapeRe(p).replace(/ /g, '[\\s\\p{P}]+')}(?![\\p{L}\\p{N}])`, 'u');
-    for (let i = 0; i < lower.length; i++) {
-      const m = re.exec(lower[i]!);
-      if (!m) continue;
-      const s = sourceSentences[i]!;
-      return { anchor: s.slice(m.index, m.index + m[0].length), snippet: clip(s, m.index, m[0].length), in_text: true };
+  const src = Array.isArray(source) ? sourceText(source as string[]) : (source as SourceText);
+  for (const p of targetPhrases ?? phrases([...targetNames], isKey)) {
+    for (let i = 0; i < src.lower.length; i++) {
+      const at = findWords(src.lower[i]!, p);
+      if (at < 0) continue;
+      const s = src.sentences[i]!;
+      // the lower-cased sentence keeps the length and places of the original when its blanks are single
+      const same = s.length === src.lower[i]!.length;
+      const anchor = same ? s.slice(at, at + p.length) : p;
+      return { anchor, snippet: clip(s, same ? at : 0, p.length), in_text: true };
     }
   }
   const name = targetNames.find((n) => n.trim()) ?? '';
@@ -327,9 +358,7 @@ export function anchorFor(
   terms(name, 1, want);
   let best = -1;
   let bestHits = 0;
-  lower.forEach((s, i) => {
-    const have = new Map<string, number>();
-    terms(s, 1, have);
+  src.terms.forEach((have, i) => {
     let hits = 0;
     for (const k of want.keys()) if (have.has(k)) hits++;
     if (hits > bestHits) {
@@ -337,7 +366,7 @@ export function anchorFor(
       best = i;
     }
   });
-  return { anchor, snippet: best >= 0 ? clip(sourceSentences[best]!, 0, 0) : '', in_text: false };
+  return { anchor, snippet: best >= 0 ? clip(src.sentences[best]!, 0, 0) : '', in_text: false };
 }
 
 interface Pair {
@@ -499,9 +528,19 @@ export async function runInternalLinking(
       }
     }
     // the start page's links are the site's navigation, not a suggestion's place
-    const cands = touched.filter((i) => i !== t && docs[i]!.indexable && docs[i]!.depth !== 0 && acc[i]! >= MIN_SCORE).sort((a, b) => acc[b]! - acc[a]! || a - b);
+    // the best few, kept in order as they come: sorting every touched page costs far more
+    const top: number[] = [];
+    for (const i of touched) {
+      const v = acc[i]!;
+      if (i === t || v < MIN_SCORE || !docs[i]!.indexable || docs[i]!.depth === 0) continue;
+      if (top.length === NEIGHBOURS && (v < acc[top[NEIGHBOURS - 1]!]! || (v === acc[top[NEIGHBOURS - 1]!]! && i > top[NEIGHBOURS - 1]!))) continue;
+      let at = top.length;
+      while (at > 0 && (acc[top[at - 1]!]! < v || (acc[top[at - 1]!]! === v && top[at - 1]! > i))) at--;
+      top.splice(at, 0, i);
+      if (top.length > NEIGHBOURS) top.pop();
+    }
     const hub = hubOf.get(t);
-    const scoreOf = new Map(cands.slice(0, NEIGHBOURS).map((i) => [i, acc[i]!]));
+    const scoreOf = new Map(top.map((i) => [i, acc[i]!]));
     for (const i of touched) acc[i] = 0;
     touched.length = 0;
     if (hub !== undefined && hub !== t && docs[hub]!.indexable && !scoreOf.has(hub)) scoreOf.set(hub, Math.max(MIN_SCORE, dot(d, docs[hub]!)));
@@ -523,6 +562,7 @@ export async function runInternalLinking(
     list.push(p);
   }
   const found = new Map<Pair, { anchor: string; snippet: string; in_text: boolean }>();
+  const phraseCache = new Map<number, string[]>();
   const sources = [...bySource.keys()];
   const readText = db.prepare(`SELECT ${PAGE_COLS} FROM urls WHERE id IN (SELECT value FROM json_each(?))`);
   for (let s = 0; s < sources.length; s += SLICE) {
@@ -538,16 +578,21 @@ export async function runInternalLinking(
       if (!r) continue;
       const body = bodies?.get(r.id);
       const own = [r.title, r.h1_1, r.h1_2, r.h2_1, r.h2_2, r.meta_description].filter((x): x is string => !!x && !!x.trim());
-      const text = body ? sentences(body) : own.flatMap((x) => sentences(x));
+      const text = sourceText(body ? sentences(body) : own.flatMap((x) => sentences(x)));
       for (const p of bySource.get(i)!) {
         const target = docs[p.target]!;
-        // a word the site uses everywhere ("guide", the brand) makes no anchor of its own
-        const key = new Set(target.terms);
-        const isKey = (w: string) => {
-          const id = vocab.get(stem(w));
-          return id !== undefined && key.has(id);
-        };
-        found.set(p, anchorFor(text, target.names, isKey));
+        let list = phraseCache.get(p.target);
+        if (!list) {
+          // a word the site uses everywhere ("guide", the brand) makes no anchor of its own
+          const key = new Set(target.terms);
+          const isKey = (w: string) => {
+            const id = vocab.get(stem(w));
+            return id !== undefined && key.has(id);
+          };
+          list = phrases(target.names, isKey);
+          phraseCache.set(p.target, list);
+        }
+        found.set(p, anchorFor(text, target.names, undefined, list));
       }
     }
   }
