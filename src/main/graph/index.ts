@@ -243,6 +243,62 @@ function topRows(store: Store, scope: string, limit: number): NodeRow[] {
   return rows;
 }
 
+/** Checks of the catalogue at or before a severity, as JSON for a query. */
+function checksUpTo(sev: Severity): string {
+  const limit = SEV_RANK[sev];
+  return JSON.stringify(Object.values(CHECK_MAP).filter((c) => SEV_RANK[c.severity as Severity] !== undefined && SEV_RANK[c.severity as Severity] <= limit).map((c) => c.id));
+}
+
+/**
+ * The first pages of the page list, in URL order, that pass the focus; the database finds them
+ * (the check id is a bound value, never SQL text), so that a large crawl is not read whole.
+ */
+export function focusMatched(store: Store, focus: GraphFocus): number[] {
+  const base = `SELECT id FROM urls WHERE is_internal = 1 AND ${PAGE_WHERE}`;
+  const tail = `ORDER BY url LIMIT ${FOCUS_MAX}`;
+  const db = store.db;
+  if ('nonIndexable' in focus) return db.prepare(`${base} AND (indexable IS NULL OR indexable <> 1) ${tail}`).pluck().all() as number[];
+  let checks: string;
+  if ('check' in focus) {
+    const sev = CHECK_MAP[focus.check]?.severity;
+    // a check the summaries leave out (info, or unknown to the catalogue) matches no page
+    if (sev === undefined || SEV_RANK[sev as Severity] === undefined) return [];
+    checks = JSON.stringify([focus.check]);
+  } else checks = checksUpTo(focus.sev);
+  return db.prepare(`${base} AND id IN (SELECT url_id FROM issues WHERE check_id IN (SELECT value FROM json_each(?))) ${tail}`).pluck().all(checks) as number[];
+}
+
+/**
+ * A page's parent as `shortestParents` gives it, looked up for one page at a time: the paths of a
+ * focus touch a few thousand pages of a crawl that may hold hundreds of thousands.
+ */
+export function lazyParents(store: Store): (id: number) => number | undefined {
+  const db = store.db;
+  const pageOf = db.prepare(`SELECT id, depth, discovered_from FROM urls WHERE id = ? AND is_internal = 1 AND ${PAGE_WHERE}`);
+  const linker = db.prepare(
+    `SELECT s.id AS id, s.depth AS depth FROM links l JOIN urls s ON s.id = l.from_id
+     WHERE l.to_id = ? AND l.type = 'a' AND l.from_id <> l.to_id AND s.is_internal = 1 AND s.kind = 'html' AND s.crawl_status = 'fetched'
+       AND s.depth IS NOT NULL
+     ORDER BY s.depth, s.id LIMIT 1`,
+  );
+  const memo = new Map<number, number | undefined>();
+  return (id) => {
+    if (memo.has(id)) return memo.get(id);
+    let parent: number | undefined;
+    const page = pageOf.get(id) as { id: number; depth: number | null; discovered_from: number | null } | undefined;
+    if (page && page.depth !== null) {
+      const s = linker.get(id) as { id: number; depth: number } | undefined;
+      if (s && s.depth < page.depth) parent = s.id;
+      else if (page.depth !== 0 && page.discovered_from !== null) {
+        const from = pageOf.get(page.discovered_from) as { id: number; depth: number | null } | undefined;
+        if (from && from.depth !== null && from.depth < page.depth) parent = from.id;
+      }
+    }
+    memo.set(id, parent);
+    return parent;
+  };
+}
+
 /** The link graph: the best-linked pages, and with a focus the matched pages and their paths from the start. */
 export function graphData(store: Store, options: { maxNodes?: unknown; internalOnly?: boolean; focus?: GraphFocus } = {}): GraphData {
   const limit = nodeLimit(options.maxNodes, GRAPH_DEFAULT);
@@ -253,23 +309,15 @@ export function graphData(store: Store, options: { maxNodes?: unknown; internalO
   const rows = topRows(store, scope, limit);
 
   let focus: GraphData['focus'];
-  let summaries: Map<number, IssueSummary>;
   if (options.focus && internalOnly) {
-    summaries = issuesByUrl(store);
-    const list = pages(store);
-    const byId = new Map(list.map((p) => [p.id, p]));
-    const parent = shortestParents(store, byId);
-    const matched: number[] = [];
-    for (const p of list) {
-      if (matched.length >= FOCUS_MAX) break;
-      if (focusMatches(options.focus, p, summaries.get(p.id))) matched.push(p.id);
-    }
+    const matched = focusMatched(store, options.focus);
+    const parentOf = lazyParents(store);
     const onPath = new Set(matched);
     const edges: [number, number][] = [];
     for (const m of matched) {
       let cur = m;
       for (;;) {
-        const p = parent.get(cur);
+        const p = parentOf(cur);
         if (p === undefined) break;
         edges.push([p, cur]);
         if (onPath.has(p)) break;
@@ -283,9 +331,8 @@ export function graphData(store: Store, options: { maxNodes?: unknown; internalO
       rows.push(...(db.prepare(`SELECT ${NODE_COLS} FROM urls WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(missing)) as NodeRow[]));
     }
     focus = { matched, edges };
-  } else {
-    summaries = issuesByUrl(store, rows.map((r) => r.id));
   }
+  const summaries = issuesByUrl(store, rows.map((r) => r.id));
 
   const nodes = rows.map((r) => graphNode(r, summaries.get(r.id), false));
   if (!nodes.length) return { nodes: [], links: [], truncated: false, ...(focus ? { focus } : {}) };
@@ -325,6 +372,39 @@ export function clusterGraphData(store: Store, options: { maxNodes?: unknown } =
   const nodes = rows.map((r) => graphNode(r, summaries.get(r.id), true));
   const links = linksAmong(store, nodes.map((n) => n.id));
   return { nodes, links, truncated: total > nodes.length, clusters };
+}
+
+/** The URL id of a page node, kept off the answer (a symbol key is never serialised) until its issues are read. */
+const PAGE_ID = Symbol('pageId');
+type Pending = TreeNode & { [PAGE_ID]?: number };
+
+/**
+ * Reads the issue summaries of the page nodes that survived the cap (at most the node limit), and
+ * takes their ids off: a tree of a large crawl is cut to a few thousand nodes, and the crawl's
+ * millions of issue rows need not be read for the rest.
+ */
+function withIssues(store: Store, root: TreeNode): TreeNode {
+  const nodes: Pending[] = [];
+  const stack: Pending[] = [root];
+  while (stack.length) {
+    const n = stack.pop()!;
+    if (n[PAGE_ID] !== undefined) nodes.push(n);
+    if (n.children) for (const c of n.children) stack.push(c);
+  }
+  const summaries = issuesByUrl(store, nodes.map((n) => n[PAGE_ID]!));
+  for (const n of nodes) {
+    const s = summaries.get(n[PAGE_ID]!);
+    delete n[PAGE_ID];
+    if (s?.worst) n.worst = s.worst;
+    if (s?.checks.length) n.checks = [...s.checks];
+  }
+  return root;
+}
+
+function lazyPageNode(name: string, page: PageRow): Pending {
+  const n: Pending = pageNode(name, page, undefined);
+  n[PAGE_ID] = page.id;
+  return n;
 }
 
 /** A tree node for one page, before counting. */
@@ -413,15 +493,13 @@ function decodePart(p: string): string {
 }
 
 /** Takes a page's fields into an existing node, keeping its name and children. */
-function fill(node: TreeNode, page: PageRow, summary: IssueSummary | undefined): void {
-  const p = pageNode(node.name, page, summary);
-  Object.assign(node, p, node.children ? { children: node.children } : {});
+function fill(node: TreeNode, page: PageRow): void {
+  Object.assign(node, lazyPageNode(node.name, page));
 }
 
 /** The directory tree: hosts, folders and pages by their paths. */
 export function treeData(store: Store, options: { maxNodes?: unknown } = {}): TreeNode {
   const list = pages(store);
-  const summaries = issuesByUrl(store);
   const parsed = list.map((p) => parses(p.url));
   // Only addresses that read as URLs have a place in the tree, so only their hosts make a root.
   const hosts = new Set<string>();
@@ -442,9 +520,9 @@ export function treeData(store: Store, options: { maxNodes?: unknown } = {}): Tr
     });
     if (u.search) node = childNamed(lookup, node, u.search);
     if (node.url !== undefined) node = childNamed(lookup, node, u.pathname + u.search);
-    fill(node, page, summaries.get(page.id));
+    fill(node, page);
   });
-  return cap(finalise(root), options.maxNodes);
+  return withIssues(store, cap(finalise(root), options.maxNodes));
 }
 
 /** The crawl tree: each page under its shortest linker, from the start pages down. */
@@ -455,9 +533,8 @@ export function crawlTreeData(store: Store, options: { maxNodes?: unknown } = {}
   const rootName = hostOf(first.url);
   const byId = new Map(list.map((p) => [p.id, p]));
   const parent = shortestParents(store, byId);
-  const summaries = issuesByUrl(store);
   const nodes = new Map<number, TreeNode>();
-  for (const p of list) nodes.set(p.id, pageNode(pathOf(p.url), p, summaries.get(p.id)));
+  for (const p of list) nodes.set(p.id, lazyPageNode(pathOf(p.url), p));
   const seeds: TreeNode[] = [];
   const orphans: TreeNode[] = [];
   for (const p of list) {
@@ -472,7 +549,7 @@ export function crawlTreeData(store: Store, options: { maxNodes?: unknown } = {}
   }
   const root: TreeNode = seeds.length === 1 ? seeds[0]! : { name: rootName, count: 0, children: seeds };
   if (orphans.length) (root.children ??= []).push({ name: 'Sitemap / orphan', count: 0, children: orphans });
-  return cap(finalise(root), options.maxNodes);
+  return withIssues(store, cap(finalise(root), options.maxNodes));
 }
 
 /** The `graph` operation: null without an open crawl. */
