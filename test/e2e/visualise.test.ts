@@ -137,7 +137,9 @@ describe.skipIf(!canRun)('the visualisations in a browser', () => {
     await until('the page in the detail pane', async () => (await page.locator('.detail').getAttribute('data-url-id')) === String(row.id));
     await page.keyboard.press('Control+BracketLeft');
     await until('the window back', async () => (await win().getAttribute('data-parked')) === null);
-    expect(await settledGraph().count()).toBe(1);
+    // the same view, still there: the press on the page reheated its layout, which settles again
+    await settledGraph().waitFor();
+    expect(await win().locator('.viz-counts').textContent()).toMatch(/ pages · /);
   });
 
   it.each(['force', 'dirtree'] as const)('saves the %s view as a valid PNG image', async (kind) => {

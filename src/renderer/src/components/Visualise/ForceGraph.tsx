@@ -3,32 +3,25 @@
 // callbacks are read when drawing, so changing them redraws without laying the graph out again.
 import { useEffect, useRef } from 'react';
 import { drag } from 'd3-drag';
-import {
-  forceCenter,
-  forceCollide,
-  forceLink,
-  forceManyBody,
-  forceSimulation,
-  forceX,
-  forceY,
-  type Simulation,
-  type SimulationLinkDatum,
-  type SimulationNodeDatum,
-} from 'd3-force';
 import { pointer, select } from 'd3-selection';
 import { zoom, zoomIdentity, type ZoomBehavior, type ZoomTransform } from 'd3-zoom';
+import { chargeOf, MAX_TICKS, startLayout, type Layout } from './layout';
 import { makeColor, matches, type ColorMode, type GraphData, type GraphNode, type VizHandle, type VizTheme, type VizTip } from './theme';
 
-export const MAX_TICKS = 300;
+export { chargeOf, MAX_TICKS };
 const PICK_PX = 14;
 const LABEL_SCALE = 2.2;
 
-export interface SimNode extends SimulationNodeDatum {
+export interface SimNode {
   n: GraphNode;
   id: number;
+  /** Its place in the layout's lists. */
+  i: number;
+  x: number;
+  y: number;
 }
 
-interface SimLink extends SimulationLinkDatum<SimNode> {
+interface SimLink {
   source: SimNode;
   target: SimNode;
   n: number;
@@ -56,10 +49,6 @@ export function labelOf(path: string): string {
   return path.length > 60 ? `${path.slice(0, 57)}…` : path;
 }
 
-export function chargeOf(count: number): number {
-  return count > 800 ? -22 : -40;
-}
-
 /** The tooltip of a graph node: no page count, ever. */
 export function graphTip(n: GraphNode): VizTip {
   return { url: n.url, status: n.status, depth: n.depth, inlinks: n.inlinks, issues: n.issues, indexable: n.indexable, worst: n.worst, page: true };
@@ -68,7 +57,7 @@ export function graphTip(n: GraphNode): VizTip {
 interface State {
   nodes: SimNode[];
   links: SimLink[];
-  sim: Simulation<SimNode, SimLink>;
+  layout: Layout | null;
   transform: ZoomTransform;
   hover: SimNode | null;
   selected: SimNode | null;
@@ -108,7 +97,7 @@ export function ForceGraph(props: ForceGraphProps) {
     const nodes: SimNode[] = data.nodes.map((n, i) => {
       const r = 6 * Math.sqrt(i);
       const a = 2.39996 * i;
-      return { n, id: n.id, x: cx + r * Math.cos(a), y: cy + r * Math.sin(a) };
+      return { n, id: n.id, i, x: cx + r * Math.cos(a), y: cy + r * Math.sin(a) };
     });
     const byId = new Map(nodes.map((s) => [s.id, s]));
     const links: SimLink[] = [];
@@ -118,28 +107,6 @@ export function ForceGraph(props: ForceGraphProps) {
       if (s && t) links.push({ source: s, target: t, n: l.n });
     }
     const clusters = data.clusters ?? [];
-    const link = forceLink<SimNode, SimLink>(links)
-      .id((d) => d.id)
-      .distance(34);
-    const sim = forceSimulation<SimNode, SimLink>(nodes)
-      .force('link', link)
-      .force('charge', forceManyBody<SimNode>().strength(chargeOf(nodes.length)).theta(0.95).distanceMax(600))
-      .force('center', forceCenter<SimNode>(cx, cy).strength(0.05))
-      .force('collide', forceCollide<SimNode>((d) => radiusOf(d.n) + 1).iterations(1));
-    if (clusters.length) {
-      const R = 0.38 * Math.min(width, height);
-      const anchor = new Map<number, [number, number]>();
-      clusters.forEach((c, i) => {
-        const a = (2 * Math.PI * i) / clusters.length;
-        anchor.set(c.id, [cx + R * Math.cos(a), cy + R * Math.sin(a)]);
-      });
-      sim
-        .force('x', forceX<SimNode>((d) => anchor.get(d.n.cluster ?? -1)?.[0] ?? cx).strength(0.18))
-        .force('y', forceY<SimNode>((d) => anchor.get(d.n.cluster ?? -1)?.[1] ?? cy).strength(0.18));
-      link.strength((l) => (l.source.n.cluster === l.target.n.cluster ? 0.3 : 0.02));
-    } else {
-      sim.force('x', forceX<SimNode>(cx).strength(0.02)).force('y', forceY<SimNode>(cy).strength(0.02));
-    }
 
     const focus = data.focus;
     const focusMatched = new Set(focus?.matched ?? []);
@@ -158,7 +125,7 @@ export function ForceGraph(props: ForceGraphProps) {
     const st: State = {
       nodes,
       links,
-      sim,
+      layout: null,
       transform: zoomIdentity,
       hover: null,
       selected: null,
@@ -260,24 +227,42 @@ export function ForceGraph(props: ForceGraphProps) {
         }
       }
 
-      // nodes
+      // nodes, one path per colour and opacity: thousands of separate fills cost more than a frame
+      const groups = new Map<string, SimNode[]>();
       for (const s of nodes) {
-        const r = radiusOf(s.n);
-        ctx.globalAlpha = dimming && !visible(s) ? 0.12 : st.focusNodes && !st.focusMatched.has(s.id) ? 0.4 : 1;
+        const alpha = dimming && !visible(s) ? 0.12 : st.focusNodes && !st.focusMatched.has(s.id) ? 0.4 : 1;
+        const key = `${alpha}|${color(s.n)}`;
+        let g = groups.get(key);
+        if (!g) groups.set(key, (g = []));
+        g.push(s);
+      }
+      ctx.lineWidth = 1 / k;
+      ctx.strokeStyle = theme.panel;
+      for (const [key, list] of groups) {
+        const bar = key.indexOf('|');
+        ctx.globalAlpha = Number(key.slice(0, bar));
+        ctx.fillStyle = key.slice(bar + 1);
         ctx.beginPath();
-        ctx.arc(s.x!, s.y!, r, 0, 2 * Math.PI);
-        ctx.fillStyle = color(s.n);
-        ctx.fill();
-        ctx.lineWidth = 1 / k;
-        ctx.strokeStyle = theme.panel;
-        ctx.stroke();
-        if (hits?.has(s.id)) {
-          ctx.beginPath();
-          ctx.arc(s.x!, s.y!, r + 2.5 / k, 0, 2 * Math.PI);
-          ctx.lineWidth = 2 / k;
-          ctx.strokeStyle = theme.accent;
-          ctx.stroke();
+        for (const s of list) {
+          const r = radiusOf(s.n);
+          ctx.moveTo(s.x + r, s.y);
+          ctx.arc(s.x, s.y, r, 0, 2 * Math.PI);
         }
+        ctx.fill();
+        ctx.stroke();
+      }
+      if (hits?.size) {
+        ctx.globalAlpha = 1;
+        ctx.lineWidth = 2 / k;
+        ctx.strokeStyle = theme.accent;
+        ctx.beginPath();
+        for (const s of nodes) {
+          if (!hits.has(s.id)) continue;
+          const r = radiusOf(s.n) + 2.5 / k;
+          ctx.moveTo(s.x + r, s.y);
+          ctx.arc(s.x, s.y, r, 0, 2 * Math.PI);
+        }
+        ctx.stroke();
       }
 
       // rings of the selected and the hovered node
@@ -299,7 +284,7 @@ export function ForceGraph(props: ForceGraphProps) {
       if (k >= LABEL_SCALE) {
         const [x0, y0] = st.transform.invert([0, 0]);
         const [x1, y1] = st.transform.invert([st.width, st.height]);
-        for (const s of nodes) if (s.x! >= x0 && s.x! <= x1 && s.y! >= y0 && s.y! <= y1 && (!dimming || visible(s))) labelled.set(s, false);
+        for (const s of nodes) if (s.x >= x0 && s.x <= x1 && s.y >= y0 && s.y <= y1 && (!dimming || visible(s))) labelled.set(s, false);
       } else {
         if (st.focusMatched.size >= 1 && st.focusMatched.size <= 40) for (const id of st.focusMatched) labelled.set(byId.get(id)!, false);
         if (clusters.length) for (const s of nodes) if (s.n.hub) labelled.set(s, true);
@@ -315,6 +300,11 @@ export function ForceGraph(props: ForceGraphProps) {
       }
     };
     drawRef.current = draw;
+
+    const settled = () => {
+      fit();
+      box.dataset.settled = 'true';
+    };
 
     const fit = () => {
       const pick = st.focusNodes ? nodes.filter((s) => st.focusNodes!.has(s.id)) : nodes;
@@ -337,30 +327,55 @@ export function ForceGraph(props: ForceGraphProps) {
     };
 
     const toGraph = (ev: Event): [number, number] => st.transform.invert(pointer(ev, canvas));
+    /** The nearest node whose centre lies within 14 screen pixels of the pointer. */
     const pickAt = (ev: Event): SimNode | null => {
       const [x, y] = toGraph(ev);
-      return sim.find(x, y, PICK_PX / st.transform.k) ?? null;
+      const r = PICK_PX / st.transform.k;
+      let best: SimNode | null = null;
+      let bestD = r * r;
+      for (const s of nodes) {
+        const d = (s.x - x) ** 2 + (s.y - y) ** 2;
+        if (d < bestD) {
+          bestD = d;
+          best = s;
+        }
+      }
+      return best;
     };
 
-    const settled = () => {
-      fit();
-      box.dataset.settled = 'true';
-    };
-    sim.on('tick', () => {
+    // the layout draws each step it sends, at most once a frame
+    let frame = 0;
+    const onTick = (xy: ArrayLike<number>) => {
+      for (const s of nodes) {
+        s.x = xy[2 * s.i]!;
+        s.y = xy[2 * s.i + 1]!;
+      }
       st.ticks++;
-      if (st.ticks >= MAX_TICKS) {
-        sim.stop();
+      if (!frame) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          draw();
+        });
+      }
+    };
+    st.layout = startLayout(
+      {
+        nodes: nodes.map((s) => ({ x: s.x, y: s.y, r: radiusOf(s.n), cluster: s.n.cluster ?? -1 })),
+        links: links.map((l) => ({ source: l.source.i, target: l.target.i })),
+        width,
+        height,
+        clusters: clusters.map((c) => c.id),
+      },
+      onTick,
+      () => {
         draw();
         settled();
-        return;
-      }
-      draw();
-    });
-    sim.on('end', settled);
+      },
+    );
     // where a page is drawn, in the view's pixels: for the browser tests and the frame-rate bench
     (box as HTMLElement & { vizPoint?: (url: string) => [number, number] | null }).vizPoint = (url) => {
       const s = nodes.find((x) => x.n.url === url);
-      return s ? st.transform.apply([s.x!, s.y!]) : null;
+      return s ? st.transform.apply([s.x, s.y]) : null;
     };
 
     z.on('zoom', (e: { transform: ZoomTransform }) => {
@@ -371,23 +386,18 @@ export function ForceGraph(props: ForceGraphProps) {
     const dr = drag<HTMLCanvasElement, unknown, SimNode | null>()
       .subject((ev: { sourceEvent: Event }) => pickAt(ev.sourceEvent))
       .on('start', (ev: { sourceEvent: Event; subject: SimNode }) => {
-        if (st.dragging++ === 0) {
-          st.ticks = 0;
-          sim.alphaTarget(0.3).restart();
-        }
+        if (st.dragging++ === 0) st.ticks = 0;
+        delete box.dataset.settled;
         const [x, y] = toGraph(ev.sourceEvent);
-        ev.subject.fx = x;
-        ev.subject.fy = y;
+        st.layout?.drag('start', ev.subject.i, x, y);
       })
       .on('drag', (ev: { sourceEvent: Event; subject: SimNode }) => {
         const [x, y] = toGraph(ev.sourceEvent);
-        ev.subject.fx = x;
-        ev.subject.fy = y;
+        st.layout?.drag('move', ev.subject.i, x, y);
       })
       .on('end', (ev: { subject: SimNode }) => {
-        if (--st.dragging === 0) sim.alphaTarget(0);
-        ev.subject.fx = null;
-        ev.subject.fy = null;
+        st.dragging = Math.max(0, st.dragging - 1);
+        st.layout?.drag('end', ev.subject.i);
       });
 
     const sel = select(canvas);
@@ -446,8 +456,9 @@ export function ForceGraph(props: ForceGraphProps) {
     live.current.setHandle(handle);
 
     return () => {
-      sim.stop();
-      sim.on('tick', null).on('end', null);
+      st.layout?.stop();
+      st.layout = null;
+      cancelAnimationFrame(frame);
       delete box.dataset.settled;
       watch.disconnect();
       canvas.removeEventListener('mousemove', onMove);
