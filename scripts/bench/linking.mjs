@@ -52,7 +52,7 @@ export async function benchLinking({ pages = 20_000 } = {}) {
   console.log(`\n== Internal-link analysis of ${pages.toLocaleString('en')} pages in the crawl worker ==`);
   const worker = path.join(root, 'dist/main/worker.js');
   if (!existsSync(worker)) throw new Error('Build the application first (npm run build): dist/main/worker.js is missing');
-  const { engine } = await importSources(`import * as engine from 'pagewren'; export { engine };`, 'linking-bench');
+  const { engine, graph } = await importSources(`import * as engine from 'pagewren'; export { engine }; export * as graph from './src/main/graph/index.ts';`, 'linking-bench');
   const dir = mkdtempSync(path.join(tmpdir(), 'pagewren-linking-bench-'));
   const file = path.join(dir, 'linking.pagewren');
   try {
@@ -92,6 +92,21 @@ export async function benchLinking({ pages = 20_000 } = {}) {
     console.log(`  ${r.suggestions.toLocaleString('en')} suggestions for ${r.targets.toLocaleString('en')} pages, ${r.clusters} topics`);
     console.log(`  time: ${s.toFixed(1)} s — ${s < TIME_BUDGET_S ? 'within' : 'OVER'} the ${TIME_BUDGET_S} s budget`);
     console.log(`  worker's peak memory: ${mb} MB — ${mb < MEMORY_BUDGET_MB ? 'within' : 'OVER'} the ${MEMORY_BUDGET_MB} MB budget`);
+    // the topic-cluster picture of the analysed crawl, as the visualisations window asks for it
+    const store = engine.Store.open(file);
+    try {
+      const ms = [];
+      let answer;
+      for (let k = 0; k < 3; k++) {
+        const t = performance.now();
+        answer = graph.graph(store, { kind: 'clusters', maxNodes: 3000 });
+        ms.push(performance.now() - t);
+      }
+      ms.sort((a, b) => a - b);
+      console.log(`  topic-cluster graph of 3,000 nodes: ${ms[1].toFixed(0)} ms (${answer.nodes.length} nodes, ${answer.links.length} links, ${answer.clusters.length} topics)`);
+    } finally {
+      store.close();
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
