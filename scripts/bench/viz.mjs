@@ -54,7 +54,8 @@ export async function benchGraph({ urls = 500_000 } = {}) {
     ];
     for (const [label, req] of cases) {
       const { ms, value } = time(() => graph.graph(store, req));
-      const size = value?.nodes ? `${value.nodes.length} nodes, ${value.links.length} links` : `${value.count} pages in the tree`;
+      let size = value?.nodes ? `${value.nodes.length} nodes, ${value.links.length} links` : `${value.count} pages in the tree`;
+      if (req.kind === 'clusters' && !value.nodes.length) size += '; the grid file has no topics, the linking bench measures this picture';
       const verdict = ms < GRAPH_BUDGET_MS ? 'within' : 'OVER';
       console.log(`  ${label}: ${ms.toFixed(0)} ms (${size}) — ${verdict} the ${GRAPH_BUDGET_MS} ms budget`);
     }

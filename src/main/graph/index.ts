@@ -121,9 +121,12 @@ export function issuesByUrl(store: Store, ids?: readonly number[]): Map<number, 
 
 /** The internal fetched HTML pages in URL order. */
 export function pages(store: Store): PageRow[] {
-  return store.db
+  // read as plain arrays: named rows cost twice as much on a crawl of hundreds of thousands of pages
+  const rows = store.db
     .prepare(`SELECT id, url, depth, status_code, indexable, issues_count, discovered_from FROM urls WHERE is_internal = 1 AND ${PAGE_WHERE} ORDER BY url`)
-    .all() as PageRow[];
+    .raw()
+    .all() as [number, string, number | null, number | null, number | null, number | null, number | null][];
+  return rows.map(([id, url, depth, status_code, indexable, issues_count, discovered_from]) => ({ id, url, depth, status_code, indexable, issues_count, discovered_from }));
 }
 
 /**
