@@ -10,6 +10,8 @@
 //   npm run bench -- import [--urls 100000]     the import of another crawler's exports
 //   npm run bench -- migration [--urls 50000]   matching two crawls for a site move
 //   npm run bench -- searchdata [--urls 100000] [--lines 5000000]   log import and Search Console pull
+//   npm run bench -- viz [--urls 500000] [--fps-pages 4000]   visualisation data on the grid file, the graph's frame rate
+//   npm run bench -- linking [--pages 20000]   internal-link suggestions in the crawl worker
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -67,6 +69,18 @@ const SECTIONS = [
     name: 'searchdata',
     run: async () => (await import('./bench/searchdata.mjs')).benchSearchData({ urls: flag('urls', 100_000), lines: flag('lines', 5_000_000) }),
   },
+  {
+    name: 'viz',
+    run: async () => {
+      const mod = await import('./bench/viz.mjs');
+      await mod.benchGraph({ urls: flag('urls', 500_000) });
+      await mod.benchFps({ pages: flag('fps-pages', 4000) });
+    },
+  },
+  {
+    name: 'linking',
+    run: async () => (await import('./bench/linking.mjs')).benchLinking({ pages: flag('pages', 20_000) }),
+  },
 ];
 
 const text = (name) => {
@@ -74,7 +88,7 @@ const text = (name) => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 
-const VALUED = new Set(['--pages', '--urls', '--file', '--base', '--rounds', '--lines']);
+const VALUED = new Set(['--pages', '--urls', '--file', '--base', '--rounds', '--lines', '--fps-pages']);
 const named = args.filter((a, i) => !a.startsWith('--') && !(i > 0 && VALUED.has(args[i - 1])));
 const chosen = named.length ? SECTIONS.filter((s) => named.includes(s.name)) : SECTIONS.filter((s) => !s.onlyNamed);
 if (named.length && chosen.length !== named.length) {

@@ -7,6 +7,16 @@ export { SORTABLE, URL_COLUMNS } from './store/schema.js';
 export { Crawl, type CrawlOptions } from './crawl/index.js';
 export { siteOf, seedSite } from './crawl/scope.js';
 export { analyse } from './analysis/index.js';
+export {
+  runInternalLinking,
+  linkSuggestions,
+  topicClusters,
+  linkSuggestionsCsv,
+  type LinkSuggestion,
+  type TopicCluster,
+  type LinkingOptions,
+  type LinkingProgress,
+} from './analysis/linking.js';
 export * from './catalogue/index.js';
 export * from './export/index.js';
 export { buildReportBundle, bundleConfig, scrubHeaders, withoutUserInfo, type ReportBundleInput } from './report/bundle.js';

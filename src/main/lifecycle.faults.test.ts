@@ -13,6 +13,7 @@ process.env.PAGEWREN_CRAWLS_DIR = path.join(tmp, 'crawls');
 
 const L = await import('./lifecycle.js');
 const { WORKER_STOPPED } = await import('./worker/protocol.js');
+const { linkingRun } = await import('./linking.js');
 
 const script = (name: string, body: string) => {
   const p = path.join(tmp, name);
@@ -121,7 +122,8 @@ describe('a worker that goes away while it holds jobs', () => {
     // A crawl of another file may start beside a recrawl.
     await L.startCrawl(cfg());
     w.post({ type: 'logs', dbPath: file, paths: ['/tmp/x.log'] });
-    w.post({ type: 'linking', dbPath: file });
+    // the analysis is claimed as the page's request claims it
+    expect(await linkingRun({ dbPath: () => file, crawlRunning: () => false, worker: L.readyWorker } as never)).toEqual({ started: true });
     process.kill(w.pid!, 'SIGKILL');
     expect(await outcome).toBe(WORKER_STOPPED);
     await waitFor(() => pushed(m, 'crawlError').length > 0, 'the crawl error');

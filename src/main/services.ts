@@ -20,6 +20,8 @@ import {
   type StartResult,
 } from './integrations.js';
 import { logImportRunning } from './lifecycle.js';
+import { graph } from './graph/index.js';
+import { getSettings, setSettings } from './settings.js';
 import type { ModuleContext } from './startup.js';
 
 export type { StartResult } from './integrations.js';
@@ -135,6 +137,6 @@ function openSignIn(url: string): void | Promise<void> {
 }
 
 /** The visualisation operations. */
-export function registerAnalysisIpc(_ctx: Pick<ModuleContext, 'store'>): void {
-  handle('graph', () => null);
+export function registerAnalysisIpc(ctx: Pick<ModuleContext, 'store'>): void {
+  handle('graph', (_o, request: unknown) => graph(ctx.store(), request));
 }

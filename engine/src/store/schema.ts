@@ -244,7 +244,9 @@ export const TABLES: Readonly<Record<string, string>> = {
   // status and score are the columns of older files; confidence and result took their place
   migration_map: `old_url TEXT, new_url TEXT, status TEXT, score REAL, method TEXT, confidence REAL, reason TEXT, warning TEXT,
     result TEXT, final_url TEXT, detail TEXT`,
-  topic_clusters: `id INTEGER PRIMARY KEY, label TEXT, size INTEGER, hub_id INTEGER`,
+  topic_clusters: `id INTEGER PRIMARY KEY, label TEXT, size INTEGER, hub_id INTEGER, terms TEXT`,
+  link_suggestions: `rank INTEGER PRIMARY KEY, target_id INTEGER NOT NULL, source_id INTEGER NOT NULL, anchor TEXT, snippet TEXT,
+    in_text INTEGER, score REAL, reason TEXT`,
 };
 
 const TABLE_INDEXES: readonly (readonly [string, string, string])[] = [

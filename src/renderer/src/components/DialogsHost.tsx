@@ -14,6 +14,7 @@ import type { LogItem } from './logModel';
 import { ImportDialog } from './ImportDialog';
 import { MigrationDialog } from './MigrationDialog';
 import { IntegrationsDialog } from './IntegrationsDialog';
+import { LinkSuggestions } from './LinkSuggestions';
 import { Modal } from './Modal';
 import { MonitorDialog } from './MonitorDialog';
 import { SentReportsDialog } from './MyReports';
@@ -22,6 +23,7 @@ import { ReportDialog } from './ReportDialog';
 import { SettingsDialog } from './SettingsDialog';
 import { SitemapsDialog } from './SitemapsDialog';
 import type { ParkKey } from './history';
+import { Visualise } from './Visualise/Visualise';
 
 export type DialogSlot =
   | 'integrations'
@@ -211,8 +213,6 @@ const ClientReportDialog = planned('Client report');
 const Opportunities = planned('Search opportunities');
 const KeywordTargets = planned('Target keywords');
 const AiReadiness = planned('AI search readiness');
-const Visualise = planned('Visualizations');
-const LinkSuggestions = planned('Link suggestions');
 const SplitTests = planned('Split tests');
 // The page the change impact was asked for can already be followed into the grid.
 const ChangeImpact = planned('Change impact', (p) => followLink(p.focusUrl as string | undefined, p.onNavigate));

@@ -1,0 +1,323 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeCrawl, type FixtureCrawl, type Row } from '../../../test/fixtures/crawl';
+import { cap, finalise, graph, graphData, clusterGraphData, crawlTreeData, treeData, type GraphData, type TreeNode } from './index';
+
+const ERR = 'internal_4xx';
+const WARN = 'redirect_chain';
+const OPP = 'url_uppercase';
+const INFO = 'internal_3xx';
+
+const page = (id: number, path: string, over: Row = {}): Row => ({
+  id,
+  url: path.startsWith('http') || !path.startsWith('/') ? path : `http://a.test${path}`,
+  kind: 'html',
+  crawl_status: 'fetched',
+  is_internal: 1,
+  status_code: 200,
+  indexable: 1,
+  ...over,
+});
+
+const link = (from: number, to: number, over: Row = {}): Row => ({ from_id: from, to_id: to, type: 'a', nofollow: 0, ...over });
+
+/**
+ * A small site: a home page, a blog folder with a post, a query page, a page only reachable by a
+ * nofollow link, an orphan, a redirect target found through `discovered_from`, a broken page, an
+ * external page, an image and an address that does not parse.
+ */
+function site(): FixtureCrawl {
+  return makeCrawl({
+    urls: [
+      page(1, '/', { depth: 0, inlinks: 9, link_score: 10 }),
+      page(2, '/blog/', { depth: 1, inlinks: 3, link_score: 5 }),
+      page(3, '/blog/post', { depth: 2, inlinks: 2, link_score: 2, indexable: 0 }),
+      page(4, '/blog', { depth: 1, inlinks: 1, link_score: 1 }),
+      page(5, '/p?x=1', { depth: 1, inlinks: 4, link_score: null }),
+      page(6, '/orphan', { depth: null, inlinks: 0, link_score: 50 }),
+      page(7, '/moved-here', { depth: 2, discovered_from: 4, link_score: 0.5 }),
+      page(8, '/broken', { depth: 1, status_code: 404, indexable: 0, link_score: 0.1 }),
+      page(9, '/nf', { depth: 2, link_score: 0.2 }),
+      page(10, 'http://b.test/out', { is_internal: 0, depth: 1, link_score: 3 }),
+      page(11, '/logo.png', { kind: 'image', depth: 1 }),
+      page(12, 'not a url', { depth: null }),
+      page(13, '/queued', { crawl_status: 'queued', depth: 1 }),
+    ],
+    links: [
+      link(1, 2),
+      link(1, 4),
+      link(1, 5),
+      link(1, 8),
+      link(1, 1),
+      link(1, 10),
+      link(2, 3),
+      link(2, 3),
+      link(2, 3, { nofollow: 1 }),
+      link(4, 9, { nofollow: 1 }),
+      link(5, 2),
+    ],
+    issues: [
+      { url_id: 8, check_id: ERR },
+      { url_id: 8, check_id: ERR },
+      { url_id: 3, check_id: WARN },
+      { url_id: 3, check_id: OPP },
+      { url_id: 9, check_id: ERR },
+      { url_id: 5, check_id: INFO },
+      { url_id: 2, check_id: 'no_such_check' },
+      { url_id: 4, check_id: OPP },
+    ],
+  });
+}
+
+let crawl: FixtureCrawl | null = null;
+afterEach(() => {
+  crawl?.dispose();
+  crawl = null;
+});
+const open = () => (crawl = site()).store;
+
+const ids = (d: GraphData) => d.nodes.map((n) => n.id);
+const pairs = (d: GraphData) => d.links.map((l) => `${l.source}>${l.target}x${l.n}`).sort();
+
+/** The tree as nested names, with counts, for comparing shapes. */
+function shape(n: TreeNode): unknown {
+  const label = `${n.name} (${n.count})`;
+  return n.children ? { [label]: n.children.map(shape) } : label;
+}
+
+describe('the link graph', () => {
+  it('orders start pages first, then pages with a depth by link score, inlinks and id, and pages without a depth last', () => {
+    const d = graphData(open(), {});
+    expect(ids(d)).toEqual([1, 2, 3, 4, 7, 9, 8, 5, 6, 12]);
+    expect(d.truncated).toBe(false);
+    expect(d.focus).toBeUndefined();
+  });
+
+  it('counts followed anchor links among the nodes, leaving out self-links, nofollow and pages outside the answer', () => {
+    expect(pairs(graphData(open(), {}))).toEqual(['1>2x1', '1>4x1', '1>5x1', '1>8x1', '2>3x2', '5>2x1']);
+  });
+
+  it('describes each node from its row and its worst non-info issue', () => {
+    const d = graphData(open(), {});
+    const byId = new Map(d.nodes.map((n) => [n.id, n]));
+    expect(byId.get(5)).toEqual({
+      id: 5, url: 'http://a.test/p?x=1', path: '/p?x=1', depth: 1, status: 200, indexable: true, inlinks: 4, linkScore: null, kind: 'html', issues: 0,
+    });
+    expect(byId.get(3)).toMatchObject({ indexable: false, worst: 'warning' });
+    expect(byId.get(4)!.worst).toBe('opportunity');
+    expect(byId.get(8)!.worst).toBe('error');
+    expect(byId.get(7)!.inlinks).toBe(0);
+    expect(byId.get(2)!.worst).toBeUndefined();
+  });
+
+  it('takes every fetched HTML page when not kept to internal ones', () => {
+    expect(ids(graphData(open(), { internalOnly: false }))).toContain(10);
+  });
+
+  it.each([
+    [0, 1],
+    [-5, 1],
+    [2.9, 2],
+    [Number.NaN, 10],
+    ['3', 3],
+    ['1; DROP TABLE urls', 10],
+    [undefined, 10],
+  ])('a node limit of %s gives %s nodes', (maxNodes, n) => {
+    const d = graph(open(), { kind: 'force', maxNodes });
+    expect((d as GraphData).nodes).toHaveLength(n);
+    expect((d as GraphData).truncated).toBe(n < 10);
+  });
+
+  it('with a focus answers the matched pages and their shortest paths, beyond the node limit', () => {
+    const d = graphData(open(), { maxNodes: 1, focus: { sev: 'error' } });
+    expect(d.focus!.matched).toEqual([8, 9]);
+    expect(d.focus!.edges).toEqual([
+      [1, 8],
+      [4, 9],
+      [1, 4],
+    ]);
+    expect(ids(d).sort((a, b) => a - b)).toEqual([1, 4, 8, 9]);
+    // the path step 4 → 9 is only a nofollow link, and is given all the same
+    expect(pairs(d)).toEqual(['1>4x1', '1>8x1', '4>9x1']);
+  });
+
+  it.each([
+    [{ sev: 'warning' }, [3, 8, 9]],
+    [{ nonIndexable: true }, [3, 8]],
+    [{ check: OPP }, [4, 3]],
+    [{ check: INFO }, []],
+  ] as const)('the focus %j matches %j in URL order', (focus, matched) => {
+    const d = graphData(open(), { focus });
+    expect(d.focus!.matched).toEqual(matched);
+  });
+
+  it('a redirect target takes the page it was discovered from as its parent', () => {
+    const d = graphData(open(), { focus: { check: ERR }, maxNodes: 1 });
+    expect(d.focus!.edges).toContainEqual([1, 8]);
+    const s = graphData(crawl!.store, { focus: { nonIndexable: true } });
+    expect(s.focus!.edges).toContainEqual([2, 3]);
+  });
+
+  it('a focus without matches answers the top rows alone', () => {
+    const d = graphData(open(), { maxNodes: 2, focus: { check: 'no_such_check' } });
+    expect(d.focus).toEqual({ matched: [], edges: [] });
+    expect(ids(d)).toEqual([1, 2]);
+  });
+
+  it('a crawl without fetched HTML pages answers empty lists', () => {
+    crawl = makeCrawl({ urls: [page(1, '/', { crawl_status: 'queued' })] });
+    expect(graphData(crawl.store, {})).toEqual({ nodes: [], links: [], truncated: false });
+  });
+});
+
+describe('the topic-cluster graph', () => {
+  it('is empty, with an empty cluster list, before the pages are grouped', () => {
+    expect(clusterGraphData(open(), {})).toEqual({ nodes: [], links: [], truncated: false, clusters: [] });
+  });
+
+  it('answers hubs first, then the best fits, with the clusters largest first', () => {
+    const store = open();
+    store.db.exec(`INSERT INTO topic_clusters (id, label, size, hub_id) VALUES (1, 'blog', 2, 2), (2, 'shop', 3, 5)`);
+    const set = store.db.prepare(`UPDATE urls SET topic_cluster = ?, topic_hub = ?, topic_fit = ? WHERE id = ?`);
+    set.run(1, 1, 0.9, 2);
+    set.run(1, 0, 0.7, 3);
+    set.run(2, 1, 0.8, 5);
+    set.run(2, 0, 0.3, 4);
+    set.run(2, 0, 0.6, 11);
+    const d = clusterGraphData(store, { maxNodes: 4 });
+    expect(d.clusters).toEqual([
+      { id: 2, label: 'shop', size: 3, hubId: 5 },
+      { id: 1, label: 'blog', size: 2, hubId: 2 },
+    ]);
+    expect(ids(d)).toEqual([2, 5, 3, 11]);
+    expect(d.nodes.map((n) => [n.cluster, n.hub])).toEqual([
+      [1, true],
+      [2, true],
+      [1, false],
+      [2, false],
+    ]);
+    expect(d.truncated).toBe(true);
+    expect(pairs(d)).toEqual(['2>3x2', '5>2x1']);
+  });
+
+  it('answers the empty form for a crawl file without the cluster table', () => {
+    const store = open();
+    store.db.exec('DROP TABLE topic_clusters');
+    expect(clusterGraphData(store, {})).toEqual({ nodes: [], links: [], truncated: false, clusters: [] });
+  });
+});
+
+describe('the directory tree', () => {
+  it('places every page by its path, the home page as the root, and skips what does not parse', () => {
+    const t = treeData(open(), {});
+    expect(shape(t)).toEqual({
+      'a.test (9)': [
+        { 'blog/ (2)': ['post (1)'] },
+        'blog (1)',
+        'broken (1)',
+        'moved-here (1)',
+        'nf (1)',
+        'orphan (1)',
+        { 'p (1)': ['?x=1 (1)'] },
+      ],
+    });
+    expect(t.url).toBe('http://a.test/');
+    const post = t.children![0]!.children![0]!;
+    expect(post).toMatchObject({ url: 'http://a.test/blog/post', status: 200, indexable: false, worst: 'warning', checks: [WARN, OPP], count: 1 });
+    expect(t.children!.find((c) => c.name === 'p')!.url).toBeUndefined();
+  });
+
+  it('gives several hosts a root "all hosts" with one child per host and its port', () => {
+    crawl = makeCrawl({ urls: [page(1, 'http://a.test/x'), page(2, 'http://b.test:8080/'), page(3, 'http://b.test:8080/y/')] });
+    expect(shape(treeData(crawl.store, {}))).toEqual({ 'all hosts (3)': [{ 'b.test:8080 (2)': ['y/ (1)'] }, { 'a.test (1)': ['x (1)'] }] });
+  });
+
+  it('names the root "site" with no pages', () => {
+    crawl = makeCrawl({});
+    expect(treeData(crawl.store, {})).toEqual({ name: 'site', count: 0 });
+  });
+
+  it('decodes path segments, and a second page on one node goes under it by its path', () => {
+    crawl = makeCrawl({ urls: [page(1, 'http://a.test/caf%C3%A9/%E0%A4'), page(2, 'http://A.test/caf%C3%A9/%E0%A4')] });
+    expect(shape(treeData(crawl.store, {}))).toEqual({ 'a.test (2)': [{ 'café/ (2)': [{ '%E0%A4 (2)': ['/caf%C3%A9/%E0%A4 (1)'] }] }] });
+  });
+});
+
+describe('the crawl tree', () => {
+  it('hangs each page under its shallowest linker (nofollow links count) and the rest under "Sitemap / orphan"', () => {
+    expect(shape(crawlTreeData(open(), {}))).toEqual({
+      '/ (10)': [
+        { '/blog (3)': ['/moved-here (1)', '/nf (1)'] },
+        { '/blog/ (2)': ['/blog/post (1)'] },
+        { 'Sitemap / orphan (2)': ['/orphan (1)', 'not a url (1)'] },
+        '/broken (1)',
+        '/p?x=1 (1)',
+      ],
+    });
+  });
+
+  it('with two start pages has a root named after the first one\'s host', () => {
+    crawl = makeCrawl({
+      urls: [page(1, 'http://b.test/', { depth: 0 }), page(2, '/', { depth: 0 }), page(3, '/x', { depth: 1 })],
+      links: [link(2, 3)],
+    });
+    expect(shape(crawlTreeData(crawl.store, {}))).toEqual({ 'a.test (3)': [{ '/ (2)': ['/x (1)'] }, '/ (1)'] });
+  });
+
+  it('is a lone "crawl" node with no pages', () => {
+    crawl = makeCrawl({});
+    expect(crawlTreeData(crawl.store, {})).toEqual({ name: 'crawl', count: 0 });
+  });
+});
+
+describe('counting and capping trees', () => {
+  const leaf = (name: string): TreeNode => ({ name, url: `http://a.test/${name}`, count: 0 });
+
+  it('sorts children by count, ties by name, and folds what exceeds the limit into "+N more"', () => {
+    const root: TreeNode = {
+      name: 'r',
+      count: 0,
+      children: [leaf('b'), leaf('a'), { name: 'big/', count: 0, children: [leaf('x'), leaf('y'), leaf('z')] }, ...Array.from({ length: 1200 }, (_, i) => leaf(`p${i}`))],
+    };
+    const t = cap(finalise(root), 4);
+    expect(t.count).toBe(1205);
+    expect(t.children!.map((c) => `${c.name} ${c.count}`)).toEqual(['big/ 3', 'a 1', 'b 1', '+1,200 more 1200']);
+    // the budget is spent on the first level: the folder keeps only a fold leaf for its pages
+    expect(t.children![0]!.children).toEqual([{ name: '+3 more', count: 3 }]);
+  });
+
+  it('keeps the root alone with a fold leaf for a limit of 0', () => {
+    const t = cap(finalise({ name: 'r', count: 0, children: [leaf('a'), leaf('b')] }), 0);
+    expect(t).toEqual({ name: 'r', count: 2, children: [{ name: '+2 more', count: 2 }] });
+  });
+
+  it('handles a chain far deeper than the call stack', () => {
+    const root: TreeNode = { name: 'r', count: 0 };
+    let cur = root;
+    for (let i = 0; i < 200_000; i++) {
+      const c = leaf(`n${i}`);
+      cur.children = [c];
+      cur = c;
+    }
+    const t = cap(finalise(root), 3);
+    expect(t.count).toBe(200_000);
+    expect(t.children![0]!.children![0]!.children).toEqual([{ name: '+1 more', count: 199_998 }]);
+  });
+});
+
+describe('the graph operation', () => {
+  it('answers null without an open crawl, for every kind', () => {
+    for (const kind of ['force', 'tree', 'dirtree', 'clusters', 'x']) expect(graph(null, { kind, maxNodes: 500 })).toBeNull();
+  });
+
+  it('answers each kind in its own shape; an unknown kind gives the directory tree', () => {
+    const store = open();
+    expect(graph(store, { kind: 'force', maxNodes: 500 })).toHaveProperty('nodes');
+    expect(graph(store, { kind: 'clusters', maxNodes: 500 })).toHaveProperty('clusters');
+    expect((graph(store, { kind: 'tree', maxNodes: 500 }) as TreeNode).name).toBe('/');
+    expect((graph(store, { kind: 'anything', maxNodes: 500 }) as TreeNode).name).toBe('a.test');
+  });
+
+  it('ignores a focus that is not one of its forms', () => {
+    expect((graph(open(), { kind: 'force', maxNodes: 500, focus: { sev: 'info' } }) as GraphData).focus).toBeUndefined();
+  });
+});
