@@ -74,12 +74,13 @@ describe('the report page', () => {
     ['a colour that tries to leave the style sheet', { brandColor: 'red;}</style><script>x()</script>' }, (h: string) => h.includes('--brand: #b45309') && !h.includes('<script>')],
     ['a logo path the user never picked', { logoPath: '/etc/passwd' }, (h: string) => !h.includes('src="data:')],
     ['a picked file that is no image', { logoPath: 'fake' }, (h: string) => !h.includes('src="data:')],
-  ])('ignores %s', async (_what, over, ok) => {
+  ])('ignores %s', async (_what, given, ok) => {
+    let over = given as Record<string, unknown>;
     if (over.logoPath === 'fake') {
       const fake = path.join(tmp, 'notes.png');
       fs.writeFileSync(fake, 'just text');
       R.reportDeps.showOpenDialog = async () => ({ canceled: false, filePaths: [fake] });
-      over = { logoPath: await R.pickLogo() } as never;
+      over = { logoPath: await R.pickLogo() };
     }
     expect(ok(R.reportBuild({ ...prefs, ...over }).html)).toBe(true);
   });

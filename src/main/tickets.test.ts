@@ -16,7 +16,6 @@ process.env.PAGEWREN_CRAWLS_DIR = path.join(tmp, 'crawls');
 const T = await import('./tickets.js');
 const C = await import('./clients.js');
 const { getSettings, setSettings } = await import('./settings.js');
-const { openFileBusy } = await import('./lifecycle.js');
 
 const open = { store: null as Store | null, running: false };
 const pushes: unknown[] = [];
@@ -111,12 +110,12 @@ describe('sending', () => {
     const keys = drafts.map((d) => d.key);
     pushes.length = 0;
     const p = T.send({ provider: 'github', target: 'agency/site', keys, minSeverity: 'warning' });
-    expect(openFileBusy()).toBe('Wait for the running analysis to finish first');
+    expect(T.sendRuns()).toBe(true);
     await expect(T.send({ provider: 'github', target: 'agency/site', keys })).rejects.toThrow('Tickets are already being sent');
     const r = await p;
     expect(r.created).toHaveLength(3);
     expect(pushes.at(-1)).toEqual({ done: 3, total: 3 });
-    expect(openFileBusy()).toBeNull();
+    expect(T.sendRuns()).toBe(false);
     expect(T.drafts({ minSeverity: 'warning', provider: 'github' }).every((d) => d.alreadySent)).toBe(true);
     expect(await T.send({ provider: 'github', target: 'agency/site', keys })).toEqual({ created: [], failed: [] });
   });
