@@ -119,6 +119,20 @@ describe('the PDF', () => {
     expect(after).toEqual(before);
   });
 
+  it('opens the page from a private folder of its own, made afresh for each opening', async () => {
+    const opened: string[] = [];
+    R.reportDeps.openPath = async (p: string) => void opened.push(p);
+    R.reportDeps.temp = () => tmp;
+    const a = await R.openInBrowser(prefs);
+    const b = await R.openInBrowser(prefs);
+    expect(opened).toEqual([a, b]);
+    expect(path.basename(a)).toBe('pagewren-garden-shop-seo-audit.html');
+    expect(path.dirname(a)).not.toBe(path.dirname(b));
+    expect(path.dirname(path.dirname(a))).toBe(tmp);
+    if (process.platform !== 'win32') expect(fs.statSync(a).mode & 0o077).toBe(0);
+    expect(fs.readFileSync(a, 'utf8')).toContain('Garden Shop');
+  });
+
   it('writes nothing when the save dialog is cancelled', async () => {
     R.reportDeps.showSaveDialog = async () => ({ canceled: true });
     expect(await R.saveHtml(prefs)).toBeNull();

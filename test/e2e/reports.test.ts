@@ -96,6 +96,30 @@ describe.skipIf(!canRun)('client reports and tickets in a browser', () => {
     const text = (await (await doc.getPage(1)).getTextContent()).items.map((i) => ('str' in i ? i.str : '')).join(' ');
     await doc.destroy();
     expect(text).toContain('Garden Shop');
+  });
+
+  it('shares the report by a link that expires, and deletes the link again', async () => {
+    const d = dialog('Client report');
+    const SHARES = '/v1/reports/shares';
+    app.service.reply(SHARES, { status: 201, body: { id: 'r1', url: 'https://share.example.test/r/r1', expiresAt: '2027-03-01T00:00:00Z', deleteToken: 'tok-r1' } });
+    const create = d.getByRole('button', { name: 'Create link' });
+    expect(await create.isDisabled()).toBe(true);
+    await d.locator('[name=expiresDays]').selectOption('30');
+    await d.getByLabel("Upload this report to Pagewren's server").check();
+    await create.click();
+    await d.getByLabel('Share link').waitFor();
+    expect(await d.getByLabel('Share link').inputValue()).toBe('https://share.example.test/r/r1');
+    const up = app.service.to(SHARES)[0]!;
+    expect(up.body).toMatchObject({ expiresDays: 30 });
+    expect(up.body.html).toContain('Audited with Pagewren');
+    const row = d.locator('[data-share=r1]');
+    await row.waitFor();
+    expect(await row.textContent()).toContain('expires Mar 1, 2027');
+    app.service.reply(`${SHARES}/r1`, { status: 204, body: '' });
+    await row.getByRole('button', { name: 'Delete' }).click();
+    await until('the deleted toast', async () => (await toasts(page)).includes('Link deleted'));
+    await row.waitFor({ state: 'detached' });
+    expect(app.service.to(`${SHARES}/r1`)[0]!.headers.authorization).toBe('Bearer tok-r1');
     await d.locator('.modal-close').click();
   });
 
@@ -121,7 +145,29 @@ describe.skipIf(!canRun)('client reports and tickets in a browser', () => {
     await until('the links to the new tickets', async () => (await d.locator('.ticket-draft a', { hasText: '#' }).count()) === drafts);
     expect(await send.textContent()).toBe('Send 0 tickets');
     expect(await send.isDisabled()).toBe(true);
+    // asked to send them again, every draft can be picked once more
+    const box = d.locator('.ticket-draft input[type=checkbox]').first();
+    expect(await box.isDisabled()).toBe(true);
+    await d.getByLabel('Send again tickets already sent from this crawl').check();
+    expect(await box.isDisabled()).toBe(false);
+    await d.getByRole('button', { name: 'Select all' }).click();
+    expect(await send.textContent()).toBe(`Send ${drafts} ticket${drafts === 1 ? '' : 's'}`);
     await d.locator('.modal-foot .btn', { hasText: 'Close' }).click();
     await d.waitFor({ state: 'detached' });
+    expect(trackers.tickets).toHaveLength(drafts);
+  });
+
+  it('shows the need for a crawl in the preview once, without a toast per change', async () => {
+    await page.locator('pagewren-chrome .menubar .top', { hasText: 'File' }).click();
+    await page.locator('pagewren-chrome .menu .item', { hasText: 'Close Crawl' }).click();
+    await page.locator('.clients-home').waitFor();
+    await page.locator('pagewren-chrome .menubar .top', { hasText: 'Report' }).click();
+    await page.locator('pagewren-chrome .menu .item', { hasText: 'Client Report…' }).click();
+    const d = dialog('Client report');
+    await until('the sentence in the preview', async () => (await d.getByTestId('report-summary').textContent()) === 'Open a crawl first');
+    await d.locator('[name=preparedBy]').fill('Sam');
+    await new Promise((r) => setTimeout(r, 600));
+    expect((await toasts(page)).filter((t) => t.includes('Open a crawl first'))).toEqual([]);
+    await d.locator('.modal-close').click();
   });
 });

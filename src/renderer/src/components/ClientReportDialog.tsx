@@ -154,8 +154,11 @@ export function ClientReportDialog({ toast, onClose }: { toast: (m: string, erro
       setLink(l);
       setCopied(false);
       setUpload(false);
-      await api.copy(l.url).catch(() => undefined);
-      toast('Link copied');
+      const copiedOk = await api.copy(l.url).then(
+        () => true,
+        () => false,
+      );
+      toast(copiedOk ? 'Link copied' : 'Link created: copy it from the field below');
       await loadShares();
     });
   const deleteLink = (id: string) =>
