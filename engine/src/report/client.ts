@@ -5,7 +5,7 @@
  * carries a policy that forbids scripts and every outside request, and the logo is an inlined
  * image read only after its content proved to be one.
  */
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Store } from '../store/index.js';
 import { issuesOverview } from '../catalogue/issues.js';
@@ -81,6 +81,8 @@ export function logoDataUrl(file: string | undefined): string | null {
   if (!type) return null;
   let fd: number | null = null;
   try {
+    // a pipe or device behind an image name would block the open or never end
+    if (!statSync(file).isFile()) return null;
     fd = openSync(file, 'r');
     const st = fstatSync(fd);
     if (!st.isFile() || st.size === 0 || st.size > LOGO_MAX_BYTES) return null;
@@ -139,7 +141,7 @@ function splitTestsSection(tests: readonly Record<string, unknown>[]): string {
 
 function examplesOf(store: Store, checkId: string): string[] {
   return store.db
-    .prepare(`SELECT u.url FROM issues i JOIN urls u ON u.id = i.url_id WHERE i.check_id = ? ORDER BY u.id LIMIT ${EXAMPLES}`)
+    .prepare(`SELECT u.url FROM issues i JOIN urls u ON u.id = i.url_id WHERE i.check_id = ? GROUP BY i.url_id ORDER BY i.url_id LIMIT ${EXAMPLES}`)
     .pluck()
     .all(checkId) as string[];
 }

@@ -6,6 +6,7 @@
  */
 import type { Store } from '../store/index.js';
 import { CHECK_MAP } from '../catalogue/index.js';
+import { issueCountsByCheck } from '../catalogue/stats.js';
 import { SEV_RANK, type Severity } from '../catalogue/types.js';
 import { trackerById, type ProviderCredentials, type TicketBody, type TicketContent } from './trackers/index.js';
 
@@ -136,12 +137,13 @@ function csvOf(urls: readonly string[]): string {
 /** The drafts of a crawl's problems: most severe first, then the largest. */
 export function buildTicketDrafts(store: Store, opts: DraftOptions = {}): TicketDraft[] {
   const only = Array.isArray(opts.checkIds) && opts.checkIds.length ? new Set(opts.checkIds.filter((c) => typeof c === 'string')) : null;
-  const checks = (store.db.prepare(`SELECT check_id, COUNT(*) AS c FROM issues GROUP BY check_id`).all() as { check_id: string; c: number }[])
+  const checks = issueCountsByCheck(store.db)
+    .filter((r) => r.c > 0)
     .map((r) => ({ id: r.check_id, def: Object.prototype.hasOwnProperty.call(CHECK_MAP, r.check_id) ? CHECK_MAP[r.check_id] : undefined }))
     .filter((c) => c.def && (only ? only.has(c.id) : levelOk(c.def.severity, opts.minSeverity)));
   const sent = sentRecords(store, opts.provider);
   const urlsOf = store.db.prepare(
-    `SELECT DISTINCT u.url FROM issues i JOIN urls u ON u.id = i.url_id WHERE i.check_id = ? ORDER BY u.id LIMIT ${MAX_URLS_READ}`,
+    `SELECT u.url FROM issues i JOIN urls u ON u.id = i.url_id WHERE i.check_id = ? GROUP BY i.url_id ORDER BY i.url_id LIMIT ${MAX_URLS_READ}`,
   ).pluck();
   const drafts: TicketDraft[] = [];
   for (const c of checks) {
