@@ -5,6 +5,7 @@ import type { FixtureCrawl } from '../../../test/fixtures/crawl.js';
 import { buildTicketDrafts, sendTickets, templateOf } from './tickets.js';
 import { TICKET_PROVIDERS } from './trackers/index.js';
 import { redact } from './http.js';
+import { startService } from '../../../test/fixtures/service.js';
 
 let fake: FakeTrackers;
 let crawl: FixtureCrawl;
@@ -88,6 +89,23 @@ describe('tracker failures', () => {
   it('sends no Basic credentials to a plain-http Jira site', async () => {
     const err = await TICKET_PROVIDERS.jira.testConnection({ site: 'http://jira.example.test', email: 'a@b.c', token: 'x' }).catch((e: Error) => e.message);
     expect(err).toBe('The Jira site must be an https:// address');
+  });
+
+  it('says that a ticket cut short by a cancel may exist in the tracker', async () => {
+    const hung = await startService();
+    try {
+      hung.answer('/repos/agency/site/issues', 'hang');
+      const ctl = new AbortController();
+      const drafts = buildTicketDrafts(crawl.store, { minSeverity: 'warning', provider: 'github' });
+      setTimeout(() => ctl.abort(), 200);
+      const r = await sendTickets(crawl.store, drafts, { provider: 'github', creds: { token: 'x-token', apiUrl: hung.url }, target: 'agency/site', signal: ctl.signal });
+      expect(r.created).toEqual([]);
+      expect(r.failed).toHaveLength(1);
+      expect(r.failed[0].error).toMatch(/it may have made this ticket/);
+      expect(hung.to('/repos/agency/site/issues')).toHaveLength(1);
+    } finally {
+      await hung.close();
+    }
   });
 
   it('records each ticket as soon as it is made, so a send stopped halfway resends none of them', async () => {

@@ -40,7 +40,7 @@ export const asana: TicketProvider = {
     return out;
   },
   async createTicket(creds, target, t, o) {
-    const made = await call<{ gid: string; permalink_url?: string }>(creds, '/tasks', o, {
+    const made = await call<{ gid: string; permalink_url?: string }>(creds, '/tasks?opt_fields=permalink_url', o, {
       data: { name: t.title.slice(0, 250), notes: toPlain(t.body), projects: [target] },
     });
     return { id: made.data.gid, url: made.data.permalink_url || `https://app.asana.com/0/${encodeURIComponent(target)}/${encodeURIComponent(made.data.gid)}` };
