@@ -15,6 +15,7 @@ import { shell } from '../platform/shell.js';
 import { serviceUrl } from './apibase.js';
 import { brandingFor, clientForPath, patchClient, type ClientBranding } from './clients.js';
 import { dec, enc, getSettings, setSettings } from './settings.js';
+import { splitTestsForReport } from './splittests.js';
 import type { ModuleContext } from './startup.js';
 
 export interface ClientReportPrefs {
@@ -77,8 +78,7 @@ export const reportDeps = {
   openPath: (p: string) => shell.openPath(p),
   downloads: () => app.getPath('downloads'),
   temp: () => app.getPath('temp'),
-  /** The site's split tests from the local cache; none until split tests can be defined. */
-  splitTestsForReport: (_store: Store): Record<string, unknown>[] => [],
+  splitTestsForReport: (store: Store): Record<string, unknown>[] => splitTestsForReport(store),
 };
 
 function browserPathSetting(): string | undefined {

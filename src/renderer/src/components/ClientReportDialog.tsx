@@ -47,6 +47,12 @@ interface ShareLink {
 
 export const EXPIRY = [7, 30, 90, 365] as const;
 export const PREVIEW_DELAY_MS = 350;
+export const MAX_SHARES = 200;
+
+function expired(v: unknown): boolean {
+  const t = typeof v === 'number' ? v : Date.parse(String(v ?? ''));
+  return Number.isFinite(t) && t <= Date.now();
+}
 const DEFAULT_COLOR = '#b45309';
 const NO_CRAWL = 'Open a crawl first';
 
@@ -174,6 +180,8 @@ export function ClientReportDialog({ toast, onClose }: { toast: (m: string, erro
 
   const logoName = prefs.logoPath ? prefs.logoPath.split(/[\\/]/).pop() : '';
   const noTests = preview !== null && preview.splitTests === 0;
+  // the service keeps a link until it expires; past the list's length its delete token is gone
+  const listFull = shares.length >= MAX_SHARES && !shares.some((s) => expired(s.expiresAt));
   const footer = (
     <>
       <span className="spacer" />
@@ -268,6 +276,12 @@ export function ClientReportDialog({ toast, onClose }: { toast: (m: string, erro
           <button type="button" className="btn primary" disabled={!upload || !!busy} onClick={() => void createLink()}>
             {busy === 'share' ? 'Uploading…' : 'Create link'}
           </button>
+          {listFull && (
+            <p className="muted cfg-note" data-testid="shares-full">
+              You have {MAX_SHARES} shared links: a new one takes the place of the oldest ("{shares[shares.length - 1]?.title}"), which then can no longer be deleted
+              from here and ends when it expires.
+            </p>
+          )}
           {link && (
             <div className="report-link">
               <input className="cfg-input" readOnly aria-label="Share link" value={link.url} onFocus={(e) => e.currentTarget.select()} />
