@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseDocument } from 'htmlparser2';
+import { parse as parseStrict } from 'parse5';
 import { findAll, getAttributeValue, textContent } from 'domutils';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from 'pagewren';
@@ -53,6 +54,10 @@ describe('the report page', () => {
     await R.pickLogo();
     const r = R.reportBuild({ ...prefs, logoPath: logo });
     expect(r).toMatchObject({ problems: 3, pages: 8, splitTests: 0, title: 'SEO audit: shop.example.test' });
+    // a parser that follows the HTML standard finds nothing to repair
+    const errors: string[] = [];
+    parseStrict(r.html, { onParseError: (e) => errors.push(`${e.code} at ${e.startLine}:${e.startCol}`) });
+    expect(errors).toEqual([]);
     const doc = parseDocument(r.html);
     expect(r.html.startsWith('<!doctype html>')).toBe(true);
     expect(findAll((e) => e.name === 'script', doc.children)).toEqual([]);
