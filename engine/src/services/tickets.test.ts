@@ -40,6 +40,12 @@ describe('ticket drafts', () => {
     expect(products.csv?.split('\r\n').filter(Boolean)).toHaveLength(6);
   });
 
+  it('follows the file when its problems change between two asks', () => {
+    expect(buildTicketDrafts(crawl.store, { checkIds: ['internal_4xx'] })[0].urlCount).toBe(1);
+    crawl.store.db.prepare(`INSERT INTO issues (url_id, check_id) VALUES (8, 'internal_4xx')`).run();
+    expect(buildTicketDrafts(crawl.store, { checkIds: ['internal_4xx'] })[0].urlCount).toBe(2);
+  });
+
   it('lets a chosen check through whatever the level', () => {
     const drafts = buildTicketDrafts(crawl.store, { minSeverity: 'error', checkIds: ['security_missing_referrer_policy'] });
     expect(drafts.map((d) => d.checkId)).toEqual(['security_missing_referrer_policy']);

@@ -134,6 +134,43 @@ function csvOf(urls: readonly string[]): string {
   return ['url', ...urls.map((u) => (/[",\r\n]/.test(u) ? `"${u.replace(/"/g, '""')}"` : u))].join('\r\n') + '\r\n';
 }
 
+interface Grouping {
+  /** SQLite's counters of changes by other connections (the crawl writing the file) and by this one. */
+  version: string;
+  byCheck: Map<string, Map<string, string[]>>;
+}
+
+/**
+ * Each check's URLs by page template, kept per store until the file changes: the dialog asks for
+ * drafts at every change of its choices, and grouping a large crawl's URLs anew each time would
+ * hold the caller up for no new answer.
+ */
+const groupings = new WeakMap<Store, Grouping>();
+
+function templatesOf(store: Store, checkId: string): Map<string, string[]> {
+  const version = `${store.db.pragma('data_version', { simple: true })}:${store.db.prepare('SELECT total_changes()').pluck().get()}`;
+  let g = groupings.get(store);
+  if (!g || g.version !== version) {
+    g = { version, byCheck: new Map() };
+    groupings.set(store, g);
+  }
+  const known = g.byCheck.get(checkId);
+  if (known) return known;
+  const groups = new Map<string, string[]>();
+  const urls = store.db
+    .prepare(`SELECT u.url FROM issues i JOIN urls u ON u.id = i.url_id WHERE i.check_id = ? GROUP BY i.url_id ORDER BY i.url_id LIMIT ${MAX_URLS_READ}`)
+    .pluck()
+    .all(checkId) as string[];
+  for (const url of urls) {
+    const t = templateOf(url);
+    const list = groups.get(t);
+    if (list) list.push(url);
+    else groups.set(t, [url]);
+  }
+  g.byCheck.set(checkId, groups);
+  return groups;
+}
+
 /** The drafts of a crawl's problems: most severe first, then the largest. */
 export function buildTicketDrafts(store: Store, opts: DraftOptions = {}): TicketDraft[] {
   const only = Array.isArray(opts.checkIds) && opts.checkIds.length ? new Set(opts.checkIds.filter((c) => typeof c === 'string')) : null;
@@ -142,19 +179,9 @@ export function buildTicketDrafts(store: Store, opts: DraftOptions = {}): Ticket
     .map((r) => ({ id: r.check_id, def: Object.prototype.hasOwnProperty.call(CHECK_MAP, r.check_id) ? CHECK_MAP[r.check_id] : undefined }))
     .filter((c) => c.def && (only ? only.has(c.id) : levelOk(c.def.severity, opts.minSeverity)));
   const sent = sentRecords(store, opts.provider);
-  const urlsOf = store.db.prepare(
-    `SELECT u.url FROM issues i JOIN urls u ON u.id = i.url_id WHERE i.check_id = ? GROUP BY i.url_id ORDER BY i.url_id LIMIT ${MAX_URLS_READ}`,
-  ).pluck();
   const drafts: TicketDraft[] = [];
   for (const c of checks) {
-    const groups = new Map<string, string[]>();
-    for (const url of urlsOf.all(c.id) as string[]) {
-      const t = templateOf(url);
-      const g = groups.get(t);
-      if (g) g.push(url);
-      else groups.set(t, [url]);
-    }
-    for (const [template, urls] of groups) {
+    for (const [template, urls] of templatesOf(store, c.id)) {
       const key = `${c.id}|${template}`;
       const body = bodyOf(c.id, template, urls);
       const d: TicketDraft = {
