@@ -34,3 +34,8 @@ export {
 } from './analysis/redirects.js';
 export * from './services/index.js';
 export * from './monitor/index.js';
+export { buildClientReport, safeColor, logoDataUrl, REPORT_CSP, DEFAULT_BRAND, LOGO_MAX_BYTES, type ClientReport, type ClientReportOptions } from './report/client.js';
+export { uploadShare, deleteShare, SHARE_PATH, type ShareAnswer, type ShareSettings } from './services/share.js';
+export { TICKET_PROVIDERS, trackerById, createTicket, type TicketProvider, type ProviderField as TrackerField, type ProviderCredentials as TrackerCredentials, type TicketContent, type TicketBody, type TrackerTarget, type CreatedTicket } from './services/trackers/index.js';
+export { buildTicketDrafts, sendTickets, templateOf, TICKET_URLS, type TicketDraft, type TicketSendResult, type DraftOptions, type SendOptions } from './services/tickets.js';
+export { redact, safeServiceUrl } from './services/json.js';

@@ -8,6 +8,12 @@ export function observeForSplitTests(store: Store | null | undefined): number {
   return 0;
 }
 
+/** The site's split tests for a client report, from the local cache only; none while none can be defined. */
+export function splitTestsForReport(store: Store | null | undefined): Record<string, unknown>[] {
+  void store;
+  return [];
+}
+
 /**
  * Registers the split-test operations. Nothing is registered while no split test can be defined yet.
  */

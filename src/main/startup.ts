@@ -261,9 +261,9 @@ export function registerFeatureModules(ctx: ModuleContext): void {
   registerClientsIpc(pick(ctx, 'win', 'currentPath', 'closeCurrent', 'crawlRunning', 'fileBusy'));
   registerImpactIpc(pick(ctx, 'dbPath', 'policy', 'win'));
   registerSplitTestsIpc(pick(ctx, 'store', 'policy', 'win'));
-  registerTicketsIpc(pick(ctx, 'store', 'win'));
+  registerTicketsIpc(pick(ctx, 'store', 'win', 'crawlRunning'));
   registerAiIpc(pick(ctx, 'store', 'win'));
-  registerReportsIpc(pick(ctx, 'store', 'win', 'apiBase', 'version'));
+  registerReportsIpc(pick(ctx, 'store', 'win', 'apiBase', 'version', 'crawlRunning'));
   registerMonitoring(pick(ctx, 'win', 'userCrawlRunning'));
   registerMigrationIpc(pick(ctx, 'store', 'win', 'dbPath', 'track', 'crawlRunning'));
   registerLinkingIpc(pick(ctx, 'store', 'win', 'dbPath', 'crawlRunning', 'worker', 'onFinished'));

@@ -5,6 +5,7 @@
  * and callbacks, so that putting the real view in its place changes one line.
  */
 import type { ReactNode } from 'react';
+import { ClientReportDialog } from './ClientReportDialog';
 import { CompareView } from './CompareView';
 import type { CrawlComparison } from './compareModel';
 import { ConfigDialog, type DialogConfig } from './ConfigDialog';
@@ -22,6 +23,7 @@ import { ReleaseNotesDialog } from './ReleaseNotes';
 import { ReportDialog } from './ReportDialog';
 import { SettingsDialog } from './SettingsDialog';
 import { SitemapsDialog } from './SitemapsDialog';
+import { TicketsDialog } from './TicketsDialog';
 import type { ParkKey } from './history';
 import { Visualise } from './Visualise/Visualise';
 
@@ -208,8 +210,6 @@ const followLink = (url: string | undefined, onNavigate: unknown) =>
   ) : null;
 
 const McpDialog = planned('Connect AI agents');
-const TicketsDialog = planned('Send to tracker');
-const ClientReportDialog = planned('Client report');
 const Opportunities = planned('Search opportunities');
 const KeywordTargets = planned('Target keywords');
 const AiReadiness = planned('AI search readiness');
