@@ -12,3 +12,8 @@ export * from './export/index.js';
 export { buildReportBundle, bundleConfig, scrubHeaders, withoutUserInfo, type ReportBundleInput } from './report/bundle.js';
 export { healthScore, scoreFrom, gradeOf, scoreStore, scoreCrawlFile, type HealthScore, type CrawlFileScore } from './analysis/health.js';
 export { compareCrawls, type CrawlComparison, type PageChange, type PageChangeKind, type CrawlSide, type GscDelta } from './analysis/compare.js';
+export {
+  runAiReadiness, aiReadinessSummary, generateLlmsTxt, AI_CRAWLERS, NOT_CRAWLED,
+  type AiReadinessSummary, type AiRunResult, type AiProgress, type AiAccessRow, type LlmsCheck, type LlmsTxtOptions,
+} from './analysis/ai.js';
+export { changeImpact, addDays, type ChangeImpactCore, type ChangeImpactOptions, type ChangeSet, type ClickImpact, type ImpactKind } from './analysis/impact.js';
