@@ -209,7 +209,7 @@ export async function impactRun(
   return out;
 }
 
-export function impactCompare(ctx: Pick<ModuleContext, 'policy' | 'win'>, before: unknown, after: unknown): Promise<ChangeImpactResult> {
+export async function impactCompare(ctx: Pick<ModuleContext, 'policy' | 'win'>, before: unknown, after: unknown): Promise<ChangeImpactResult> {
   return impactRun(ctx, crawlFileArg(before), crawlFileArg(after));
 }
 
