@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultConfig, Store } from 'pagewren';
+import { defaultConfig, Store, type ChangeImpactOptions } from 'pagewren';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureImpact, impactCompare, impactForUrl, pickGscSite, previousCrawl } from './impact.js';
 
@@ -94,7 +94,8 @@ describe('the impact run', () => {
   const win = { sent: [] as [string, unknown][], send(e: string, p: unknown) { this.sent.push([e, p]); }, isDestroyed: () => false };
   let calls: { before: string; after: string; o: Record<string, unknown> }[] = [];
   const ctx = (open: string | null = null) => ({ dbPath: () => open, policy: () => null, win: () => win as never });
-  const engine = async (before: string, after: string, o: Record<string, unknown>) => {
+  const engine = async (before: string, after: string, opts: ChangeImpactOptions) => {
+    const o = opts as Record<string, unknown>;
     calls.push({ before, after, o });
     (o.onProgress as (t: string) => void)('step one');
     return { events: 0, before: { path: before, date: '' }, after: { path: after, date: '' }, site: String(o.siteUrl ?? ''), windows: null, status: 'not_connected', explain: '', skippedUrls: 0, sets: [] } as never;
