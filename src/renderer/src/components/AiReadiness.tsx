@@ -353,7 +353,7 @@ export function AiReadiness({ onClose, onShowPages, onNavigate, toast }: AiReadi
 
 }
 
-function AccessSection({ s, checking }: { s: AiSummary; checking: boolean }) {
+export function AccessSection({ s, checking }: { s: AiSummary; checking: boolean }) {
   if (!s.access.length) return <p className="muted">{checking ? 'Checking robots.txt, llms.txt and pages…' : 'Not checked yet.'}</p>;
   const hosts = byHost(s.access);
   return (
@@ -412,7 +412,7 @@ function AccessSection({ s, checking }: { s: AiSummary; checking: boolean }) {
   );
 }
 
-function LlmsSection({ s, checking, onNavigate }: { s: AiSummary; checking: boolean; onNavigate: (url: string) => void }) {
+export function LlmsSection({ s, checking, onNavigate }: { s: AiSummary; checking: boolean; onNavigate: (url: string) => void }) {
   if (!s.llms.length) return <p className="muted">{checking ? 'Checking llms.txt…' : 'llms.txt has not been checked for this crawl.'}</p>;
   return (
     <>

@@ -149,7 +149,7 @@ function Numbers({ i }: { i: ClickImpact }) {
   );
 }
 
-function SetCard({ s, explain, focusUrl, onNavigate }: { s: ChangeSet; explain: string; focusUrl?: string; onNavigate: (url: string) => void }) {
+export function SetCard({ s, explain, focusUrl, onNavigate }: { s: ChangeSet; explain: string; focusUrl?: string; onNavigate: (url: string) => void }) {
   const n = s.events.length;
   const [open, setOpen] = useState(!!focusUrl && n > 1 && n <= 50);
   const one = n === 1 ? s.events[0] : undefined;
@@ -256,11 +256,11 @@ function Note({ children, button }: { children: ReactNode; button?: ReactNode })
   );
 }
 
+export type ImpactState = { kind: 'waiting' } | { kind: 'failed'; error: string } | { kind: 'none' } | { kind: 'result'; r: ChangeImpactResult };
+
 export function ChangeImpact({ load, focusUrl, onClose, onNavigate, onConnect }: ChangeImpactProps) {
   const [progress, setProgress] = useState<string | null>(null);
-  const [state, setState] = useState<{ kind: 'waiting' } | { kind: 'failed'; error: string } | { kind: 'none' } | { kind: 'result'; r: ChangeImpactResult }>({
-    kind: 'waiting',
-  });
+  const [state, setState] = useState<ImpactState>({ kind: 'waiting' });
   const asked = useRef(false);
   useEffect(() => {
     let gone = false;
@@ -287,6 +287,27 @@ export function ChangeImpact({ load, focusUrl, onClose, onNavigate, onConnect }:
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  return (
+    <Modal title="Change impact" onClose={onClose} width={980}>
+      <ImpactBody state={state} progress={progress} focusUrl={focusUrl} onNavigate={onNavigate} onConnect={onConnect} />
+    </Modal>
+  );
+}
+
+/** What the view shows in each of its states. */
+export function ImpactBody({
+  state,
+  progress,
+  focusUrl,
+  onNavigate,
+  onConnect,
+}: {
+  state: ImpactState;
+  progress: string | null;
+  focusUrl?: string;
+  onNavigate: (url: string) => void;
+  onConnect: () => void;
+}) {
   let body: ReactNode;
   if (state.kind === 'failed') body = <p className="error">Could not work out the change impact: {state.error}</p>;
   else if (state.kind === 'waiting') body = <p className="muted">{progress ?? 'Comparing the crawls…'}</p>;
@@ -366,9 +387,5 @@ export function ChangeImpact({ load, focusUrl, onClose, onNavigate, onConnect }:
       </>
     );
   }
-  return (
-    <Modal title="Change impact" onClose={onClose} width={980}>
-      {body}
-    </Modal>
-  );
+  return <>{body}</>;
 }
