@@ -25,6 +25,8 @@ export async function buildMain() {
     'main/scan-worker': 'src/main/scan-worker.ts',
     // Crawl comparisons run on a thread of this script, off the main process's request loop.
     'main/compare-worker': 'src/main/compare-worker.ts',
+    // Change impacts too, with their progress.
+    'main/impact-worker': 'src/main/impact-worker.ts',
     // The engine's command-line tool (`node dist/main/cli.js mcp`), which AI agents start; beside
     // the parse thread's script, which its crawls use.
     'main/cli': 'engine/src/cli/run.ts',

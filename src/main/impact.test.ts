@@ -172,3 +172,41 @@ describe('choosing a Search Console property for a seed', () => {
     [['sc-domain:alpha.test'], 'not a url at all', undefined],
   ])('%j for %s', (props, seed, want) => expect(pickGscSite(props, seed)).toBe(want));
 });
+
+describe('the change impact on a thread of its own', () => {
+  it('gives the same answer and the same progress as on this thread', async () => {
+    const { build } = await import('esbuild');
+    const { impactOffThread } = await import('./impact.js');
+    // beside the project's packages, so that the thread finds SQLite
+    const script = path.resolve('node_modules', '.cache', 'pagewren-test', `impact-worker-${process.pid}.mjs`);
+    const deps = Object.keys(JSON.parse(fs.readFileSync('engine/package.json', 'utf8')).dependencies ?? {});
+    await build({
+      entryPoints: ['src/main/impact-worker.ts'],
+      outfile: script,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      external: [...deps, 'better-sqlite3'],
+      logLevel: 'error',
+      banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
+    });
+    try {
+      const d = folder();
+      const a = crawlFile(d, 'alpha-2024-03-01-09-00.pagewren', 'https://alpha.test/', Date.parse('2024-03-01T09:00:00Z'));
+      const b = crawlFile(d, 'alpha-2024-04-01-09-00.pagewren', 'https://alpha.test/', Date.parse('2024-04-01T09:00:00Z'));
+      const s = Store.open(b);
+      s.db.prepare(`UPDATE urls SET title = 'A new title'`).run();
+      s.close();
+      const seen: string[][] = [[], []];
+      const threaded = await impactOffThread(a, b, { tokens: null, siteUrl: null, onProgress: (t) => seen[0]!.push(t) }, script);
+      const here = await impactOffThread(a, b, { tokens: null, siteUrl: null, onProgress: (t) => seen[1]!.push(t) }, null);
+      expect(threaded).toEqual(here);
+      expect(threaded.sets[0]!.events).toEqual([{ url: 'https://alpha.test/', before: 'T', after: 'A new title' }]);
+      expect(seen[0]).toEqual(seen[1]);
+      expect(seen[0]!.length).toBeGreaterThan(1);
+      await expect(impactOffThread(a, path.join(d, 'gone.pagewren'), {}, script)).rejects.toThrow('The crawl file gone.pagewren does not exist.');
+    } finally {
+      fs.rmSync(script, { force: true });
+    }
+  });
+});

@@ -4,6 +4,8 @@
 // searching for the previous crawl are opened for reading only, so no other crawl is touched.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { changeImpact, type ChangeImpactCore, type ChangeImpactOptions } from 'pagewren';
 import { handle } from '../platform/ipc.js';
@@ -31,11 +33,53 @@ export interface ImpactDeps {
   engine: (before: string, after: string, o: ChangeImpactOptions) => Promise<ChangeImpactCore>;
 }
 
+/** The thread script beside the running code (the built tree), or named by PAGEWREN_IMPACT_WORKER. */
+export function findImpactWorker(): string | null {
+  const env = process.env.PAGEWREN_IMPACT_WORKER;
+  if (env) return fs.existsSync(env) ? env : null;
+  try {
+    const p = fileURLToPath(new URL('./impact-worker.js', import.meta.url));
+    return fs.existsSync(p) ? p : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The engine's change impact on a thread of its own when the built thread script is there (the
+ * main process stays free meanwhile), else on this thread.
+ */
+export function impactOffThread(before: string, after: string, o: ChangeImpactOptions, script: string | null = findImpactWorker()): Promise<ChangeImpactCore> {
+  if (!script || o.fetchDaily) return changeImpact(before, after, o);
+  return new Promise((resolve, reject) => {
+    const w = new Worker(script, { workerData: { before, after, tokens: o.tokens ?? null, siteUrl: o.siteUrl ?? null, url: o.url } });
+    let settled = false;
+    w.on('message', (m: { progress?: string; ok?: ChangeImpactCore; error?: string }) => {
+      if (typeof m.progress === 'string') {
+        o.onProgress?.(m.progress);
+        return;
+      }
+      settled = true;
+      if (m.ok) resolve(m.ok);
+      else reject(new Error(m.error || 'The change impact could not be worked out'));
+      void w.terminate();
+    });
+    w.once('error', (e) => {
+      if (!settled) reject(new Error(`The change impact failed: ${e.message}`));
+      settled = true;
+    });
+    w.once('exit', (code) => {
+      if (!settled) reject(new Error(`The change impact stopped (code ${code})`));
+      settled = true;
+    });
+  });
+}
+
 let deps: ImpactDeps = {
   googleTokensIfConnected: async () => null,
   gscSiteSetting: () => '',
   listGscSites: async () => [],
-  engine: changeImpact,
+  engine: (before, after, o) => impactOffThread(before, after, o),
 };
 
 /** Hands the module the Google account's and the integration settings' accessors (and, in tests, fakes). */
