@@ -211,6 +211,15 @@ describe('the AI readiness view', () => {
     expect(two).toContain('Blocking training crawlers is a business choice.');
   });
 
+  it('links a crawler to its documentation only at a web address', () => {
+    const html = renderToStaticMarkup(
+      <AccessSection s={{ access: [access({ docs: 'https://platform.openai.com/docs/bots' }), access({ agent: 'EvilBot', docs: 'javascript:alert(1)' })] } as AiSummary} checking={false} />,
+    );
+    expect(html.match(/role="link"/g)).toHaveLength(1);
+    expect(html).toContain('<td class="mono">EvilBot</td>');
+    expect(html).toContain('Allowed');
+  });
+
   it('words llms.txt files found and not found', () => {
     const base: LlmsCheck = { url: 'https://s.test/llms.txt', present: true, sections: 2, links: 9, full_status: 404, problems: [], link_problems: [] };
     expect(llmsLine(base)).toBe(', 2 sections, 9 links. /llms-full.txt not found.');
