@@ -1,6 +1,7 @@
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { api, clean } from '../api';
 import { Modal } from './Modal';
+import '../styles/analysis.css';
 
 type Purpose = 'training' | 'search' | 'user';
 type Status = 'allowed' | 'blocked' | 'partial' | 'unknown';
@@ -164,7 +165,6 @@ export function AiReadiness({ onClose, onShowPages, onNavigate, toast }: AiReadi
       gone.current = true;
       off();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const title = 'AI search readiness';
@@ -404,7 +404,7 @@ export function AccessSection({ s, checking }: { s: AiSummary; checking: boolean
           </table>
         </Fragment>
       ))}
-      <p className="small muted">
+      <p className="small muted ai-note">
         Blocking training crawlers is a business choice. Blocking the search and user crawlers keeps your pages out of AI answers and citations.
         Google-Extended, Applebot-Extended and anthropic-ai never fetch pages; they only read the rule.
       </p>

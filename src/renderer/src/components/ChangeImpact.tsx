@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { api, clean } from '../api';
 import { addDays, kindLabel, pct, perDay, places, pts, sparkline, type Day } from './impactModel';
 import { Modal } from './Modal';
+import '../styles/analysis.css';
 
 interface Figures {
   clicksPerDay: number;
@@ -155,7 +156,7 @@ export function SetCard({ s, explain, focusUrl, onNavigate }: { s: ChangeSet; ex
   const one = n === 1 ? s.events[0] : undefined;
   const i = s.impact;
   return (
-    <div className="impact-set card" data-set={s.id}>
+    <div className="impact-set impact-card" data-set={s.id}>
       <div className="impact-set-head">
         <b>{s.label}</b> <span className="pill">{kindLabel(s.kind)}</span>{' '}
         {one && (
@@ -249,7 +250,7 @@ export function SetCard({ s, explain, focusUrl, onNavigate }: { s: ChangeSet; ex
 
 function Note({ children, button }: { children: ReactNode; button?: ReactNode }) {
   return (
-    <div className="card impact-note">
+    <div className="impact-card impact-note">
       <div>{children}</div>
       {button}
     </div>
@@ -284,7 +285,6 @@ export function ChangeImpact({ load, focusUrl, onClose, onNavigate, onConnect }:
       off();
     };
     // the view loads once, when it opens
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (

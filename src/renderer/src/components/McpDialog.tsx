@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { api } from '../api';
 import { mcpClients, type CliCommand } from './mcpModel';
 import { Modal } from './Modal';
+import '../styles/analysis.css';
 
 /** Until the application says where its command-line tool is. */
 const UNKNOWN: CliCommand = { node: 'node', script: 'cli.js' };
