@@ -15,6 +15,7 @@ vi.mock('../platform/dialog.js', () => ({
 }));
 
 const { aiCancel, aiHolds, aiRun, aiRunning, aiSaveLlmsTxt, aiSummary, aiLlmsTxt } = await import('./ai.js');
+const { integrationCancel } = await import('./lifecycle.js');
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pw-ai-main-'));
 const fx = makeCrawl({ urls: [{ url: 'https://s.test/', kind: 'html', is_internal: 1, crawl_status: 'fetched', status_code: 200, indexable: 1, title: 'Home' }] });
@@ -90,6 +91,17 @@ describe('an AI readiness run', () => {
     expect(pushes.at(-1)).toEqual({ kind: 'AI search', finished: true, done: 0, total: 0, error: 'The crawl file is locked' });
     // cancelling with nothing running does nothing
     expect(() => aiCancel()).not.toThrow();
+  });
+
+  it('is stopped by the progress banner\'s Cancel as well', async () => {
+    const run = vi.fn(
+      (_s: unknown, _o: unknown, _p: unknown, signal: AbortSignal) =>
+        new Promise((_r, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')))),
+    );
+    expect(aiRun(ctx(), run as never).started).toBe(true);
+    integrationCancel();
+    await until(() => !aiRunning());
+    expect(pushes.at(-1)).toMatchObject({ kind: 'AI search', finished: true, error: 'cancelled' });
   });
 });
 
