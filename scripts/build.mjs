@@ -25,8 +25,11 @@ export async function buildMain() {
     'main/scan-worker': 'src/main/scan-worker.ts',
     // Crawl comparisons run on a thread of this script, off the main process's request loop.
     'main/compare-worker': 'src/main/compare-worker.ts',
-    // The engine's command-line tool: monitor runs start it in script mode.
-    'main/cli': 'engine/src/cli.ts',
+    // Change impacts too, with their progress.
+    'main/impact-worker': 'src/main/impact-worker.ts',
+    // The engine's command-line tool: AI agents start `node dist/main/cli.js mcp`, monitor runs
+    // start `monitor run` in script mode; beside the parse thread's script, which its crawls use.
+    'main/cli': 'engine/src/cli/run.ts',
   };
   const entryPoints = Object.fromEntries(
     Object.entries(entries).filter(([, f]) => existsSync(path.join(root, f))).map(([k, f]) => [k, path.join(root, f)]),

@@ -39,3 +39,8 @@ export { uploadShare, deleteShare, SHARE_PATH, type ShareAnswer, type ShareSetti
 export { TICKET_PROVIDERS, trackerById, createTicket, type TicketProvider, type ProviderField as TrackerField, type ProviderCredentials as TrackerCredentials, type TicketContent, type TicketBody, type TrackerTarget, type CreatedTicket } from './services/trackers/index.js';
 export { buildTicketDrafts, sendTickets, templateOf, TICKET_URLS, type TicketDraft, type TicketSendResult, type DraftOptions, type SendOptions } from './services/tickets.js';
 export { redact, safeServiceUrl } from './services/json.js';
+export {
+  runAiReadiness, aiReadinessSummary, generateLlmsTxt, AI_CRAWLERS, NOT_CRAWLED,
+  type AiReadinessSummary, type AiRunResult, type AiProgress, type AiAccessRow, type LlmsCheck, type LlmsTxtOptions,
+} from './analysis/ai.js';
+export { changeImpact, addDays, type ChangeImpactCore, type ChangeImpactOptions, type ChangeSet, type ClickImpact, type ImpactKind } from './analysis/impact.js';

@@ -69,7 +69,7 @@ const THIRTEEN: [string, 'store' | (keyof ModuleContext)[]][] = [
   ['registerImpactIpc', ['dbPath', 'policy', 'win']],
   ['registerSplitTestsIpc', ['store', 'policy', 'win']],
   ['registerTicketsIpc', ['store', 'win', 'crawlRunning']],
-  ['registerAiIpc', ['store', 'win']],
+  ['registerAiIpc', ['store', 'win', 'dbPath', 'crawlRunning']],
   ['registerReportsIpc', ['store', 'win', 'apiBase', 'version', 'crawlRunning']],
   ['registerMonitoring', ['win', 'userCrawlRunning']],
   ['registerMigrationIpc', ['store', 'win', 'dbPath', 'track', 'crawlRunning']],

@@ -90,6 +90,8 @@ export interface AppMeta {
   siteUrl: string;
   /** Whether the window can be captured for a problem report. */
   canCapture: boolean;
+  /** The engine's command-line tool as installed with the application (what an AI agent starts). */
+  cli: { node: string; script: string };
 }
 
 export const WINDOW = { width: 1480, height: 940, minWidth: 980, minHeight: 600, title: 'Pagewren' } as const;
@@ -262,7 +264,7 @@ export function registerFeatureModules(ctx: ModuleContext): void {
   registerImpactIpc(pick(ctx, 'dbPath', 'policy', 'win'));
   registerSplitTestsIpc(pick(ctx, 'store', 'policy', 'win'));
   registerTicketsIpc(pick(ctx, 'store', 'win', 'crawlRunning'));
-  registerAiIpc(pick(ctx, 'store', 'win'));
+  registerAiIpc(pick(ctx, 'store', 'win', 'dbPath', 'crawlRunning'));
   registerReportsIpc(pick(ctx, 'store', 'win', 'apiBase', 'version', 'crawlRunning'));
   registerMonitoring(pick(ctx, 'win', 'userCrawlRunning'));
   registerMigrationIpc(pick(ctx, 'store', 'win', 'dbPath', 'track', 'crawlRunning'));
@@ -282,7 +284,15 @@ export function appMeta(): AppMeta {
     secretsPersist: secretsPersist(),
     siteUrl: siteBase(),
     canCapture: mainWindow()?.canCapture?.() ?? false,
+    cli: { node: process.execPath, script: cliScript() },
   };
+}
+
+/** The built command-line tool, dist/main/cli.js (in the bundle and when run from the sources). */
+function cliScript(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  if (path.basename(here) === 'main' && path.basename(path.dirname(here)) === 'dist') return path.join(here, 'cli.js');
+  return path.resolve(here, '..', '..', 'dist', 'main', 'cli.js');
 }
 
 /** The bridge's own operations: open an address, reveal a file, copy text, pop-up menus. */

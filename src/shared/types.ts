@@ -146,6 +146,8 @@ export interface AppMeta {
   siteUrl?: string;
   /** Whether the window can be captured (a problem report's screenshot). */
   canCapture?: boolean;
+  /** The engine's command-line tool as installed with the application: the runtime and the script. */
+  cli?: { node: string; script: string };
   [key: string]: unknown;
 }
 

@@ -9,6 +9,7 @@ import { parse } from 'csv-parse/sync';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -192,6 +193,15 @@ describe.skipIf(!canRun)('the overview in a browser', () => {
   });
 
   it('parks a pop-up while one of its URLs is followed, and Back brings it back as it was', async () => {
+    // an earlier crawl of the site beside the open one, in which the page had another title
+    const open = (await invoke<{ dbPath: string }>('state')).dbPath;
+    const earlier = path.join(path.dirname(open), path.basename(open).replace(/-\d{4}-\d{2}-\d{2}-\d{2}-\d{2}(-[a-z0-9]+)?\.pagewren$/, '-2000-01-01-00-00.pagewren'));
+    const src = new Database(open, { readonly: true });
+    await src.backup(earlier);
+    src.close();
+    const old = new Database(earlier);
+    old.prepare(`UPDATE urls SET title = 'An older title' WHERE url = ?`).run(`${site.url}/about`);
+    old.close();
     await page.locator('.sidebar [data-tab=internal]').click();
     await page.locator('.ag-row [col-id=url]', { hasText: new RegExp(`^${site.url}/about$`) }).first().click();
     await page.getByRole('button', { name: 'Changes since the previous crawl…' }).click();
@@ -213,8 +223,11 @@ describe.skipIf(!canRun)('the overview in a browser', () => {
     await until('the pop-up back', async () => (await popup.getAttribute('data-parked')) === null);
     expect(await popup.locator('.modal-title').textContent()).toBe('Change impact');
     expect(await backButton().textContent()).toBe(backBefore);
+    // as it was: the planted title change still shown
+    expect(await popup.locator('.impact-set').textContent()).toContain('An older title');
     await popup.getByRole('button', { name: 'Close' }).click();
     await until('the pop-up closed', async () => (await popup.count()) === 0);
+    rmSync(earlier, { force: true });
   });
 
   it('keeps the grid’s search to what its box shows: its clear button clears it, another problem starts without it', async () => {

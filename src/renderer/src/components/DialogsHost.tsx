@@ -6,10 +6,13 @@
  */
 import type { ReactNode } from 'react';
 import { ClientReportDialog } from './ClientReportDialog';
+import { AiReadiness } from './AiReadiness';
+import { ChangeImpact } from './ChangeImpact';
 import { CompareView } from './CompareView';
 import type { CrawlComparison } from './compareModel';
 import { ConfigDialog, type DialogConfig } from './ConfigDialog';
 import { ExportDialog } from './ExportDialog';
+import { McpDialog } from './McpDialog';
 import { CrawlLogDialog } from './LogView';
 import type { LogItem } from './logModel';
 import { ImportDialog } from './ImportDialog';
@@ -209,15 +212,25 @@ const followLink = (url: string | undefined, onNavigate: unknown) =>
     </p>
   ) : null;
 
-const McpDialog = planned('Connect AI agents');
 const Opportunities = planned('Search opportunities');
 const KeywordTargets = planned('Target keywords');
-const AiReadiness = planned('AI search readiness');
 const SplitTests = planned('Split tests');
-// The page the change impact was asked for can already be followed into the grid.
-const ChangeImpact = planned('Change impact', (p) => followLink(p.focusUrl as string | undefined, p.onNavigate));
 
 // ---- the host -------------------------------------------------------------------------------
+
+/**
+ * Each request for a change impact gets a view of its own: a second request (another page's
+ * "Changes since the previous crawl…") while the first view is parked must not show the first
+ * page's result as the second's.
+ */
+const impactKeys = new WeakMap<ImpactRequest, number>();
+let nextImpactKey = 0;
+function impactKey(r: ImpactRequest | null): number {
+  if (!r) return -1;
+  let k = impactKeys.get(r);
+  if (k === undefined) impactKeys.set(r, (k = ++nextImpactKey));
+  return k;
+}
 
 /**
  * A parked pop-up stays mounted, invisible and deaf to the pointer, so that Back shows it exactly
@@ -380,6 +393,7 @@ export function DialogsHost({ state: s, actions: a }: { state: HostState; action
       {shown.has('impact') && (
         <Park k="impact" hidden={s.hidden}>
           <ChangeImpact
+            key={impactKey(s.impact)}
             load={s.impact?.load}
             focusUrl={s.impact?.focusUrl}
             onClose={() => a.setImpact(null)}
