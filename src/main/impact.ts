@@ -7,10 +7,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { changeImpact, type ChangeImpactCore, type ChangeImpactOptions } from 'pagewren';
+import { changeImpact, listGscSites, type ChangeImpactCore, type ChangeImpactOptions, type GoogleTokens } from 'pagewren';
 import { handle } from '../platform/ipc.js';
 import type { Policy } from '../shared/types.js';
 import { crawlFileArg } from './compare.js';
+import { endpoints, googleTokensIfConnected, integrationSettings } from './integrations.js';
 import type { ModuleContext } from './startup.js';
 
 export const OPEN_A_CRAWL_FIRST = 'Open a crawl first';
@@ -76,9 +77,9 @@ export function impactOffThread(before: string, after: string, o: ChangeImpactOp
 }
 
 let deps: ImpactDeps = {
-  googleTokensIfConnected: async () => null,
-  gscSiteSetting: () => '',
-  listGscSites: async () => [],
+  googleTokensIfConnected: (policy) => googleTokensIfConnected(policy),
+  gscSiteSetting: () => integrationSettings().gscSite,
+  listGscSites: async (tokens) => (await listGscSites(tokens as GoogleTokens, endpoints())).map((e) => e.siteUrl),
   engine: (before, after, o) => impactOffThread(before, after, o),
 };
 
