@@ -23,3 +23,4 @@ export {
   type RedirectFormat, type RedirectCheck, type RedirectRules, type RefusedRow, type ValidateOptions,
 } from './analysis/redirects.js';
 export * from './services/index.js';
+export * from './analysis/splittests.js';
