@@ -20,6 +20,7 @@ import { ReleaseNotesDialog } from './ReleaseNotes';
 import { ReportDialog } from './ReportDialog';
 import { SettingsDialog } from './SettingsDialog';
 import { SitemapsDialog } from './SitemapsDialog';
+import { SplitTests } from './SplitTests';
 import type { ParkKey } from './history';
 
 export type DialogSlot =
@@ -213,7 +214,6 @@ const KeywordTargets = planned('Target keywords');
 const AiReadiness = planned('AI search readiness');
 const Visualise = planned('Visualizations');
 const LinkSuggestions = planned('Link suggestions');
-const SplitTests = planned('Split tests');
 // The page the change impact was asked for can already be followed into the grid.
 const ChangeImpact = planned('Change impact', (p) => followLink(p.focusUrl as string | undefined, p.onNavigate));
 
