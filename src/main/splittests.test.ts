@@ -12,9 +12,19 @@ process.env.PAGEWREN_USER_DATA = path.join(tmp, 'user');
 process.env.PAGEWREN_CRAWLS_DIR = crawls;
 
 const S = await import('./splittests.js');
+const { dispatch } = await import('../platform/ipc.js');
+const { dialog } = await import('../platform/dialog.js');
+const { app } = await import('../platform/app.js');
 
 let open: FixtureCrawl | null = null;
 const ctx = { store: () => open?.store ?? null, policy: () => null, win: () => null };
+S.registerSplitTestsIpc(ctx);
+let asked = 0;
+const ask = async (op: string, ...args: unknown[]) => {
+  const a = (await dispatch({ window: null }, { id: ++asked, op, args }))!;
+  if ('error' in a) throw new Error(a.error.replace(/^Error invoking remote method '[^']+': (?:Error: )?/, ''));
+  return a.value;
+};
 
 /** A crawl of www.example.com with 20 product pages; `title` gives each page's title. */
 function crawlOf(seed: string | null, createdAt: number, title: (i: number) => string = (i) => `Product ${i}`): FixtureCrawl {
@@ -192,5 +202,30 @@ describe('the click cache', () => {
     await expect(read()).rejects.toThrow('quota');
     await expect(read()).rejects.toThrow('quota');
     expect(runs).toBe(2);
+  });
+});
+
+describe('CSV files of split tests', () => {
+  it('names the file after the test, writes the chosen groups, and refuses any other choice of pages', async () => {
+    open = crawlOf('https://example.com/', Date.now() - 1000);
+    const { test } = await S.splitTestCreate(ctx, input({ name: 'Price in Titles!' }));
+    const out = path.join(tmp, 'out.csv');
+    const getPath = app.getPath.bind(app);
+    vi.spyOn(app, 'getPath').mockImplementation(((name: string) => (name === 'downloads' ? '/home/u/Downloads' : getPath(name as never))) as typeof app.getPath);
+    const shown = vi.spyOn(dialog, 'showSaveDialog').mockResolvedValue({ canceled: false, filePath: out });
+    expect(await ask('splitTestCsv', 'example.com', test.id, 'both')).toBe(out);
+    expect(shown.mock.calls[0]![1]).toMatchObject({ defaultPath: '/home/u/Downloads/price-in-titles-all-pages.csv', filters: [{ name: 'CSV', extensions: ['csv'] }] });
+    const lines = fs.readFileSync(out, 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(21);
+    expect(lines.filter((l) => l.includes(',test,'))).toHaveLength(10);
+    await expect(ask('splitTestCsv', 'example.com', test.id, '../../x')).rejects.toThrow('Choose the Test pages or all pages');
+    await expect(ask('splitTestPreviewCsv', { test: [{ href: 'x' }] })).rejects.toThrow('That split has no pages');
+    expect(shown).toHaveBeenCalledTimes(1);
+    shown.mockResolvedValue({ canceled: true, filePath: '' });
+    expect(await ask('splitTestPreviewCsv', { test: test.test, control: test.control })).toBeNull();
+    expect(shown.mock.calls[1]![1]).toMatchObject({ defaultPath: '/home/u/Downloads/split-test-test-pages.csv' });
+    expect(await ask('splitTestsHasAny')).toBe(true);
+    await ask('splitTestRemove', 'example.com', test.id);
+    expect(S.splitTestList(ctx).tests).toEqual([]);
   });
 });

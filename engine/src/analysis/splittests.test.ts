@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../config/index.js';
+import { googleEndpoints } from '../services/google.js';
+import { startFake } from '../services/test-kit.js';
 import { Store } from '../store/index.js';
 import {
   SplitTestFile,
@@ -10,6 +12,7 @@ import {
   createSplitTest,
   observeSplitTests,
   splitTestCsv,
+  splitTestStatus,
   splitTestsPathFor,
   splitTestSummaries,
   type DayTotals,
@@ -229,5 +232,49 @@ describe('split tests across crawls', () => {
   it('guards CSV cells that a spreadsheet would run as formulas', () => {
     const csv = splitTestCsv({ test: [{ url: '=HYPERLINK("x")', clicks: 1 }], control: [{ url: 'https://e.com/a', clicks: 2 }] }, 'both');
     expect(csv).toBe(`url,group,clicks_90_days_before\n"'=HYPERLINK(""x"")",test,1\nhttps://e.com/a,control,2\n`);
+  });
+});
+
+describe('split-test status with Search Console', () => {
+  it('fetches the days of its pages by page and date, keeps them with the test, and reads the test again', async () => {
+    const urls = ['https://example.com/p/1', 'https://example.com/p/2'];
+    const rows = [
+      { keys: [urls[0], '2026-03-05'], clicks: 7, impressions: 70, position: 4 },
+      { keys: [urls[1], '2026-03-05'], clicks: 5, impressions: 50, position: 6 },
+      { keys: ['https://example.com/other', '2026-03-05'], clicks: 99, impressions: 990, position: 1 },
+      { keys: [urls[0], '2026-03-06'], clicks: 8, impressions: 80, position: 4 },
+    ];
+    const fake = await startFake((r) => {
+      if (r.headers.authorization !== 'Bearer tok') return { status: 401, json: { error: { message: 'Request had invalid authentication credentials.' } } };
+      const b = r.json() as { startRow: number; rowLimit: number };
+      return { json: { rows: rows.slice(b.startRow, b.startRow + b.rowLimit) } };
+    });
+    try {
+      const root = tmp();
+      const t = generated({ lift: 1 });
+      t.days = {};
+      t.name = 'before';
+      const f = SplitTestFile.open(splitTestsPathFor('example.com', root));
+      f.save(t);
+      // a rename saved while the status fetches is not undone by the status's own save
+      f.update('g', (x) => void (x.name = 'renamed'));
+      const texts: string[] = [];
+      const r = await splitTestStatus(f, t, { tokens: { access_token: 'tok' }, endpoints: googleEndpoints({ searchConsole: fake.url }), onProgress: (x) => texts.push(x), now: Date.parse('2026-03-20') });
+      expect(r.error).toBeUndefined();
+      expect(r.site).toBe('sc-domain:example.com');
+      expect(r.test.days).toEqual({ '2026-03-05': { t: [7, 70, 280], c: [5, 50, 300] }, '2026-03-06': { t: [8, 80, 320], c: [0, 0, 0] } });
+      expect(f.get('g')!.name).toBe('renamed');
+      expect(f.get('g')!.days).toEqual(r.test.days);
+      const body = fake.requests[0]!.json() as Record<string, unknown>;
+      expect(body).toMatchObject({ dimensions: ['page', 'date'], endDate: '2026-03-18', rowLimit: 25000, startRow: 0 });
+      expect(texts).toEqual(['Search Console: 3 rows']);
+
+      const bad = await splitTestStatus(f, t, { tokens: { access_token: 'expired' }, endpoints: googleEndpoints({ searchConsole: fake.url }) });
+      expect(bad.error).toMatch(/invalid authentication credentials/);
+      expect(bad.analysis.status).toBeDefined();
+      f.close();
+    } finally {
+      await fake.close();
+    }
   });
 });
