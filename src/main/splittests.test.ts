@@ -112,6 +112,23 @@ describe('split tests of the open crawl', () => {
     }
   });
 
+  it("fills a test's missing property from the open crawl of its site only", async () => {
+    open = crawlOf('https://www.example.com/', Date.now() - 1000);
+    open.store.setMeta('gsc_fetched_at', null);
+    const { test } = await S.splitTestCreate(ctx, input());
+    expect(test.gscSite).toBeNull();
+    open.dispose();
+    // another site's crawl is open: only the integration setting (empty here) may be used
+    open = crawlOf('https://other.example/', Date.now());
+    open.store.setMeta('gsc_site', 'sc-domain:other.example');
+    expect((await S.splitTestStatus(ctx, 'www.example.com', test.id)).site).toBe('');
+    open.dispose();
+    open = crawlOf('https://www.example.com/', Date.now());
+    open.store.setMeta('gsc_site', 'sc-domain:example.com');
+    expect((await S.splitTestStatus(ctx, 'www.example.com', test.id)).site).toBe('sc-domain:example.com');
+    expect(S.splitTestList(ctx).tests[0]!.test.gscSite).toBe('sc-domain:example.com');
+  });
+
   it('never lets a failing check stop a crawl from finishing or opening', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const broken = { getConfig: () => ({ seeds: ['https://example.com/'] }), path: '/x', db: null } as unknown as Store;
