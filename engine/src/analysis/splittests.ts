@@ -687,14 +687,12 @@ function estimate(t: SplitTest, metric: SplitMetric, w: Window): { est: SplitTes
   return { est };
 }
 
-function pct(v: number): string {
-  const x = Math.abs(v) < 0.0005 ? 0 : v;
-  return `${x >= 0 ? '+' : ''}${(x * 100).toFixed(Math.abs(x) < 0.1 ? 1 : 0)}%`;
-}
+/** An effect as the views show it; a loss that rounds to nothing reads "+0.0", not "-0.0". */
 function fxOf(metric: SplitMetric, v: number): string {
-  if (metric !== 'position') return pct(v);
   const x = Math.abs(v) < 0.0005 ? 0 : v;
-  return `${x >= 0 ? '+' : ''}${x.toFixed(1)} places`;
+  const text = metric === 'position' ? x.toFixed(1) : (x * 100).toFixed(Math.abs(x) < 0.1 ? 1 : 0);
+  const shown = Number(text) === 0 ? `+${text.replace('-', '')}` : x >= 0 ? `+${text}` : text;
+  return metric === 'position' ? `${shown} places` : `${shown}%`;
 }
 
 export function ruleText(h: SplitTestHypothesis): string {

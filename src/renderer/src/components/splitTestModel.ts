@@ -36,9 +36,10 @@ export const nz = (v: number): number => (Math.abs(v) < 0.0005 ? 0 : v);
 export function fx(v: number | null | undefined, metric: string): string {
   if (v === null || v === undefined || !Number.isFinite(v)) return 'n/a';
   const x = nz(v);
-  const sign = x >= 0 ? '+' : '';
-  if (metric === 'position') return `${sign}${x.toFixed(1)} places`;
-  return `${sign}${(x * 100).toFixed(Math.abs(x) < 0.1 ? 1 : 0)}%`;
+  const text = metric === 'position' ? x.toFixed(1) : (x * 100).toFixed(Math.abs(x) < 0.1 ? 1 : 0);
+  // a small loss that rounds to nothing reads "+0.0", not "-0.0"
+  const shown = Number(text) === 0 ? `+${text.replace('-', '')}` : x >= 0 ? `+${text}` : text;
+  return metric === 'position' ? `${shown} places` : `${shown}%`;
 }
 
 /** A value of a metric. */

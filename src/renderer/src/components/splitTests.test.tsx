@@ -13,6 +13,8 @@ describe('split-test number formats', () => {
     [-0.25, 'impressions', '-25%'],
     [1.26, 'position', '+1.3 places'],
     [-0.5, 'position', '-0.5 places'],
+    [-0.04, 'position', '+0.0 places'],
+    [-0.0006, 'clicks', '-0.1%'],
     [undefined, 'clicks', 'n/a'],
   ])('shows the effect %s of %s as %s', (v, metric, text) => {
     expect(fx(v, metric)).toBe(text);
