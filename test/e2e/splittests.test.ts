@@ -12,15 +12,19 @@ import { canRun, crawlEnded, launchApp, toasts, until, type RunningApp } from '.
 
 const PRODUCTS = 20;
 
+/** Product pages whose title carries the price, as the user changes the Test pages. */
+const priced = new Set<string>();
+
 async function startShop(): Promise<{ url: string; close: () => Promise<void> }> {
-  const page = (title: string, body: string) =>
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title><meta name="description" content="${title} and more, from the small local shop."></head><body><h1>${title}</h1>${body}</body></html>`;
+  const page = (title: string, body: string, name = title) =>
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title><meta name="description" content="${name} and more, from the small local shop."></head><body><h1>${name}</h1>${body}</body></html>`;
   const server = http.createServer((req, res) => {
     const p = req.url ?? '/';
     const m = /^\/products\/(\d+)$/.exec(p);
     let body: string | null = null;
     if (p === '/') body = page('Shop', Array.from({ length: PRODUCTS }, (_, i) => `<a href="/products/${i + 1}">Product ${i + 1}</a>`).join(' '));
-    else if (m && Number(m[1]) >= 1 && Number(m[1]) <= PRODUCTS) body = page(`Product ${m[1]}`, `<p>Product ${m[1]} is a fine thing to own.</p><a href="/">Home</a>`);
+    else if (m && Number(m[1]) >= 1 && Number(m[1]) <= PRODUCTS)
+      body = page(priced.has(p) ? `Product ${m[1]} | from $19` : `Product ${m[1]}`, `<p>Product ${m[1]} is a fine thing to own.</p><a href="/">Home</a>`, `Product ${m[1]}`);
     res.writeHead(body ? 200 : 404, { 'content-type': body ? 'text/html; charset=utf-8' : 'text/plain' });
     res.end(body ?? 'not found');
   });
@@ -137,6 +141,40 @@ describe.skipIf(!canRun)('split tests in a browser', () => {
     await row.waitFor();
     expect(await row.textContent()).toContain('Template /products/*');
     expect(await row.locator('td').nth(1).textContent()).toBe(`${PRODUCTS / 2} + ${PRODUCTS / 2}`);
-    expect(await row.locator('td').nth(3).textContent()).toBe('Finished');
+    await until('the list read again', async () => (await row.locator('td').nth(3).textContent()) === 'Finished');
   }, 120_000);
+
+  it('spots the change on the Test pages in the next crawl and starts the test there', async () => {
+    const row = dialog().locator('tbody tr', { hasText: 'Price in product titles' });
+    await row.click();
+    await dialog().getByRole('button', { name: 'Set the start date…' }).click();
+    await dialog().getByRole('button', { name: 'Use the crawls instead' }).click();
+    await until('the cleared start toast', async () => (await toasts(page)).includes('Start date from crawls again'));
+    await until('no start yet', async () => ((await dialog().locator('tr', { hasText: 'Start' }).first().textContent()) ?? '').includes('Not yet'));
+    expect(await dialog().locator('tr', { hasText: 'Crawls checked' }).textContent()).toContain('None since the test was created');
+
+    const list = (await page.evaluate(() => window.pagewren.invoke('splitTests'))) as { tests: { test: { test: { url: string }[] } }[] };
+    for (const p of list.tests[0]!.test.test) priced.add(new URL(p.url).pathname);
+    await dialog().getByRole('button', { name: 'Close' }).click();
+    const before = (await page.evaluate(() => window.pagewren.invoke('state'))).dbPath as string;
+    await page.locator('#seed').fill(`${shop.url}/`);
+    await page.locator('#seed').press('Enter');
+    await until('the new crawl file', async () => ((await page.evaluate(() => window.pagewren.invoke('state'))).dbPath as string) !== before);
+    await crawlEnded(page, 'the end of the second crawl', 120_000);
+
+    await chrome.top('Crawl').click();
+    await chrome.item('Split Tests…').click();
+    await dialog().locator('tbody tr', { hasText: 'Price in product titles' }).click();
+    const today = new Date().toISOString().slice(0, 10);
+    await until('the start from the crawl', async () =>
+      ((await dialog().locator('tr', { hasText: 'Start' }).first().textContent()) ?? '').includes(`${today} (the first crawl where most Test pages showed the change)`),
+    );
+    expect(await dialog().locator('tr', { hasText: 'Crawls checked' }).textContent()).toBe(`Crawls checked${today}`);
+    expect(await dialog().locator('tr', { hasText: 'Latest crawl' }).textContent()).toBe(
+      `Latest crawl${PRODUCTS / 2} of ${PRODUCTS / 2} Test pages changed (title), 0 of ${PRODUCTS / 2} Control pages changed`,
+    );
+    await dialog().getByRole('button', { name: `Show the ${PRODUCTS} pages` }).click();
+    const changedCells = await dialog().locator('tbody tr', { hasText: 'Test' }).locator('td:nth-child(4)').allTextContents();
+    expect(changedCells.filter((c) => c === 'title')).toHaveLength(PRODUCTS / 2);
+  }, 180_000);
 });
