@@ -1,7 +1,8 @@
 /**
  * Split tests against the built application and a crawl of a small local shop: a test is created
  * from a page group through the form and its preview, its detail shows the daily chart drawn from
- * Search Console days written into the crawl file, and it is ended and reopened.
+ * Search Console days written into the crawl file, it is ended and reopened, the next crawl spots
+ * the change on its Test pages, and it is deleted.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -176,5 +177,17 @@ describe.skipIf(!canRun)('split tests in a browser', () => {
     await dialog().getByRole('button', { name: `Show the ${PRODUCTS} pages` }).click();
     const changedCells = await dialog().locator('tbody tr', { hasText: 'Test' }).locator('td:nth-child(4)').allTextContents();
     expect(changedCells.filter((c) => c === 'title')).toHaveLength(PRODUCTS / 2);
+
+    // delete: a cancelled confirmation keeps the test, a confirmed one removes it
+    const asked: string[] = [];
+    page.once('dialog', (d) => (asked.push(d.message()), void d.dismiss()));
+    await dialog().getByRole('button', { name: 'Delete test' }).click();
+    await until('the confirmation', () => asked.length === 1);
+    expect(asked[0]).toBe('Delete the split test "Price in product titles"? This cannot be undone.');
+    expect(await dialog().getByRole('button', { name: '← All tests' }).count()).toBe(1);
+    page.once('dialog', (d) => void d.accept());
+    await dialog().getByRole('button', { name: 'Delete test' }).click();
+    await until('the deleted toast', async () => (await toasts(page)).includes('Test deleted'));
+    await dialog().getByText('Find out whether a change really helps').waitFor();
   }, 180_000);
 });
