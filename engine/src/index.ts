@@ -44,3 +44,4 @@ export {
   type AiReadinessSummary, type AiRunResult, type AiProgress, type AiAccessRow, type LlmsCheck, type LlmsTxtOptions,
 } from './analysis/ai.js';
 export { changeImpact, addDays, type ChangeImpactCore, type ChangeImpactOptions, type ChangeSet, type ClickImpact, type ImpactKind } from './analysis/impact.js';
+export * from './analysis/splittests.js';

@@ -27,6 +27,7 @@ import { ReportDialog } from './ReportDialog';
 import { SettingsDialog } from './SettingsDialog';
 import { SitemapsDialog } from './SitemapsDialog';
 import { TicketsDialog } from './TicketsDialog';
+import { SplitTests } from './SplitTests';
 import type { ParkKey } from './history';
 import { Visualise } from './Visualise/Visualise';
 
@@ -214,7 +215,6 @@ const followLink = (url: string | undefined, onNavigate: unknown) =>
 
 const Opportunities = planned('Search opportunities');
 const KeywordTargets = planned('Target keywords');
-const SplitTests = planned('Split tests');
 
 // ---- the host -------------------------------------------------------------------------------
 
