@@ -273,6 +273,38 @@ describe('answers kept between requests', () => {
   });
 });
 
+describe('counts read once', () => {
+  /** The counting statements the store runs while `fn` reads. */
+  function countsRead(fn: () => void): string[] {
+    const store = crawl!.store;
+    const seen: string[] = [];
+    const stmt = store.stmt.bind(store);
+    store.stmt = (sql: string) => {
+      if (/COUNT\(/.test(sql)) seen.push(sql);
+      return stmt(sql);
+    };
+    try {
+      fn();
+    } finally {
+      delete (store as { stmt?: unknown }).stmt;
+    }
+    return seen;
+  }
+
+  it.each([
+    ['the "all" filter', 'internal', 'all'],
+    ['a filter of the tab', 'response_codes', 'client_error'],
+  ])('reads a tab\'s view on the sidebar\'s count: %s', (_what, tab, filter) => {
+    crawl = makeCrawl({ urls: GRID_ROWS });
+    expect(TABS.find((t) => t.id === tab)!.filters.some((f) => f.id === filter)).toBe(true);
+    const counts = q.tabCounts(crawl.store, tab);
+    q.allTabCounts(crawl.store);
+    let block: q.UrlPage | undefined;
+    expect(countsRead(() => (block = grid({ tab, filter, sort: [{ col: 'title', dir: 'asc' }] })))).toEqual([]);
+    expect(block!.total).toBe(counts[filter]);
+  });
+});
+
 describe('issue statistics', () => {
   const bySev = (sev: string, tab?: string) => CHECKS.filter((c) => c.severity === sev && (!tab || c.tab === tab));
   // A tab that has both warnings and opportunities among its checks.

@@ -22,7 +22,11 @@ export type { Scan } from './scan-read.js';
 
 /** A read that waits longer than this has lost its thread; the rest run on the caller's connection. */
 const WAIT_MS = 60_000;
-const MAX_THREADS = 4;
+/**
+ * A contains filter over a million titles reads the whole index: shared by six threads it takes
+ * about 30 ms, by four 45 ms. Each thread holds little beside its connection (the file is mapped).
+ */
+const MAX_THREADS = 6;
 
 interface Thread {
   worker: Worker;
