@@ -714,6 +714,13 @@ const MAX_KEPT_ORDERS = 4;
  * the view's rows without one in id order, as the sort's tie-break orders them.
  */
 function sortedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: string; dir: 'ASC' | 'DESC' }, offset: number, limit: number): number[] {
+  if (!cache.orders.has(item.col)) {
+    const ids = walkedBlock(store, cache, m, item, offset, limit);
+    if (ids) {
+      prepareSortOrder(store, cache, [item]);
+      return ids;
+    }
+  }
   const order = sortOrder(store, cache, item.col);
   const desc = item.dir === 'DESC';
   const mark = m.mark;
@@ -730,6 +737,40 @@ function sortedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: st
     const id = desc ? n - 1 - k : k;
     if (mark[id] && nulls[id] && seen++ >= offset) out.push(id);
   }
+  return out;
+}
+
+/** Index entries a block may walk before it is left to the column's kept order. */
+const WALK_ROWS = 20_000;
+
+/**
+ * One block sorted by one column, found by walking the column's index in the block's order and
+ * testing each id against the view's marks: the first sort of a view whose rows are spread over the
+ * order finds its block after a few hundred entries, where reading the column's whole order first
+ * costs a million-row file 100 to 250 ms. Null when the walk would be long (a deep block, few
+ * matches, or matches bunched at the far end of the order): the kept order answers those.
+ */
+function walkedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: string; dir: 'ASC' | 'DESC' }, offset: number, limit: number): number[] | null {
+  if (!m.count || item.col === 'id' || !cache.indexes.has(item.col)) return null;
+  // entries walked if the matches are spread evenly over the order
+  if (((offset + limit) * Math.max(cache.rows, 1)) / m.count > WALK_ROWS / 4) return null;
+  const hint = indexHint(cache, item.col);
+  const dir = item.dir;
+  const mark = m.mark;
+  const out: number[] = [];
+  let seen = 0;
+  let walked = 0;
+  const walk = (sql: string): boolean => {
+    for (const id of store.stmt(sql).pluck().iterate() as IterableIterator<number>) {
+      if (id < mark.length && mark[id] && seen++ >= offset) out.push(id);
+      if (out.length >= limit) return true;
+      if (++walked >= WALK_ROWS) return false;
+    }
+    return true;
+  };
+  // NULLs sort last either way, in id order the way of the sort (see `orderBy`)
+  if (!walk(`SELECT id FROM urls ${hint} WHERE ${item.col} IS NOT NULL ORDER BY ${item.col} ${dir}, id ${dir}`)) return null;
+  if (out.length < limit && !cache.notNull.has(item.col) && !walk(`SELECT id FROM urls ${hint} WHERE ${item.col} IS NULL ORDER BY id ${dir}`)) return null;
   return out;
 }
 
@@ -770,7 +811,7 @@ const countScan = (c: CountRead): Scan => ({ sql: c.sql ?? `SELECT COUNT(*) FROM
  * the file's rows, its tab's and its filter's, and on a file of a million URLs each is a walk of an
  * index of 15 to 50 ms.
  */
-function readCounts(store: Store, cache: ReadCache, reads: readonly CountRead[]): void {
+function readCounts(store: Store, cache: ReadCache, reads: readonly CountRead[], meanwhile?: () => void): void {
   const seen = new Set<string>();
   const left = reads.filter((r) => {
     const k = countKey(r.where);
@@ -780,7 +821,7 @@ function readCounts(store: Store, cache: ReadCache, reads: readonly CountRead[])
   });
   if (!left.length) return;
   if (left.some((r) => cache.preparing.has(countKey(r.where)))) waitFor(() => !left.some((r) => cache.preparing.has(countKey(r.where))));
-  const answers = scanAll(store, left.map(countScan));
+  const answers = scanAll(store, left.map(countScan), meanwhile);
   left.forEach((r, i) => {
     if (knownCount(cache, r.where) === undefined) setCount(cache, r.where, Number(answers[i]));
   });
@@ -820,18 +861,22 @@ function quickBlock(store: Store, req: UrlQuery, cache: ReadCache, cond: GridCon
   if (!quick) return null;
   const base = plainBase(req, cond)!;
   const { f, hint, where, complement } = quick;
-  readCounts(store, cache, [{ where: ALL }, { where: base }, ...(complement ? [{ where: complement }] : [])]);
+  const order = orderBy(req.sort, cache.notNull);
+  let rows: UrlRow[] | undefined;
+  const read = () =>
+    (rows = store
+      .stmt(`SELECT * FROM urls WHERE id IN (SELECT id FROM urls NOT INDEXED WHERE ${f.cond.sql} ORDER BY ${order} LIMIT ? OFFSET ?) ORDER BY ${order}`)
+      .all(...f.cond.params, limit, offset) as UrlRow[]);
+  // A filter that keeps most of the file finds its block in id order after a few hundred rows:
+  // read here while the threads count, as the block is almost always wanted.
+  readCounts(store, cache, [{ where: ALL }, { where: base }, ...(complement ? [{ where: complement }] : [])], complement && limit > 0 ? read : undefined);
   const all = count(store, ALL);
   if (count(store, base) !== all) return null;
   if (complement && knownCount(cache, where) === undefined) setCount(cache, where, all - count(store, complement));
   const total = count(store, where, `SELECT COUNT(*) AS c FROM urls ${hint} WHERE ${f.cond.sql}`);
   if (limit === 0 || offset >= total) return { rows: [], total };
   if (total * total <= (offset + limit) * Math.max(cache.rows, 1)) return null;
-  const order = orderBy(req.sort, cache.notNull);
-  const rows = store
-    .stmt(`SELECT * FROM urls WHERE id IN (SELECT id FROM urls NOT INDEXED WHERE ${f.cond.sql} ORDER BY ${order} LIMIT ? OFFSET ?) ORDER BY ${order}`)
-    .all(...f.cond.params, limit, offset) as UrlRow[];
-  return { rows, total };
+  return { rows: rows ?? read(), total };
 }
 
 function filteredQuery(store: Store, req: UrlQuery, cache: ReadCache, cond: GridCondition, offset: number, limit: number): UrlPage {
