@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { normaliseConfig, redactConfig, type CrawlConfig } from '../config/index.js';
 import type { CrawlSummary, ImageUse, LinkRow, LogLevel, LogLine, SitemapInfo, UrlRow } from '../types.js';
 import { ENGINE_VERSION } from '../version.js';
+import { refreshPlannerStats } from './planner.js';
 import { URL_COLUMNS, deferredIndexes, indexDefs, tableColumns, tableDdl, TABLES, urlsTableDdl, type IndexDef } from './schema.js';
 
 export type BodyPart = 'raw' | 'rendered' | 'screenshot';
@@ -350,7 +351,7 @@ export class Store {
       this.setMeta(DEFERRED_KEY, null);
       this.setMeta(WRITER_KEY, null);
     })();
-    this.db.exec(`PRAGMA analysis_limit = 1000; ANALYZE;`);
+    refreshPlannerStats(this.db);
   }
 
   close(): void {
