@@ -869,11 +869,12 @@ function quickBlock(store: Store, req: UrlQuery, cache: ReadCache, cond: GridCon
       .all(...f.cond.params, limit, offset) as UrlRow[]);
   // A filter that keeps most of the file finds its block in id order after a few hundred rows:
   // read here while the threads count, as the block is almost always wanted.
-  readCounts(store, cache, [{ where: ALL }, { where: base }, ...(complement ? [{ where: complement }] : [])], complement && limit > 0 ? read : undefined);
+  const counted = `SELECT COUNT(*) AS c FROM urls ${hint} WHERE ${f.cond.sql}`;
+  readCounts(store, cache, [{ where: ALL }, { where: base }, complement ? { where: complement } : { where, sql: counted }], complement && limit > 0 ? read : undefined);
   const all = count(store, ALL);
   if (count(store, base) !== all) return null;
   if (complement && knownCount(cache, where) === undefined) setCount(cache, where, all - count(store, complement));
-  const total = count(store, where, `SELECT COUNT(*) AS c FROM urls ${hint} WHERE ${f.cond.sql}`);
+  const total = count(store, where, counted);
   if (limit === 0 || offset >= total) return { rows: [], total };
   if (total * total <= (offset + limit) * Math.max(cache.rows, 1)) return null;
   return { rows: rows ?? read(), total };
