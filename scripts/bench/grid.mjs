@@ -14,7 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { DATA, bundleScript, importSources, prng, root } from './common.mjs';
-const GENERATOR_VERSION = '8';
+const GENERATOR_VERSION = '7';
 
 const GRID_BUDGET_MS = 50;
 const COUNTS_BUDGET_MS = 300;
@@ -132,8 +132,7 @@ function generate(engine, file, n) {
 
   // As the engine's analysis does before the checks: without planner statistics SQLite can pick
   // the (is_internal, kind) index for the duplicate checks' lookups and they turn quadratic.
-  if (typeof engine.refreshPlannerStats === 'function') engine.refreshPlannerStats(reopened.db);
-  else reopened.db.exec('PRAGMA analysis_limit = 1000; ANALYZE;');
+  reopened.db.exec('PRAGMA analysis_limit = 1000; ANALYZE;');
 
   // Issues: the catalogue's own rules where the engine offers them, else a spread over its checks.
   const t2 = performance.now();

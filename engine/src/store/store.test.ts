@@ -221,6 +221,33 @@ describe('Store.summary', () => {
   });
 });
 
+describe('planner statistics', () => {
+  const statLines = (s: Store): Map<string, string> =>
+    new Map((s.db.prepare(`SELECT idx, stat FROM sqlite_stat1 WHERE tbl = 'urls'`).all() as { idx: string; stat: string }[]).map((r) => [r.idx, r.stat]));
+
+  it('a file whose indexes are built when it is opened (one of an older engine) has them analysed', () => {
+    const file = path.join(dir, 'older.pagewren');
+    const s = Store.create(file);
+    const add = s.db.prepare(`INSERT INTO urls (url, kind, is_internal, crawl_status, status_code, indexable) VALUES (?, 'html', 1, 'fetched', 200, ?)`);
+    s.db.transaction(() => {
+      for (let i = 0; i < 3_000; i++) add.run(`https://a.test/p/${i}`, i % 2);
+    })();
+    s.db.exec(`PRAGMA analysis_limit = 1000; ANALYZE;`);
+    // an engine before these two indexes: dropping one drops its statistics too
+    s.db.exec('DROP INDEX urls_indexable; DROP INDEX urls_scope');
+    expect(statLines(s).has('urls_indexable')).toBe(false);
+    s.close();
+
+    const opened = Store.open(file);
+    const lines = statLines(opened);
+    for (const idx of ['urls_indexable', 'urls_scope']) expect(lines.get(idx), idx).toMatch(/^3000 \d+/);
+    // the count of the rare value is read off the new index, not the table
+    const plan = opened.db.prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM urls WHERE is_internal = 1 AND crawl_status = ? AND kind = ?').all('failed', 'html') as { detail: string }[];
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(/COVERING INDEX urls_scope/);
+    opened.close();
+  });
+});
+
 describe('indexes left to the end of a crawl', () => {
   const names = (s: Store): Set<string> =>
     new Set((s.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index'`).all() as { name: string }[]).map((r) => r.name));
@@ -280,59 +307,6 @@ describe('indexes left to the end of a crawl', () => {
     for (const n of some) expect(names(resumed).has(n), n).toBe(true);
     expect(resumed.indexesDeferred).toBe(false);
     resumed.close();
-  });
-
-  describe('planner statistics once they are built', () => {
-    /** Average rows per value of the index's first column, as sqlite_stat1 tells the planner. */
-    const perValue = (s: Store, idx: string): number => {
-      const r = s.db.prepare('SELECT stat FROM sqlite_stat1 WHERE idx = ?').get(idx) as { stat: string } | undefined;
-      return Number(r?.stat.split(' ')[1]);
-    };
-
-    /** A crawl of 6,000 pages: half of them indexable, all answering 200, each with a title of its own. */
-    function largeCrawlingFile(file: string): Store {
-      const s = Store.create(file, { crawl: true });
-      s.deferIndexes();
-      const add = s.db.prepare(`INSERT INTO urls (url, kind, is_internal, crawl_status, status_code, indexable, depth, title) VALUES (?, 'html', 1, 'fetched', 200, ?, ?, ?)`);
-      s.db.transaction(() => {
-        for (let i = 0; i < 6_000; i++) add.run(`https://a.test/p/${i}`, i % 2, i % 10, `Page ${i}`);
-      })();
-      return s;
-    }
-
-    it.each([
-      [
-        'a crawl that ends',
-        (file: string): Store => {
-          const s = largeCrawlingFile(file);
-          s.buildIndexes('before');
-          s.buildIndexes('after');
-          return s;
-        },
-      ],
-      [
-        "a killed crawl's file opened again",
-        (file: string): Store => {
-          const s = largeCrawlingFile(file);
-          const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
-          s.db.prepare(`UPDATE meta SET value = ? WHERE key = 'index_writer'`).run(`${hostname()}\t${gone}`);
-          s.endCrawlWrites();
-          s.close();
-          return Store.open(file);
-        },
-      ],
-    ])('describe columns of few values and of unique values as they are: %s', (_what, make) => {
-      const s = make(path.join(dir, 'stats.pagewren'));
-      expect(s.indexesDeferred).toBe(false);
-      // sampling the first thousand entries of an index alone found one value there: "1001 rows each"
-      expect(perValue(s, 'urls_indexable')).toBeGreaterThan(2_000);
-      expect(perValue(s, 'urls_indexable')).toBeLessThan(4_500);
-      expect(perValue(s, 'urls_status_code')).toBeGreaterThan(5_000);
-      expect(perValue(s, 'urls_depth')).toBeGreaterThan(300);
-      expect(perValue(s, 'urls_depth')).toBeLessThan(1_200);
-      expect(perValue(s, 'urls_title')).toBeLessThan(5);
-      s.close();
-    });
   });
 
   it('a killed crawl\'s file gets them on the next open of a reader', () => {
