@@ -76,7 +76,7 @@ describe('column filters', () => {
   it('keeps typed text out of the SQL', () => {
     crawl = makeCrawl({ urls: GRID_ROWS });
     const evil = "x' OR 1=1 --";
-    expect(q.columnCondition({ col: 'title', value: evil })).toEqual({ sql: 'CAST(title AS TEXT) LIKE ?', params: [`%${evil}%`] });
+    expect(q.columnCondition({ col: 'title', value: evil })).toEqual({ sql: 'title LIKE ?', params: [`%${evil}%`], contains: true });
     expect(grid({ colFilters: [{ col: 'title', value: evil }] }).total).toBe(0);
     expect(crawl.store.db.prepare('SELECT COUNT(*) c FROM urls').get()).toEqual({ c: 8 });
   });

@@ -7,6 +7,7 @@ import {
   CHECK_MAP,
   SORTABLE as SORTABLE_COLUMNS,
   TAB_MAP,
+  URL_COLUMNS,
   issueStatsOf,
   issuesOverview,
   whereFor,
@@ -160,6 +161,9 @@ function urlId(v: unknown): number | null {
 // Grid query
 
 const OPERATORS = ['>=', '<=', '=', '>', '<', '!='] as const;
+
+/** Columns declared TEXT: their values are text already (or NULL), which LIKE reads without a cast. */
+const TEXT_COLUMNS: ReadonlySet<string> = new Set(['url', ...URL_COLUMNS.filter(([, t]) => t === 'TEXT').map(([n]) => n)]);
 const NUMBER = /^-?\d+(?:\.\d+)?$/;
 
 export interface Condition {
@@ -170,6 +174,8 @@ export interface Condition {
    * find them: a filter that keeps most of the file is cheaper to read as the few it drops.
    */
   complement?: { sql: string; params: unknown[] };
+  /** A contains filter: no index range serves it, its column's index is read whole. */
+  contains?: boolean;
 }
 
 const COMPLEMENT: Readonly<Record<(typeof OPERATORS)[number], (col: string) => string>> = {
@@ -206,7 +212,9 @@ export function columnCondition(f: unknown): Condition | null {
   const filled = `(${col} IS NOT NULL AND ${col} <> '')`;
   if (lower === 'empty') return { sql: empty, params: [], complement: { sql: filled, params: [] } };
   if (/^not\s+empty$/.test(lower)) return { sql: filled, params: [], complement: { sql: empty, params: [] } };
-  return { sql: `CAST(${col} AS TEXT) LIKE ?`, params: [`%${v}%`] };
+  // a column of text is matched as it is: the cast costs a million-row file's index walk a sixth
+  const subject = TEXT_COLUMNS.has(col) ? col : `CAST(${col} AS TEXT)`;
+  return { sql: `${subject} LIKE ?`, params: [`%${v}%`], contains: true };
 }
 
 /**
@@ -269,7 +277,7 @@ interface GridCondition extends Condition {
 function countedCondition(c: Condition, f: unknown, cache: ReadCache): string {
   const col = (f as { col: string }).col;
   const idx = cache.indexes.get(col);
-  if (!c.sql.startsWith('CAST(') || !idx || col === 'id') return c.sql;
+  if (!c.contains || !idx || col === 'id') return c.sql;
   return `id IN (SELECT id FROM urls INDEXED BY "${idx.replace(/"/g, '""')}" WHERE ${c.sql})`;
 }
 
@@ -509,7 +517,7 @@ function filterPart(store: Store, cache: ReadCache, f: GridCondition['filters'][
   const hint = idx ? `INDEXED BY "${idx.replace(/"/g, '""')}"` : '';
   const part: Part = { mark: null, next: null };
   const direct = () =>
-    readIds(part, cache, key, idx && f.cond.sql.startsWith('CAST(') ? valueRanges(store, cache, f.col, hint, f.cond) : [idList(`SELECT id FROM urls ${hint} WHERE ${f.cond.sql}`, f.cond.params)]);
+    readIds(part, cache, key, idx && f.cond.contains ? valueRanges(store, cache, f.col, hint, f.cond) : [idList(`SELECT id FROM urls ${hint} WHERE ${f.cond.sql}`, f.cond.params)]);
   const not = f.cond.complement;
   const where = { where: f.cond.sql, params: f.cond.params };
   const known = knownCount(cache, where);
@@ -840,7 +848,7 @@ function quickFilter(store: Store, req: UrlQuery, cache: ReadCache, cond: GridCo
   const sort = keptSort(req.sort);
   if (cond.filters.length !== 1 || offset + limit > MAX_ROWS || (sort.length && sort[0]!.col !== 'id')) return null;
   const f = cond.filters[0]!;
-  if (f.cond.sql.startsWith('CAST(') || cache.matches.has(matchesKey(req, cond)) || !plainBase(req, cond)) return null;
+  if (f.cond.contains || cache.matches.has(matchesKey(req, cond)) || !plainBase(req, cond)) return null;
   const idx = f.col === 'id' ? undefined : cache.indexes.get(f.col);
   const hint = idx ? `INDEXED BY "${idx.replace(/"/g, '""')}"` : '';
   const where = { where: f.cond.sql, params: f.cond.params };
