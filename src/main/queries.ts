@@ -161,10 +161,10 @@ function urlId(v: unknown): number | null {
 // Grid query
 
 const OPERATORS = ['>=', '<=', '=', '>', '<', '!='] as const;
+const NUMBER = /^-?\d+(?:\.\d+)?$/;
 
 /** Columns declared TEXT: their values are text already (or NULL), which LIKE reads without a cast. */
 const TEXT_COLUMNS: ReadonlySet<string> = new Set(['url', ...URL_COLUMNS.filter(([, t]) => t === 'TEXT').map(([n]) => n)]);
-const NUMBER = /^-?\d+(?:\.\d+)?$/;
 
 export interface Condition {
   sql: string;
@@ -506,8 +506,8 @@ function keepCount(cache: ReadCache, where: { where: string; params: unknown[] }
  * One column filter's ids, read off its column's index. A filter that keeps more than half of a
  * file whose ids run 1, 2, 3 … without a gap ("=200" keeps 90 % of a crawl) is read as the ids it
  * drops, which the index finds in a fraction of the time; its count, when known, or a sample of
- * rows (see `keepsMost`) tells which side is smaller. A contains
- * filter, which reads the whole index, is read in ranges of the column's values side by side.
+ * rows (see `keepsMost`) tells which side is smaller. A contains filter, which reads the whole
+ * index, is read in ranges of the column's values side by side.
  */
 function filterPart(store: Store, cache: ReadCache, f: GridCondition['filters'][number]): Part {
   const key = JSON.stringify([f.col, f.cond.sql, f.cond.params]);
