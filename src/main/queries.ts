@@ -724,10 +724,7 @@ const MAX_KEPT_ORDERS = 4;
 function sortedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: string; dir: 'ASC' | 'DESC' }, offset: number, limit: number): number[] {
   if (!cache.orders.has(item.col)) {
     const ids = walkedBlock(store, cache, m, item, offset, limit);
-    if (ids) {
-      prepareSortOrder(store, cache, [item]);
-      return ids;
-    }
+    if (ids) return ids;
   }
   const order = sortOrder(store, cache, item.col);
   const desc = item.dir === 'DESC';
@@ -756,7 +753,9 @@ const WALK_ROWS = 20_000;
  * testing each id against the view's marks: the first sort of a view whose rows are spread over the
  * order finds its block after a few hundred entries, where reading the column's whole order first
  * costs a million-row file 100 to 250 ms. Null when the walk would be long (a deep block, few
- * matches, or matches bunched at the far end of the order): the kept order answers those.
+ * matches, or matches bunched at the far end of the order): the kept order answers those. The
+ * order is not read ahead after a walked block: a read of it in the background slowed the next
+ * sorts of the view by as much as it saved.
  */
 function walkedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: string; dir: 'ASC' | 'DESC' }, offset: number, limit: number): number[] | null {
   if (!m.count || item.col === 'id' || !cache.indexes.has(item.col)) return null;
