@@ -76,7 +76,7 @@ describe('column filters', () => {
   it('keeps typed text out of the SQL', () => {
     crawl = makeCrawl({ urls: GRID_ROWS });
     const evil = "x' OR 1=1 --";
-    expect(q.columnCondition({ col: 'title', value: evil })).toEqual({ sql: 'CAST(title AS TEXT) LIKE ?', params: [`%${evil}%`] });
+    expect(q.columnCondition({ col: 'title', value: evil })).toEqual({ sql: 'title LIKE ?', params: [`%${evil}%`], contains: true });
     expect(grid({ colFilters: [{ col: 'title', value: evil }] }).total).toBe(0);
     expect(crawl.store.db.prepare('SELECT COUNT(*) c FROM urls').get()).toEqual({ c: 8 });
   });
@@ -270,6 +270,38 @@ describe('answers kept between requests', () => {
     // and so does this process
     store.db.prepare('DELETE FROM urls WHERE id = 20').run();
     expect(q.tabCounts(store, 'internal').all).toBe(7);
+  });
+});
+
+describe('counts read once', () => {
+  /** The counting statements the store runs while `fn` reads. */
+  function countsRead(fn: () => void): string[] {
+    const store = crawl!.store;
+    const seen: string[] = [];
+    const stmt = store.stmt.bind(store);
+    store.stmt = (sql: string) => {
+      if (/COUNT\(/.test(sql)) seen.push(sql);
+      return stmt(sql);
+    };
+    try {
+      fn();
+    } finally {
+      delete (store as { stmt?: unknown }).stmt;
+    }
+    return seen;
+  }
+
+  it.each([
+    ['the "all" filter', 'internal', 'all'],
+    ['a filter of the tab', 'response_codes', 'client_error'],
+  ])('reads a tab\'s view on the sidebar\'s count: %s', (_what, tab, filter) => {
+    crawl = makeCrawl({ urls: GRID_ROWS });
+    expect(TABS.find((t) => t.id === tab)!.filters.some((f) => f.id === filter)).toBe(true);
+    const counts = q.tabCounts(crawl.store, tab);
+    q.allTabCounts(crawl.store);
+    let block: q.UrlPage | undefined;
+    expect(countsRead(() => (block = grid({ tab, filter, sort: [{ col: 'title', dir: 'asc' }] })))).toEqual([]);
+    expect(block!.total).toBe(counts[filter]);
   });
 });
 

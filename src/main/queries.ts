@@ -7,6 +7,7 @@ import {
   CHECK_MAP,
   SORTABLE as SORTABLE_COLUMNS,
   TAB_MAP,
+  URL_COLUMNS,
   issueStatsOf,
   issuesOverview,
   whereFor,
@@ -162,6 +163,9 @@ function urlId(v: unknown): number | null {
 const OPERATORS = ['>=', '<=', '=', '>', '<', '!='] as const;
 const NUMBER = /^-?\d+(?:\.\d+)?$/;
 
+/** Columns declared TEXT: their values are text already (or NULL), which LIKE reads without a cast. */
+const TEXT_COLUMNS: ReadonlySet<string> = new Set(['url', ...URL_COLUMNS.filter(([, t]) => t === 'TEXT').map(([n]) => n)]);
+
 export interface Condition {
   sql: string;
   params: unknown[];
@@ -170,6 +174,8 @@ export interface Condition {
    * find them: a filter that keeps most of the file is cheaper to read as the few it drops.
    */
   complement?: { sql: string; params: unknown[] };
+  /** A contains filter: no index range serves it, its column's index is read whole. */
+  contains?: boolean;
 }
 
 const COMPLEMENT: Readonly<Record<(typeof OPERATORS)[number], (col: string) => string>> = {
@@ -206,7 +212,9 @@ export function columnCondition(f: unknown): Condition | null {
   const filled = `(${col} IS NOT NULL AND ${col} <> '')`;
   if (lower === 'empty') return { sql: empty, params: [], complement: { sql: filled, params: [] } };
   if (/^not\s+empty$/.test(lower)) return { sql: filled, params: [], complement: { sql: empty, params: [] } };
-  return { sql: `CAST(${col} AS TEXT) LIKE ?`, params: [`%${v}%`] };
+  // a column of text is matched as it is: the cast costs a million-row file's index walk a sixth
+  const subject = TEXT_COLUMNS.has(col) ? col : `CAST(${col} AS TEXT)`;
+  return { sql: `${subject} LIKE ?`, params: [`%${v}%`], contains: true };
 }
 
 /**
@@ -269,7 +277,7 @@ interface GridCondition extends Condition {
 function countedCondition(c: Condition, f: unknown, cache: ReadCache): string {
   const col = (f as { col: string }).col;
   const idx = cache.indexes.get(col);
-  if (!c.sql.startsWith('CAST(') || !idx || col === 'id') return c.sql;
+  if (!c.contains || !idx || col === 'id') return c.sql;
   return `id IN (SELECT id FROM urls INDEXED BY "${idx.replace(/"/g, '""')}" WHERE ${c.sql})`;
 }
 
@@ -293,7 +301,8 @@ function gridCondition(q: UrlQuery, cache: ReadCache): GridCondition {
   }
   return {
     sql: sql.join(' AND '),
-    countSql: counted.join(' AND '),
+    // the tab's filter alone is counted under the sidebar's own key, so its count is read once
+    countSql: counted.length > 1 ? counted.join(' AND ') : base.where,
     params,
     narrowed: sql.length > 1 || search.trim() !== '',
     base: { sql: first, params: [...base.params] },
@@ -321,6 +330,7 @@ export function query(store: Store, q: UrlQuery): UrlPage {
   if (cond.filters.length && marksFit(store, cache)) return filteredQuery(store, req, cache, cond, offset, limit);
   const checkId = cond.narrowed ? undefined : filterDef(req.tab, req.filter)?.checkId;
   const total = checkId ? checkCount(store, checkId) : count(store, { where: cond.countSql, params: cond.params });
+  prepareFileCount(store, cache);
   if (limit === 0 || offset >= total) return { rows: [], total };
   const order = orderBy(req.sort, cache.notNull);
   const sort = keptSort(req.sort);
@@ -339,6 +349,21 @@ export function query(store: Store, q: UrlQuery): UrlPage {
   const rows = store.stmt(sql).all(...cond.params, limit, offset) as UrlRow[];
   prepareSortOrder(store, cache, sort);
   return { rows, total };
+}
+
+/**
+ * The rows of the whole file, which a column filter's first block needs (to count a filter as the
+ * file less the rows it drops, and to know whether the tab holds every row): counted by a scan
+ * thread while the user looks at a large, unchanging file's unfiltered block, rather than when the
+ * filter is typed.
+ */
+function prepareFileCount(store: Store, cache: ReadCache): void {
+  if (cache.rows < FILTERED_PLAN.splitAbove || !cache.steady || knownCount(cache, ALL) !== undefined || cache.preparing.has(ALL_KEY)) return;
+  const sent = scanLater(store, [countScan({ where: ALL })], (answers) => {
+    cache.preparing.delete(ALL_KEY);
+    if (answers && CACHES.get(store) === cache && !store.isClosed) setCount(cache, ALL, Number(answers[0]));
+  });
+  if (sent) cache.preparing.add(ALL_KEY);
 }
 
 /**
@@ -419,7 +444,7 @@ function markLists(cache: ReadCache, lists: readonly unknown[], mark = new Uint8
  * the engine assigns them, but not for a file whose ids were set far apart.
  */
 function marksFit(store: Store, cache: ReadCache): boolean {
-  return cache.rows <= Math.max(1_000_000, 4 * count(store, { where: '1', params: [] }));
+  return cache.rows <= 2_000_000 || cache.rows <= 4 * count(store, ALL);
 }
 
 /**
@@ -456,35 +481,33 @@ function basePart(store: Store, cache: ReadCache, req: UrlQuery, cond: GridCondi
     readIds(part, cache, key, idRanges(cache).map(([a, b]) => idList('SELECT url_id AS id FROM issues WHERE check_id = ? AND url_id >= ? AND url_id < ?', [checkId, a, b])));
     return part;
   }
-  const all = count(store, { where: '1', params: [] });
   const whole = () => readIds(part, cache, key, [idList(`SELECT id FROM urls WHERE ${cond.base.sql}`, cond.base.params)]);
   if (searching) {
     whole();
     return part;
   }
   const w = whereFor(String(req.tab ?? ''), String(req.filter ?? 'all'), '');
-  const known = knownCount(cache, w);
-  if (known !== undefined) {
-    if (known === all) return ready(null);
-    whole();
-    return part;
-  }
-  part.next = {
-    scans: [{ sql: `SELECT COUNT(*) FROM urls WHERE ${countWhere(w)}`, params: w.params }],
-    then: ([n]) => {
-      setCount(cache, w, Number(n));
-      if (Number(n) !== all) whole();
-    },
+  const decide = () => {
+    if (count(store, w) !== count(store, ALL)) whole();
   };
+  // the two counts, when not known yet, are read beside the filters' first reads
+  const reads = [w, ALL].filter((r) => knownCount(cache, r) === undefined);
+  if (!reads.length) decide();
+  else part.next = { scans: reads.map((r) => countScan({ where: r })), then: (ns) => (reads.forEach((r, i) => keepCount(cache, r, ns[i])), decide()) };
   return part;
+}
+
+/** A count a scan thread answered, unless one is known already. */
+function keepCount(cache: ReadCache, where: { where: string; params: unknown[] }, n: unknown): void {
+  if (knownCount(cache, where) === undefined) setCount(cache, where, Number(n));
 }
 
 /**
  * One column filter's ids, read off its column's index. A filter that keeps more than half of a
  * file whose ids run 1, 2, 3 … without a gap ("=200" keeps 90 % of a crawl) is read as the ids it
- * drops, which the index finds in a fraction of the time; counting on the same index up to half
- * the file first, which is cheaper than reading the ids, tells which side is smaller. A contains
- * filter, which reads the whole index, is read in ranges of the column's values side by side.
+ * drops, which the index finds in a fraction of the time; its count, when known, or a sample of
+ * rows (see `keepsMost`) tells which side is smaller. A contains filter, which reads the whole
+ * index, is read in ranges of the column's values side by side.
  */
 function filterPart(store: Store, cache: ReadCache, f: GridCondition['filters'][number]): Part {
   const key = JSON.stringify([f.col, f.cond.sql, f.cond.params]);
@@ -494,15 +517,16 @@ function filterPart(store: Store, cache: ReadCache, f: GridCondition['filters'][
   const hint = idx ? `INDEXED BY "${idx.replace(/"/g, '""')}"` : '';
   const part: Part = { mark: null, next: null };
   const direct = () =>
-    readIds(part, cache, key, idx && f.cond.sql.startsWith('CAST(') ? valueRanges(store, cache, f.col, hint, f.cond) : [idList(`SELECT id FROM urls ${hint} WHERE ${f.cond.sql}`, f.cond.params)]);
+    readIds(part, cache, key, idx && f.cond.contains ? valueRanges(store, cache, f.col, hint, f.cond) : [idList(`SELECT id FROM urls ${hint} WHERE ${f.cond.sql}`, f.cond.params)]);
   const not = f.cond.complement;
-  if (!not || !idx || !idsRunWithoutGaps(store, cache)) {
+  const where = { where: f.cond.sql, params: f.cond.params };
+  const known = knownCount(cache, where);
+  if (!not || !idx || !(known !== undefined ? known > half(cache) : keepsMost(store, cache, f.cond))) {
     direct();
     return part;
   }
-  const where = { where: f.cond.sql, params: f.cond.params };
-  const decide = (kept: number) => {
-    if (kept <= half(cache)) return direct();
+  const flip = () => {
+    if (!idsRunWithoutGaps(store, cache)) return direct();
     part.next = {
       scans: [idList(`SELECT id FROM urls WHERE ${not.sql}`, not.params)],
       then: ([ids]) => {
@@ -514,33 +538,38 @@ function filterPart(store: Store, cache: ReadCache, f: GridCondition['filters'][
       },
     };
   };
-  const known = knownKept(cache, where);
-  if (known !== undefined) decide(known);
-  else part.next = { scans: [keptScan(cache, hint, where)], then: ([n]) => decide(keepKept(cache, where, Number(n))) };
+  // whether the ids run without a gap takes the file's count: read beside the other parts' reads
+  if (knownCount(cache, ALL) !== undefined) flip();
+  else part.next = { scans: [countScan({ where: ALL })], then: ([n]) => (keepCount(cache, ALL, n), flip()) };
   return part;
 }
 
-/**
- * The rows a filter keeps, counted on its column's index up to one more than half the file: the
- * exact number when it keeps at most half, and a sign that its complement is the smaller side
- * otherwise. Counting an index range costs a fraction of reading its ids.
- */
-function keptScan(cache: ReadCache, hint: string, where: { where: string; params: unknown[] }): Scan {
-  return { sql: `SELECT COUNT(*) FROM (SELECT 1 FROM urls ${hint} WHERE ${where.where} LIMIT ?)`, params: [...where.params, half(cache) + 1] };
-}
-
 const half = (cache: ReadCache): number => Math.floor(cache.rows / 2);
-const keptKey = (where: { where: string; params: unknown[] }): string => JSON.stringify(['kept up to half', where.where, where.params]);
 
-/** What `keptScan` answered for a filter, or its exact count, when either is known. */
-function knownKept(cache: ReadCache, where: { where: string; params: unknown[] }): number | undefined {
-  return knownCount(cache, where) ?? cache.counts.get(keptKey(where));
-}
+/** Rows looked at to tell which side of a filter is the smaller. */
+const SAMPLE_ROWS = 256;
 
-function keepKept(cache: ReadCache, where: { where: string; params: unknown[] }, n: number): number {
-  if (n <= half(cache)) setCount(cache, where, n);
-  else cache.counts.set(keptKey(where), n);
-  return n;
+/**
+ * Whether a filter keeps more than half of the file, as a sample of rows spread evenly over the
+ * ids says. Only which side to read hangs on it (the rows the filter keeps, or those it drops):
+ * both give the exact answer, and a wrong guess costs no more than reading the larger side. Asking
+ * the column's index instead (counting up to half the file) cost a million-row file 35 ms; the
+ * sample costs a few hundred row lookups.
+ */
+function keepsMost(store: Store, cache: ReadCache, c: Condition): boolean {
+  const key = JSON.stringify(['keeps most', c.sql, c.params]);
+  const kept = cache.counts.get(key);
+  if (kept !== undefined) return kept === 1;
+  const span = cache.rows - cache.firstId + 1;
+  const step = Math.max(1, span / SAMPLE_ROWS);
+  const probe: number[] = [];
+  for (let x = cache.firstId + step / 2; x <= cache.rows && probe.length < SAMPLE_ROWS; x += step) probe.push(Math.floor(x));
+  const r = store
+    .stmt(`SELECT COUNT(*) AS n, COUNT(CASE WHEN ${c.sql} THEN 1 END) AS k FROM urls WHERE id IN (SELECT value FROM json_each(?))`)
+    .get(...c.params, JSON.stringify(probe)) as { n: number; k: number };
+  const most = r.n > 0 && r.k * 2 > r.n;
+  cache.counts.set(key, most ? 1 : 0);
+  return most;
 }
 
 /**
@@ -693,6 +722,10 @@ const MAX_KEPT_ORDERS = 4;
  * the view's rows without one in id order, as the sort's tie-break orders them.
  */
 function sortedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: string; dir: 'ASC' | 'DESC' }, offset: number, limit: number): number[] {
+  if (!cache.orders.has(item.col)) {
+    const ids = walkedBlock(store, cache, m, item, offset, limit);
+    if (ids) return ids;
+  }
   const order = sortOrder(store, cache, item.col);
   const desc = item.dir === 'DESC';
   const mark = m.mark;
@@ -712,6 +745,42 @@ function sortedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: st
   return out;
 }
 
+/** Index entries a block may walk before it is left to the column's kept order. */
+const WALK_ROWS = 20_000;
+
+/**
+ * One block sorted by one column, found by walking the column's index in the block's order and
+ * testing each id against the view's marks: the first sort of a view whose rows are spread over the
+ * order finds its block after a few hundred entries, where reading the column's whole order first
+ * costs a million-row file 100 to 250 ms. Null when the walk would be long (a deep block, few
+ * matches, or matches bunched at the far end of the order): the kept order answers those. The
+ * order is not read ahead after a walked block: a read of it in the background slowed the next
+ * sorts of the view by as much as it saved.
+ */
+function walkedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: string; dir: 'ASC' | 'DESC' }, offset: number, limit: number): number[] | null {
+  if (!m.count || item.col === 'id' || !cache.indexes.has(item.col)) return null;
+  // entries walked if the matches are spread evenly over the order
+  if (((offset + limit) * Math.max(cache.rows, 1)) / m.count > WALK_ROWS / 4) return null;
+  const hint = indexHint(cache, item.col);
+  const dir = item.dir;
+  const mark = m.mark;
+  const out: number[] = [];
+  let seen = 0;
+  let walked = 0;
+  const walk = (sql: string): boolean => {
+    for (const id of store.stmt(sql).pluck().iterate() as IterableIterator<number>) {
+      if (id < mark.length && mark[id] && seen++ >= offset) out.push(id);
+      if (out.length >= limit) return true;
+      if (++walked >= WALK_ROWS) return false;
+    }
+    return true;
+  };
+  // NULLs sort last either way, in id order the way of the sort (see `orderBy`)
+  if (!walk(`SELECT id FROM urls ${hint} WHERE ${item.col} IS NOT NULL ORDER BY ${item.col} ${dir}, id ${dir}`)) return null;
+  if (out.length < limit && !cache.notNull.has(item.col) && !walk(`SELECT id FROM urls ${hint} WHERE ${item.col} IS NULL ORDER BY id ${dir}`)) return null;
+  return out;
+}
+
 /** The ids whose value in `col` is NULL, read off its index in ranges of ids side by side. */
 function nullMarks(store: Store, cache: ReadCache, col: string): Uint8Array {
   const key = `null:${col}`;
@@ -725,41 +794,97 @@ function nullScans(cache: ReadCache, col: string): Scan[] {
   return idRanges(cache).map(([a, b]) => idList(`SELECT id FROM urls ${hint} WHERE ${col} IS NULL AND id >= ? AND id < ?`, [a, b]));
 }
 
-/** The tab's filter, without a search text, holds every row of the file (not a check's filter). */
-function baseHoldsAll(store: Store, req: UrlQuery, cond: GridCondition): boolean {
-  if (cond.search.trim() !== '' || filterDef(req.tab, req.filter)?.checkId) return false;
-  return count(store, whereFor(String(req.tab ?? ''), String(req.filter ?? 'all'), '')) === count(store, { where: '1', params: [] });
+/** The whole file, as a condition to count. */
+const ALL = { where: '1', params: [] as unknown[] };
+/** `countKey(ALL)`, written out: the key functions come later in the file. */
+const ALL_KEY = JSON.stringify(['1', []]);
+
+/** The tab's filter without the search text, when the view's scope is worth knowing: not a search, not a check's URLs. */
+function plainBase(req: UrlQuery, cond: GridCondition): { where: string; params: unknown[] } | null {
+  if (cond.search.trim() !== '' || filterDef(req.tab, req.filter)?.checkId) return null;
+  return whereFor(String(req.tab ?? ''), String(req.filter ?? 'all'), '');
 }
 
+interface CountRead {
+  where: { where: string; params: unknown[] };
+  /** Counts the same rows another way (off one index, say). */
+  sql?: string;
+}
+
+const countScan = (c: CountRead): Scan => ({ sql: c.sql ?? `SELECT COUNT(*) FROM urls WHERE ${countWhere(c.where)}`, params: c.where.params });
+
 /**
- * The first blocks in id order of a view whose only narrowing is one column filter that is not a
- * contains filter, before its marks exist: the filter counted on its column's index alone (or the
- * rows it drops, when it keeps most of the file) and, when matches are many, the block found by
- * reading rows in id order until it is complete. Any other block of the view reads the marks.
+ * Counts not known yet, read side by side on the scan threads: a column filter's first block needs
+ * the file's rows, its tab's and its filter's, and on a file of a million URLs each is a walk of an
+ * index of 15 to 50 ms.
  */
-function quickBlock(store: Store, req: UrlQuery, cache: ReadCache, cond: GridCondition, offset: number, limit: number): UrlPage | null {
+function readCounts(store: Store, cache: ReadCache, reads: readonly CountRead[], meanwhile?: () => void): void {
+  const seen = new Set<string>();
+  const left = reads.filter((r) => {
+    const k = countKey(r.where);
+    if (seen.has(k) || knownCount(cache, r.where) !== undefined) return false;
+    seen.add(k);
+    return true;
+  });
+  if (!left.length) return;
+  if (left.some((r) => cache.preparing.has(countKey(r.where)))) waitFor(() => !left.some((r) => cache.preparing.has(countKey(r.where))));
+  const answers = scanAll(store, left.map(countScan), meanwhile);
+  left.forEach((r, i) => {
+    if (knownCount(cache, r.where) === undefined) setCount(cache, r.where, Number(answers[i]));
+  });
+}
+
+/** A column filter whose first block `quickBlock` may answer: its index and its side to count. */
+interface QuickFilter {
+  f: GridCondition['filters'][number];
+  hint: string;
+  where: { where: string; params: unknown[] };
+  /** Counted as the file less the rows it drops. */
+  complement: { where: string; params: unknown[] } | null;
+}
+
+function quickFilter(store: Store, req: UrlQuery, cache: ReadCache, cond: GridCondition, offset: number, limit: number): QuickFilter | null {
   const sort = keptSort(req.sort);
   if (cond.filters.length !== 1 || offset + limit > MAX_ROWS || (sort.length && sort[0]!.col !== 'id')) return null;
   const f = cond.filters[0]!;
-  if (f.cond.sql.startsWith('CAST(') || cache.matches.has(matchesKey(req, cond)) || !baseHoldsAll(store, req, cond)) return null;
+  if (f.cond.contains || cache.matches.has(matchesKey(req, cond)) || !plainBase(req, cond)) return null;
   const idx = f.col === 'id' ? undefined : cache.indexes.get(f.col);
   const hint = idx ? `INDEXED BY "${idx.replace(/"/g, '""')}"` : '';
   const where = { where: f.cond.sql, params: f.cond.params };
   const not = f.cond.complement;
-  if (not && idx && knownCount(cache, where) === undefined && idsRunWithoutGaps(store, cache)) {
-    // a filter that keeps most of the file is counted as the file less the rows it drops
-    const scan = keptScan(cache, hint, where);
-    const kept = knownKept(cache, where) ?? keepKept(cache, where, Number(store.stmt(scan.sql).pluck().get(...scan.params)));
-    if (kept > half(cache)) setCount(cache, where, cache.rows - Number(store.stmt(`SELECT COUNT(*) FROM urls WHERE ${not.sql}`).pluck().get(...not.params)));
-  }
-  const total = count(store, where, `SELECT COUNT(*) AS c FROM urls ${hint} WHERE ${f.cond.sql}`);
+  const complement = not && idx && knownCount(cache, where) === undefined && keepsMost(store, cache, f.cond) ? { where: not.sql, params: not.params } : null;
+  return { f, hint, where, complement };
+}
+
+/**
+ * The first blocks in id order of a view whose only narrowing is one column filter that is not a
+ * contains filter, over a tab that holds every row, before its marks exist: the filter counted on
+ * its column's index alone (or the rows it drops, when it keeps most of the file) and, when
+ * matches are many, the block found by reading rows in id order until it is complete. Any other
+ * block of the view reads the marks.
+ */
+function quickBlock(store: Store, req: UrlQuery, cache: ReadCache, cond: GridCondition, offset: number, limit: number): UrlPage | null {
+  const quick = quickFilter(store, req, cache, cond, offset, limit);
+  if (!quick) return null;
+  const base = plainBase(req, cond)!;
+  const { f, hint, where, complement } = quick;
+  const order = orderBy(req.sort, cache.notNull);
+  let rows: UrlRow[] | undefined;
+  const read = () =>
+    (rows = store
+      .stmt(`SELECT * FROM urls WHERE id IN (SELECT id FROM urls NOT INDEXED WHERE ${f.cond.sql} ORDER BY ${order} LIMIT ? OFFSET ?) ORDER BY ${order}`)
+      .all(...f.cond.params, limit, offset) as UrlRow[]);
+  // A filter that keeps most of the file finds its block in id order after a few hundred rows:
+  // read here while the threads count, as the block is almost always wanted.
+  const counted = `SELECT COUNT(*) AS c FROM urls ${hint} WHERE ${f.cond.sql}`;
+  readCounts(store, cache, [{ where: ALL }, { where: base }, complement ? { where: complement } : { where, sql: counted }], complement && limit > 0 ? read : undefined);
+  const all = count(store, ALL);
+  if (count(store, base) !== all) return null;
+  if (complement && knownCount(cache, where) === undefined) setCount(cache, where, all - count(store, complement));
+  const total = count(store, where, counted);
   if (limit === 0 || offset >= total) return { rows: [], total };
   if (total * total <= (offset + limit) * Math.max(cache.rows, 1)) return null;
-  const order = orderBy(req.sort, cache.notNull);
-  const rows = store
-    .stmt(`SELECT * FROM urls WHERE id IN (SELECT id FROM urls NOT INDEXED WHERE ${f.cond.sql} ORDER BY ${order} LIMIT ? OFFSET ?) ORDER BY ${order}`)
-    .all(...f.cond.params, limit, offset) as UrlRow[];
-  return { rows, total };
+  return { rows: rows ?? read(), total };
 }
 
 function filteredQuery(store: Store, req: UrlQuery, cache: ReadCache, cond: GridCondition, offset: number, limit: number): UrlPage {

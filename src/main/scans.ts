@@ -22,7 +22,11 @@ export type { Scan } from './scan-read.js';
 
 /** A read that waits longer than this has lost its thread; the rest run on the caller's connection. */
 const WAIT_MS = 60_000;
-const MAX_THREADS = 4;
+/**
+ * A contains filter over a million titles reads the whole index: shared by six threads it takes
+ * about 30 ms, by four 45 ms. Each thread holds little beside its connection (the file is mapped).
+ */
+const MAX_THREADS = 6;
 
 interface Thread {
   worker: Worker;
@@ -151,10 +155,15 @@ function inline(store: Store, scan: Scan): unknown {
  * The answers of `scans`, in their order. A statement that fails throws its error, as it would on
  * the caller's connection. The threads read the file as last committed, which during a crawl can
  * be a commit newer than the caller's: callers treat rows beyond what they know as not yet there.
+ * `meanwhile` runs on the caller's connection while the threads read (a read of its own that does
+ * not wait for their answers).
  */
-export function scanAll(store: Store, scans: readonly Scan[]): unknown[] {
-  const ts = scans.length > 1 ? pool() : null;
-  if (!ts || !started(ts) || !store.path || store.path === ':memory:') return scans.map((s) => inline(store, s));
+export function scanAll(store: Store, scans: readonly Scan[], meanwhile?: () => void): unknown[] {
+  const ts = scans.length > 1 || meanwhile ? pool() : null;
+  if (!ts || !started(ts) || !store.path || store.path === ':memory:') {
+    meanwhile?.();
+    return scans.map((s) => inline(store, s));
+  }
   const out: unknown[] = new Array(scans.length);
   const pending = new Set<number>(scans.keys());
   let failure: string | null = null;
@@ -169,6 +178,7 @@ export function scanAll(store: Store, scans: readonly Scan[]): unknown[] {
       pending.add(i);
     }
   });
+  meanwhile?.();
   takeReplies(ts, () => !pending.size || lost, WAIT_MS);
   if (pending.size) {
     // A thread stopped answering: give up on the threads and finish here. Claims that are still

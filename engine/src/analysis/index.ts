@@ -10,6 +10,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { IndexBuild, Store } from '../store/index.js';
+import { refreshPlannerStats } from '../store/planner.js';
 import type { LogLevel } from '../types.js';
 import * as catalogue from '../catalogue/index.js';
 import { hamming } from '../parse/simhash.js';
@@ -142,7 +143,7 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
  * one (a duplicate-content check ran in quadratic time). Sampling keeps this quick on large files.
  */
 function refreshStatistics(db: Database): void {
-  db.exec(`PRAGMA analysis_limit = 1000; ANALYZE;`);
+  refreshPlannerStats(db);
 }
 
 function redirectChains(db: Database): void {

@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { normaliseConfig, redactConfig, type CrawlConfig } from '../config/index.js';
 import type { CrawlSummary, ImageUse, LinkRow, LogLevel, LogLine, SitemapInfo, UrlRow } from '../types.js';
 import { ENGINE_VERSION } from '../version.js';
+import { refreshPlannerStats } from './planner.js';
 import { URL_COLUMNS, deferredIndexes, indexDefs, tableColumns, tableDdl, TABLES, urlsTableDdl, type IndexDef } from './schema.js';
 
 export type BodyPart = 'raw' | 'rendered' | 'screenshot';
@@ -76,7 +77,8 @@ function indexNames(db: Database.Database): Set<string> {
  * Creates missing tables, columns and indexes; never drops or rewrites anything. Indexes named in
  * `skip` are left missing (a crawl still writing the file builds them when it ends).
  */
-function migrate(db: Database.Database, skip: ReadonlySet<string> = new Set()): void {
+/** Brings the file's tables, columns and indexes up to the schema; answers whether it built an index. */
+function migrate(db: Database.Database, skip: ReadonlySet<string> = new Set()): boolean {
   const tables = new Set(
     (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[]).map((r) => r.name),
   );
@@ -97,7 +99,7 @@ function migrate(db: Database.Database, skip: ReadonlySet<string> = new Set()): 
   const missingIndexes = indexDefs()
     .filter((d) => !haveIndexes.has(d.name) && !skip.has(d.name))
     .map((d) => d.ddl);
-  if (!needTables && urlMissing.length === 0 && sideMissing.length === 0 && missingIndexes.length === 0) return;
+  if (!needTables && urlMissing.length === 0 && sideMissing.length === 0 && missingIndexes.length === 0) return false;
   db.transaction(() => {
     db.exec(urlsTableDdl());
     for (const s of tableDdl()) db.exec(s);
@@ -105,6 +107,7 @@ function migrate(db: Database.Database, skip: ReadonlySet<string> = new Set()): 
     for (const [t, n, decl] of sideMissing) db.exec(`ALTER TABLE ${t} ADD COLUMN ${n} ${decl}`);
     for (const s of missingIndexes) db.exec(s);
   })();
+  return missingIndexes.length > 0;
 }
 
 function allDeferred(): IndexDef[] {
@@ -195,7 +198,7 @@ export class Store {
       if (t.length < 2) throw new Error(`${name} is not a Pagewren crawl file.`);
       const deferred = metaValue(db, DEFERRED_KEY) !== undefined;
       const leave = deferred && (opts.crawl || writerAlive(metaValue(db, WRITER_KEY), file));
-      migrate(db, leave ? new Set(allDeferred().map((d) => d.name)) : undefined);
+      const built = migrate(db, leave ? new Set(allDeferred().map((d) => d.name)) : undefined);
       const s = new Store(file, db);
       if (deferred && opts.crawl) {
         // this process writes the file from now on: a reader opening it meanwhile must leave them
@@ -208,6 +211,9 @@ export class Store {
         } catch {
           /* a file that cannot be written (read-only, locked) is read without them */
         }
+      } else if (built && db.prepare('SELECT 1 FROM urls LIMIT 1').get() !== undefined) {
+        // indexes a file of an older engine lacked: the planner knows nothing of them until analysed
+        refreshPlannerStats(db);
       }
       const v = s.getMeta('engine_version');
       if (v !== ENGINE_VERSION) s.setMeta('engine_version', ENGINE_VERSION);
@@ -350,7 +356,7 @@ export class Store {
       this.setMeta(DEFERRED_KEY, null);
       this.setMeta(WRITER_KEY, null);
     })();
-    this.db.exec(`PRAGMA analysis_limit = 1000; ANALYZE;`);
+    refreshPlannerStats(this.db);
   }
 
   close(): void {

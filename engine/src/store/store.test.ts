@@ -221,6 +221,33 @@ describe('Store.summary', () => {
   });
 });
 
+describe('planner statistics', () => {
+  const statLines = (s: Store): Map<string, string> =>
+    new Map((s.db.prepare(`SELECT idx, stat FROM sqlite_stat1 WHERE tbl = 'urls'`).all() as { idx: string; stat: string }[]).map((r) => [r.idx, r.stat]));
+
+  it('a file whose indexes are built when it is opened (one of an older engine) has them analysed', () => {
+    const file = path.join(dir, 'older.pagewren');
+    const s = Store.create(file);
+    const add = s.db.prepare(`INSERT INTO urls (url, kind, is_internal, crawl_status, status_code, indexable) VALUES (?, 'html', 1, 'fetched', 200, ?)`);
+    s.db.transaction(() => {
+      for (let i = 0; i < 3_000; i++) add.run(`https://a.test/p/${i}`, i % 2);
+    })();
+    s.db.exec(`PRAGMA analysis_limit = 1000; ANALYZE;`);
+    // an engine before these two indexes: dropping one drops its statistics too
+    s.db.exec('DROP INDEX urls_indexable; DROP INDEX urls_scope');
+    expect(statLines(s).has('urls_indexable')).toBe(false);
+    s.close();
+
+    const opened = Store.open(file);
+    const lines = statLines(opened);
+    for (const idx of ['urls_indexable', 'urls_scope']) expect(lines.get(idx), idx).toMatch(/^3000 \d+/);
+    // the count of the rare value is read off the new index, not the table
+    const plan = opened.db.prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM urls WHERE is_internal = 1 AND crawl_status = ? AND kind = ?').all('failed', 'html') as { detail: string }[];
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(/COVERING INDEX urls_scope/);
+    opened.close();
+  });
+});
+
 describe('indexes left to the end of a crawl', () => {
   const names = (s: Store): Set<string> =>
     new Set((s.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index'`).all() as { name: string }[]).map((r) => r.name));
