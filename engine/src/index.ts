@@ -23,3 +23,9 @@ export {
   type RedirectFormat, type RedirectCheck, type RedirectRules, type RefusedRow, type ValidateOptions,
 } from './analysis/redirects.js';
 export * from './services/index.js';
+export {
+  runGscInsights, computeGscInsights, cannibalizationFor, OPPORTUNITY_RULES, strikingScore,
+  type GscInsights, type StrikingPage, type DecayingPage, type CannibalizedQuery, type CannibalizedPage, type PageProblem,
+} from './analysis/opportunities.js';
+export { kwKey, brandTermsFor, isBranded } from './analysis/terms.js';
+export * from './analysis/targets.js';
