@@ -190,8 +190,14 @@ export async function runSearchConsoleWithInsights(store: Store, opts: SearchCon
       store.setMeta('gsc_prev_window', `${prevRange.startDate}..${prevRange.endDate}`);
     })();
     computeIssues(db, { tabs: ['search_console', 'search_opportunities'] });
-    const insights = runGscInsights(store);
-    return { rows, matched, queries, insights };
+    // The data is in; lists that cannot be worked out now are worked out when they are first asked for.
+    let insights: SearchConsoleInsights | undefined;
+    try {
+      insights = runGscInsights(store);
+    } catch {
+      insights = undefined;
+    }
+    return insights ? { rows, matched, queries, insights } : { rows, matched, queries };
   } finally {
     dropStage(store, 'pw_gsc_pages', 'pw_gsc_queries', 'pw_gsc_prev');
   }

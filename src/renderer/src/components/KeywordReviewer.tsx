@@ -191,7 +191,7 @@ export function KeywordReviewer(p: KeywordReviewerProps) {
                 </button>
               ))}
             </div>
-            <input type="search" className="kw-input" placeholder="Find a page…" value={search} onChange={(e) => setSearch(e.target.value)} />
+            <input type="search" className="kw-input" spellCheck={false} placeholder="Find a page…" value={search} onChange={(e) => setSearch(e.target.value)} />
             <div className="kw-queue" role="listbox" aria-label="Pages">
               {queue.length === 0 ? (
                 <p className="muted" style={{ padding: 8 }}>
@@ -248,6 +248,7 @@ export function KeywordReviewer(p: KeywordReviewerProps) {
                     ref={input}
                     className="kw-input"
                     aria-label="Add a keyword"
+                    spellCheck={false}
                     placeholder={working.length ? 'Add another keyword and press Enter' : 'Type a keyword and press Enter'}
                     value={typing}
                     onChange={(e) => setTyping(e.target.value)}
