@@ -45,3 +45,9 @@ export {
 } from './analysis/ai.js';
 export { changeImpact, addDays, type ChangeImpactCore, type ChangeImpactOptions, type ChangeSet, type ClickImpact, type ImpactKind } from './analysis/impact.js';
 export * from './analysis/splittests.js';
+export {
+  runGscInsights, computeGscInsights, cannibalizationFor, OPPORTUNITY_RULES, strikingScore,
+  type GscInsights, type StrikingPage, type DecayingPage, type CannibalizedQuery, type CannibalizedPage, type PageProblem,
+} from './analysis/opportunities.js';
+export { kwKey, brandTermsFor, isBranded } from './analysis/terms.js';
+export * from './analysis/targets.js';

@@ -257,7 +257,13 @@ describe('integration runs', () => {
     expect(I.runIntegration('gsc', store, policy, () => fakeWindow(pushes))).toEqual({ started: true });
     expect(I.runIntegration('pagespeed', store, policy, () => null)).toEqual({ started: false, message: 'gsc is still running' });
     const last = await lastPush(pushes);
-    expect(last).toEqual({ kind: 'gsc', finished: true, done: 2, total: 2, message: '2 URLs from Search Console, 2 matched' });
+    expect(last).toEqual({
+      kind: 'gsc',
+      finished: true,
+      done: 2,
+      total: 2,
+      message: '2 URLs from Search Console, 2 matched; 0 pages in striking distance, 0 losing clicks, 0 cannibalized queries',
+    });
     expect(pushes[0]).toEqual({ kind: 'gsc', done: 0, total: 1, message: 'Pulling https://shop.test/…' });
     expect(store.getUrl(1)).toMatchObject({ gsc_clicks: 4, gsc_impressions: 40 });
     expect(store.recentLog(5).map((l) => l.message)).toContain('gsc: started');

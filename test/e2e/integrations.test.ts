@@ -147,7 +147,7 @@ describe.skipIf(!canRun)('the integrations dialog in a browser', () => {
 
     await dialog().getByRole('button', { name: 'Pull Search Console data' }).click();
     await until('the dialog closed', async () => (await dialog().count()) === 0);
-    await until('the pull toast', async () => (await toasts(page)).includes('gsc: 2 URLs from Search Console, 1 matched'), 60_000);
+    await until('the pull toast', async () => (await toasts(page)).includes('gsc: 2 URLs from Search Console, 1 matched; 0 pages in striking distance, 0 losing clicks, 0 cannibalized queries'), 60_000);
 
     // The report tab lists the URLs Search Console knows.
     await page.locator('.sidebar [data-tab=search_console]').click();

@@ -35,8 +35,13 @@ describe('Search Console pull', () => {
     const texts: string[] = [];
     const r = await runSearchConsoleWithInsights(c.store, { tokens: { access_token: 'tok' }, siteUrl: `${SITE}/`, days: 28, endpoints, rowLimit: 2, onProgress: (t) => texts.push(t) });
     expect(r).toMatchObject({ rows: 3, matched: 2, queries: 3 });
-    // 3 rows at 2 per request: two requests per dimension set
-    expect(fake.requests).toHaveLength(4);
+    // the opportunity lists are worked out with the pull: /a ranks 12th with 50 impressions
+    expect(r.insights).toEqual({ striking: 1, decaying: 0, cannibalized: 0 });
+    expect(c.store.getMeta('gsc_insights_at')).toBeTruthy();
+    expect(c.store.getMeta('gsc_prev_window')).toMatch(/^\d{4}-\d\d-\d\d\.\.\d{4}-\d\d-\d\d$/);
+    expect(c.store.db.prepare('SELECT count(*) FROM gsc_prev_rows').pluck().get()).toBe(3);
+    // 3 rows at 2 per request: two requests per dimension set, and two for the previous period's pages
+    expect(fake.requests).toHaveLength(6);
     expect(fake.requests[0]!.path).toBe(`/sites/${encodeURIComponent(`${SITE}/`)}/searchAnalytics/query`);
     const home = c.store.getUrl(c.ids['/']!)!;
     expect(home).toMatchObject({ gsc_clicks: 10, gsc_impressions: 100, gsc_ctr: 0.1, gsc_position: 3 });

@@ -1,6 +1,7 @@
 // Search Console and Analytics 4 pulls into the crawl file. Rows are staged batch by batch in
 // temporary tables; only a pull that reached its end replaces the data of the previous one, in
 // one transaction, so a cancelled or failed pull leaves the earlier data whole.
+import { runGscInsights } from '../analysis/opportunities.js';
 import { computeIssues } from '../catalogue/index.js';
 import type { Store } from '../store/index.js';
 import { GOOGLE_ENDPOINTS, authHeader, type GoogleEndpoints, type GoogleTokens } from './google.js';
@@ -59,6 +60,12 @@ export function dayWindow(days: number, now = Date.now()): { startDate: string; 
   return { startDate: ymd(end - (n - 1) * DAY), endDate: ymd(end) };
 }
 
+/** The window of the same length just before `dayWindow`'s, against which losses are measured. */
+export function previousWindow(days: number, now = Date.now()): { startDate: string; endDate: string } {
+  const n = Math.max(1, Math.floor(Number.isFinite(days) ? days : 1));
+  return dayWindow(n, now - n * DAY);
+}
+
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
 interface GscRow {
@@ -75,11 +82,11 @@ async function gscPages(
   onRows: (rows: GscRow[]) => void,
   signal: AbortSignal | undefined,
   label: string,
+  range = dayWindow(opts.days, opts.now),
 ): Promise<number> {
   const ep = opts.endpoints ?? GOOGLE_ENDPOINTS;
   const rowLimit = Math.max(1, Math.min(25_000, opts.rowLimit ?? 25_000));
   const url = `${ep.searchConsole}/sites/${encodeURIComponent(opts.siteUrl)}/searchAnalytics/query`;
-  const range = dayWindow(opts.days, opts.now);
   let startRow = 0;
   for (;;) {
     throwIfCancelled(signal);
@@ -115,6 +122,7 @@ export async function runSearchConsoleWithInsights(store: Store, opts: SearchCon
   const match = urlMatcher(store);
   stage(store, 'url TEXT, url_id INTEGER, clicks INTEGER, impressions INTEGER, ctr REAL, position REAL', 'pw_gsc_pages');
   stage(store, 'url_id INTEGER, query TEXT, clicks INTEGER, impressions INTEGER, ctr REAL, position REAL', 'pw_gsc_queries');
+  stage(store, 'url TEXT, url_id INTEGER, clicks INTEGER, impressions INTEGER, ctr REAL, position REAL', 'pw_gsc_prev');
   try {
     const putPage = db.prepare(`INSERT INTO temp.pw_gsc_pages VALUES (?, ?, ?, ?, ?, ?)`);
     const putPages = db.transaction((rows: GscRow[]) => {
@@ -139,13 +147,26 @@ export async function runSearchConsoleWithInsights(store: Store, opts: SearchCon
     const queries = await gscPages(opts, ['page', 'query'], (rs) => {
       for (let i = 0; i < rs.length; i += BATCH) putQueries(rs.slice(i, i + BATCH));
     }, signal, 'Queries');
+    const putPrev = db.prepare(`INSERT INTO temp.pw_gsc_prev VALUES (?, ?, ?, ?, ?, ?)`);
+    const putPrevs = db.transaction((rs: GscRow[]) => {
+      for (const r of rs) {
+        const url = r.keys?.[0];
+        if (url) putPrev.run(url, match(url), num(r.clicks), num(r.impressions), num(r.ctr), num(r.position));
+      }
+    });
+    const prevRange = previousWindow(opts.days, opts.now);
+    await gscPages(opts, ['page'], (rs) => {
+      for (let i = 0; i < rs.length; i += BATCH) putPrevs(rs.slice(i, i + BATCH));
+    }, signal, 'Previous period', prevRange);
     throwIfCancelled(signal);
     opts.onProgress?.('Writing Search Console data…');
     const now = Date.now();
     const range = dayWindow(opts.days, opts.now);
     let matched = 0;
     db.transaction(() => {
-      db.exec(`DELETE FROM gsc_rows; DELETE FROM gsc_query_pages;`);
+      db.exec(`DELETE FROM gsc_rows; DELETE FROM gsc_query_pages; DELETE FROM gsc_prev_rows;`);
+      db.exec(`INSERT INTO gsc_prev_rows (url, url_id, clicks, impressions, ctr, position)
+        SELECT url, url_id, clicks, impressions, ctr, position FROM temp.pw_gsc_prev`);
       db.exec(`INSERT INTO gsc_rows (url, url_id, date, clicks, impressions, ctr, position)
         SELECT url, url_id, NULL, clicks, impressions, ctr, position FROM temp.pw_gsc_pages`);
       db.exec(`INSERT INTO gsc_query_pages (url_id, query, clicks, impressions, ctr, position)
@@ -166,11 +187,19 @@ export async function runSearchConsoleWithInsights(store: Store, opts: SearchCon
       store.setMeta('gsc_fetched_at', now);
       store.setMeta('gsc_site', opts.siteUrl);
       store.setMeta('gsc_window', `${range.startDate}..${range.endDate}`);
+      store.setMeta('gsc_prev_window', `${prevRange.startDate}..${prevRange.endDate}`);
     })();
-    computeIssues(db, { tabs: ['search_console'] });
-    return { rows, matched, queries };
+    computeIssues(db, { tabs: ['search_console', 'search_opportunities'] });
+    // The data is in; lists that cannot be worked out now are worked out when they are first asked for.
+    let insights: SearchConsoleInsights | undefined;
+    try {
+      insights = runGscInsights(store);
+    } catch {
+      insights = undefined;
+    }
+    return insights ? { rows, matched, queries, insights } : { rows, matched, queries };
   } finally {
-    dropStage(store, 'pw_gsc_pages', 'pw_gsc_queries');
+    dropStage(store, 'pw_gsc_pages', 'pw_gsc_queries', 'pw_gsc_prev');
   }
 }
 

@@ -230,6 +230,10 @@ export const TABLES: Readonly<Record<string, string>> = {
   // integration tables: empty until their features fill them
   gsc_rows: `url TEXT, url_id INTEGER, date TEXT, clicks INTEGER, impressions INTEGER, ctr REAL, position REAL`,
   gsc_query_pages: `url_id INTEGER NOT NULL, query TEXT NOT NULL, clicks INTEGER, impressions INTEGER, ctr REAL, position REAL`,
+  // the pages of the period before the pulled one, of the same length
+  gsc_prev_rows: `url TEXT, url_id INTEGER, clicks INTEGER, impressions INTEGER, ctr REAL, position REAL`,
+  // the search-opportunity lists worked out from the pulled data, one entry per row in display order
+  gsc_insights: `list TEXT NOT NULL, rank INTEGER NOT NULL, url_id INTEGER, query TEXT, data TEXT NOT NULL`,
   ga_rows: `url TEXT, url_id INTEGER, sessions INTEGER, engaged_sessions INTEGER, engagement_rate REAL,
     conversions REAL, users INTEGER`,
   log_hits: `url_id INTEGER NOT NULL, day TEXT NOT NULL, bot TEXT NOT NULL, hits INTEGER NOT NULL, statuses TEXT`,

@@ -19,9 +19,10 @@ import { ImportDialog } from './ImportDialog';
 import { MigrationDialog } from './MigrationDialog';
 import { IntegrationsDialog } from './IntegrationsDialog';
 import { LinkSuggestions } from './LinkSuggestions';
-import { Modal } from './Modal';
+import { KeywordTargets } from './KeywordTargets';
 import { MonitorDialog } from './MonitorDialog';
 import { SentReportsDialog } from './MyReports';
+import { Opportunities } from './Opportunities';
 import { ReleaseNotesDialog } from './ReleaseNotes';
 import { ReportDialog } from './ReportDialog';
 import { SettingsDialog } from './SettingsDialog';
@@ -177,44 +178,6 @@ export function drawnViews(s: HostState): DrawnView[] {
 export function anyDialogShown(s: HostState): boolean {
   return drawnViews(s).some((v) => !v.park || !s.hidden.includes(v.park));
 }
-
-// ---- stand-ins for the views whose modules come later ----------------------------------------
-
-interface PlannedProps {
-  onClose: () => void;
-  [value: string]: unknown;
-}
-
-/**
- * A slot's stand-in: the shared frame with the view's title and a note. It takes the values and
- * callbacks the view will take, so the slot is wired exactly as the view needs it.
- */
-function planned(title: string, note?: (p: PlannedProps) => ReactNode) {
-  function PlannedView(p: PlannedProps) {
-    return (
-      <Modal title={title} onClose={p.onClose} width={560}>
-        <div className="planned" data-planned={title}>
-          <p className="muted">This part of Pagewren is coming soon.</p>
-          {note?.(p)}
-        </div>
-      </Modal>
-    );
-  }
-  return PlannedView;
-}
-
-const followLink = (url: string | undefined, onNavigate: unknown) =>
-  url ? (
-    <p>
-      Page:{' '}
-      <a className="url-link" role="link" tabIndex={0} onClick={() => (onNavigate as (u: string) => void)(url)}>
-        {url}
-      </a>
-    </p>
-  ) : null;
-
-const Opportunities = planned('Search opportunities');
-const KeywordTargets = planned('Target keywords');
 
 // ---- the host -------------------------------------------------------------------------------
 
