@@ -38,7 +38,6 @@ export { buildClientReport, safeColor, logoDataUrl, REPORT_CSP, DEFAULT_BRAND, L
 export { uploadShare, deleteShare, SHARE_PATH, type ShareAnswer, type ShareSettings } from './services/share.js';
 export { TICKET_PROVIDERS, trackerById, createTicket, type TicketProvider, type ProviderField as TrackerField, type ProviderCredentials as TrackerCredentials, type TicketContent, type TicketBody, type TrackerTarget, type CreatedTicket } from './services/trackers/index.js';
 export { buildTicketDrafts, sendTickets, templateOf, TICKET_URLS, type TicketDraft, type TicketSendResult, type DraftOptions, type SendOptions } from './services/tickets.js';
-export { redact, safeServiceUrl } from './services/json.js';
 export {
   runAiReadiness, aiReadinessSummary, generateLlmsTxt, AI_CRAWLERS, NOT_CRAWLED,
   type AiReadinessSummary, type AiRunResult, type AiProgress, type AiAccessRow, type LlmsCheck, type LlmsTxtOptions,

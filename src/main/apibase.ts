@@ -1,11 +1,10 @@
 // The base address of every request to the vendor's service.
+import { safeServiceUrl } from 'pagewren';
 import { policyApiUrl } from './policy.js';
 import { DEFAULT_SERVER_URL, getSettings } from './settings.js';
 
 /** Used until start-up hands over `apiBase`, and when the settings cannot be read. */
 export const DEFAULT_SERVICE_URL = DEFAULT_SERVER_URL;
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 /**
  * The service base: the policy's `apiUrl` when it has a safe one (https, or http on this machine),
@@ -31,14 +30,5 @@ export function apiBase(): string {
  * as in development and tests), and never to an address that carries a user name or password.
  */
 export function serviceUrl(base: string, path: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(base + path);
-  } catch {
-    return null;
-  }
-  if (url.username || url.password) return null;
-  if (url.protocol === 'https:') return url.href;
-  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return url.href;
-  return null;
+  return safeServiceUrl(base + path)?.href ?? null;
 }

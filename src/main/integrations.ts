@@ -8,13 +8,13 @@ import {
   listGscSites,
   loginWithGoogle,
   pickGscSite,
+  redact,
   refreshIfNeeded,
   revokeGoogle,
   runGa4,
   runPageSpeed,
   runSearchConsoleWithInsights,
   runSpelling,
-  scrub,
   type Ga4PropertyEntry,
   type GoogleEndpoints,
   type GoogleTokens,
@@ -319,7 +319,7 @@ export async function googleLogout(policy: Policy | null): Promise<void> {
   saveTokens(null);
   const client = googleClient(policy);
   if (t && client) {
-    await revokeGoogle(t, client.id, endpoints()).catch((e: unknown) => console.error('[integrations] revoke failed:', scrub(String((e as Error)?.message ?? e))));
+    await revokeGoogle(t, client.id, endpoints()).catch((e: unknown) => console.error('[integrations] revoke failed:', redact(String((e as Error)?.message ?? e))));
   }
 }
 
@@ -379,7 +379,7 @@ export function psiKey(settings: IntegrationSettings, policy: Policy | null, env
 export function failureText(e: unknown): string {
   const m = String((e as Error)?.message ?? e);
   if (/database connection is not open|The database is closed/i.test(m)) return 'The crawl file was closed while the run was writing to it';
-  return scrub(m);
+  return redact(m);
 }
 
 type Push = (p: IntegrationProgress) => void;

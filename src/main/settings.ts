@@ -14,7 +14,7 @@ import { app } from '../platform/app.js';
 import { writeFileAtomic } from '../platform/files.js';
 import { handle } from '../platform/ipc.js';
 import { safeStorage } from '../platform/safeStorage.js';
-import { isSecretHeader } from 'pagewren';
+import { isSecretHeader, safeServiceUrl } from 'pagewren';
 import type { PageSettings, PageSettingsPatch, Policy, SavedCrawlConfig, Settings, StoredSecret } from '../shared/types.js';
 
 export type { Settings, StoredSecret, PageSettings } from '../shared/types.js';
@@ -40,21 +40,12 @@ const WITHHELD_FROM_PAGE = ['googleTokens', 'keywordCreds', 'ticketCreds', 'shar
 const POLICY_FOR_PAGE = ['notice', 'minVersion'] as const;
 
 const isStringList = (v: unknown) => Array.isArray(v) && v.every((x) => typeof x === 'string');
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
 /**
  * Whether an address may be the report server: crash reports, usage data and problem reports go
  * there, so only https, or plain http to this computer, and never with a user name or password in it.
  */
 export function isSafeServerUrl(v: unknown): boolean {
-  if (typeof v !== 'string' || !v.trim()) return false;
-  try {
-    const u = new URL(v.trim());
-    if (u.username || u.password) return false;
-    return u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK.test(u.hostname));
-  } catch {
-    return false;
-  }
+  return typeof v === 'string' && !!v.trim() && safeServiceUrl(v.trim()) !== null;
 }
 
 export const SERVER_URL_SENTENCE = 'The report server must be an https:// address (http:// only on this computer, such as http://127.0.0.1)';

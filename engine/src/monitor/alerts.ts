@@ -4,6 +4,7 @@
  * back with a reason that never carries the address itself (webhook addresses are bearer secrets).
  */
 import nodemailer from 'nodemailer';
+import { isLoopbackHost, serviceUrlProblem, type AddressProblem } from '../services/http.js';
 import type { AlertDestination, DeliveryError, MonitorAlert, SmtpSettings } from './types.js';
 
 export const DELIVERY_TIMEOUT_MS = 15_000;
@@ -12,10 +13,11 @@ export const LISTED_EVENTS = 15;
 
 const KIND_NAMES = { slack: 'Slack', teams: 'Microsoft Teams', discord: 'Discord', webhook: 'Webhook', email: 'Email' } as const;
 
-export function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
-}
+const ADDRESS_PROBLEMS: Record<AddressProblem, string> = {
+  invalid: 'The webhook address is not a valid URL',
+  'user-info': 'The webhook address must not carry a user name or password',
+  insecure: 'The webhook address must begin with https://',
+};
 
 /**
  * The sentence that refuses a webhook address, or null when it may be used: https anywhere, plain
@@ -23,16 +25,8 @@ export function isLoopbackHost(host: string): boolean {
  */
 export function webhookAddressProblem(url: unknown): string | null {
   if (typeof url !== 'string' || !url.trim()) return 'No webhook address';
-  let u: URL;
-  try {
-    u = new URL(url.trim());
-  } catch {
-    return 'The webhook address is not a valid URL';
-  }
-  if (u.username || u.password) return 'The webhook address must not carry a user name or password';
-  if (u.protocol === 'https:') return null;
-  if (u.protocol === 'http:' && isLoopbackHost(u.hostname)) return null;
-  return 'The webhook address must begin with https://';
+  const problem = serviceUrlProblem(url.trim());
+  return problem ? ADDRESS_PROBLEMS[problem] : null;
 }
 
 /** The name of a destination in delivery errors and the dialog: its kind and host, never its path or token. */

@@ -4,7 +4,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import { CodeChallengeMethod, OAuth2Client } from 'google-auth-library';
-import { SERVICE_CANCELLED, ServiceError, baseAddress, requestJson, scrub } from './http.js';
+import { SERVICE_CANCELLED, ServiceError, baseAddress, redact, requestJson } from './http.js';
 
 export interface GoogleEndpoints {
   authUrl: string;
@@ -156,7 +156,7 @@ export async function loginWithGoogle(opts: GoogleLoginOptions): Promise<GoogleT
         clearTimeout(timer);
         opts.signal?.removeEventListener('abort', onAbort);
         if (error === 'access_denied') reject(new Error('Google sign-in was cancelled in the browser.'));
-        else if (error || !c) reject(new Error(`Google sign-in failed: ${scrub(error ?? 'no code came back')}`));
+        else if (error || !c) reject(new Error(`Google sign-in failed: ${redact(error ?? 'no code came back')}`));
         else resolve(c);
       });
       const url = client.generateAuthUrl({
@@ -187,9 +187,9 @@ export async function loginWithGoogle(opts: GoogleLoginOptions): Promise<GoogleT
 
 function googleReason(e: unknown): string {
   const data = (e as { response?: { data?: { error_description?: unknown; error?: unknown } } })?.response?.data;
-  if (typeof data?.error_description === 'string') return scrub(data.error_description);
-  if (typeof data?.error === 'string') return scrub(data.error);
-  return scrub((e as Error)?.message ?? String(e));
+  if (typeof data?.error_description === 'string') return redact(data.error_description);
+  if (typeof data?.error === 'string') return redact(data.error);
+  return redact((e as Error)?.message ?? String(e));
 }
 
 /** The same record while it holds for another minute; otherwise a refreshed one. */

@@ -3,7 +3,7 @@
  * only (plain http is accepted for a service on this machine, as in development); the service
  * answers the link, its expiry and a token that alone can delete it again.
  */
-import { ServiceError, requestJson, safeServiceUrl } from './json.js';
+import { ServiceError, requestJson, safeServiceUrl } from './http.js';
 
 export interface ShareSettings {
   serverUrl: string;
@@ -20,6 +20,7 @@ export interface ShareAnswer {
 }
 
 export const SHARE_PATH = '/v1/reports/shares';
+const SHARE_SERVICE = 'The share service';
 
 function endpoint(serverUrl: string, suffix = ''): string {
   const base = String(serverUrl ?? '').replace(/\/+$/, '');
@@ -29,10 +30,12 @@ function endpoint(serverUrl: string, suffix = ''): string {
 }
 
 export async function uploadShare(html: string, s: ShareSettings, signal?: AbortSignal): Promise<ShareAnswer> {
-  const ans = await requestJson<Partial<ShareAnswer>>('The share service', endpoint(s.serverUrl), {
+  const ans = await requestJson<Partial<ShareAnswer>>(endpoint(s.serverUrl), {
+    service: SHARE_SERVICE,
     method: 'POST',
     body: { html, title: s.title, expiresDays: s.expiresDays, appVersion: s.appVersion },
     timeoutMs: 60_000,
+    errorStyle: 'status',
     signal,
   });
   const id = typeof ans?.id === 'string' ? ans.id : '';
@@ -52,12 +55,15 @@ export async function uploadShare(html: string, s: ShareSettings, signal?: Abort
 /** Deletes a link; one the service no longer knows (expired, deleted elsewhere) counts as deleted. */
 export async function deleteShare(id: string, deleteToken: string, serverUrl: string, signal?: AbortSignal): Promise<void> {
   try {
-    await requestJson('The share service', endpoint(serverUrl, `/${encodeURIComponent(id)}`), {
-    method: 'DELETE',
-    headers: { authorization: `Bearer ${deleteToken}` },
-    secrets: [deleteToken],
-    signal,
-  });
+    await requestJson(endpoint(serverUrl, `/${encodeURIComponent(id)}`), {
+      service: SHARE_SERVICE,
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${deleteToken}` },
+      secrets: [deleteToken],
+      timeoutMs: 30_000,
+      errorStyle: 'status',
+      signal,
+    });
   } catch (e) {
     if (e instanceof ServiceError && (e.status === 404 || e.status === 410)) return;
     throw e;

@@ -4,7 +4,7 @@ import { startTrackers, type FakeTrackers } from '../../../test/fixtures/tracker
 import type { FixtureCrawl } from '../../../test/fixtures/crawl.js';
 import { buildTicketDrafts, sendTickets, templateOf } from './tickets.js';
 import { TICKET_PROVIDERS } from './trackers/index.js';
-import { redact } from './json.js';
+import { redact } from './http.js';
 import { startService } from '../../../test/fixtures/service.js';
 
 let fake: FakeTrackers;

@@ -1,20 +1,11 @@
 /** Asana tasks through the REST API, with a personal access token. */
-import { baseUrl, requestJson } from '../json.js';
 import { toPlain } from './markup.js';
-import { credential, required, secretsOf, type CallOptions, type ProviderCredentials, type TicketProvider } from './types.js';
+import { required, trackerCall, type CallOptions, type ProviderCredentials, type TicketProvider } from './types.js';
 
 export const ASANA_API = 'https://app.asana.com/api/1.0';
 
 function call<T>(creds: ProviderCredentials, path: string, o?: CallOptions, body?: unknown): Promise<{ data: T }> {
-  const base = baseUrl(credential(asana, creds, 'apiUrl'), ASANA_API, 'The Asana API address');
-  const token = required(asana, creds, 'token');
-  return requestJson<{ data: T }>('Asana', base + path, {
-    method: body ? 'POST' : 'GET',
-    body,
-    signal: o?.signal,
-    secrets: secretsOf(asana, creds),
-    headers: { authorization: `Bearer ${token}` },
-  });
+  return trackerCall(asana, creds, ASANA_API, path, o, body, () => ({ headers: { authorization: `Bearer ${required(asana, creds, 'token')}` } }));
 }
 
 export const asana: TicketProvider = {

@@ -1,20 +1,11 @@
 /** ClickUp tasks through the REST API (version 2), with a personal API token. */
-import { baseUrl, requestJson } from '../json.js';
 import { toMarkdown } from './markup.js';
-import { credential, required, secretsOf, type CallOptions, type ProviderCredentials, type TicketProvider } from './types.js';
+import { required, trackerCall, type CallOptions, type ProviderCredentials, type TicketProvider } from './types.js';
 
 export const CLICKUP_API = 'https://api.clickup.com/api/v2';
 
 function call<T>(creds: ProviderCredentials, path: string, o?: CallOptions, body?: unknown): Promise<T> {
-  const base = baseUrl(credential(clickup, creds, 'apiUrl'), CLICKUP_API, 'The ClickUp API address');
-  const token = required(clickup, creds, 'token');
-  return requestJson<T>('ClickUp', base + path, {
-    method: body ? 'POST' : 'GET',
-    body,
-    signal: o?.signal,
-    secrets: secretsOf(clickup, creds),
-    headers: { authorization: token },
-  });
+  return trackerCall(clickup, creds, CLICKUP_API, path, o, body, () => ({ headers: { authorization: required(clickup, creds, 'token') } }));
 }
 
 type List = { id: string; name: string };

@@ -1,20 +1,13 @@
 /** GitHub issues through the REST API, with a fine-grained personal access token. */
-import { baseUrl, requestJson } from '../json.js';
 import { toMarkdown } from './markup.js';
-import { credential, required, secretsOf, type CallOptions, type ProviderCredentials, type TicketProvider } from './types.js';
+import { required, trackerCall, type CallOptions, type ProviderCredentials, type TicketProvider } from './types.js';
 
 export const GITHUB_API = 'https://api.github.com';
 
 function call<T>(creds: ProviderCredentials, path: string, o?: CallOptions, body?: unknown): Promise<T> {
-  const base = baseUrl(credential(github, creds, 'apiUrl'), GITHUB_API, 'The GitHub API address');
-  const token = required(github, creds, 'token');
-  return requestJson<T>('GitHub', base + path, {
-    method: body ? 'POST' : 'GET',
-    body,
-    signal: o?.signal,
-    secrets: secretsOf(github, creds),
-    headers: { authorization: `Bearer ${token}`, accept: 'application/vnd.github+json', 'x-github-api-version': '2022-11-28', 'user-agent': 'Pagewren' },
-  });
+  return trackerCall(github, creds, GITHUB_API, path, o, body, () => ({
+    headers: { authorization: `Bearer ${required(github, creds, 'token')}`, accept: 'application/vnd.github+json', 'x-github-api-version': '2022-11-28', 'user-agent': 'Pagewren' },
+  }));
 }
 
 export const github: TicketProvider = {

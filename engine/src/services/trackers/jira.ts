@@ -1,7 +1,7 @@
 /** Jira Cloud through its REST API (version 3): Basic authentication with an account's API token. */
-import { baseUrl, requestJson } from '../json.js';
+import { baseUrl } from '../http.js';
 import { toAdf } from './markup.js';
-import { required, secretsOf, type CallOptions, type ProviderCredentials, type TicketProvider } from './types.js';
+import { required, secretsOf, trackerJson, type CallOptions, type ProviderCredentials, type TicketProvider } from './types.js';
 
 interface Ctx {
   site: string;
@@ -21,8 +21,8 @@ function ctxOf(p: TicketProvider, creds: ProviderCredentials): Ctx {
   };
 }
 
-function get<T>(c: Ctx, path: string, o?: CallOptions): Promise<T> {
-  return requestJson<T>('Jira', c.site + path, { headers: c.headers, secrets: c.secrets, signal: o?.signal });
+function send<T>(c: Ctx, path: string, o?: CallOptions, body?: unknown): Promise<T> {
+  return trackerJson<T>(jira, c.site + path, o, { headers: c.headers, secrets: c.secrets, body });
 }
 
 export const jira: TicketProvider = {
@@ -37,14 +37,14 @@ export const jira: TicketProvider = {
   ],
   async testConnection(creds, o) {
     const c = ctxOf(jira, creds);
-    const me = await get<{ displayName?: string; emailAddress?: string }>(c, '/rest/api/3/myself', o);
+    const me = await send<{ displayName?: string; emailAddress?: string }>(c, '/rest/api/3/myself', o);
     return me?.displayName || me?.emailAddress || 'Jira user';
   },
   async listTargets(creds, o) {
     const c = ctxOf(jira, creds);
     const out: { id: string; name: string }[] = [];
     for (let start = 0; start < 1000; ) {
-      const page = await get<{ values?: { key: string; name: string }[]; isLast?: boolean }>(c, `/rest/api/3/project/search?startAt=${start}&maxResults=50`, o);
+      const page = await send<{ values?: { key: string; name: string }[]; isLast?: boolean }>(c, `/rest/api/3/project/search?startAt=${start}&maxResults=50`, o);
       const values = page?.values ?? [];
       for (const v of values) out.push({ id: String(v.key), name: `${v.name} (${v.key})` });
       if (page?.isLast !== false || !values.length) break;
@@ -55,12 +55,8 @@ export const jira: TicketProvider = {
   async createTicket(creds, target, t, o) {
     const c = ctxOf(jira, creds);
     const issueType = (creds.issueType ?? '').trim() || 'Task';
-    const made = await requestJson<{ id: string; key: string }>('Jira', `${c.site}/rest/api/3/issue`, {
-      method: 'POST',
-      headers: c.headers,
-      secrets: c.secrets,
-      signal: o?.signal,
-      body: { fields: { project: { key: target }, summary: t.title.slice(0, 250), issuetype: { name: issueType }, description: toAdf(t.body) } },
+    const made = await send<{ id: string; key: string }>(c, '/rest/api/3/issue', o, {
+      fields: { project: { key: target }, summary: t.title.slice(0, 250), issuetype: { name: issueType }, description: toAdf(t.body) },
     });
     return { id: String(made.key ?? made.id), url: `${c.site}/browse/${encodeURIComponent(String(made.key ?? made.id))}` };
   },

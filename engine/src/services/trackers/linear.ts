@@ -1,20 +1,13 @@
 /** Linear through its GraphQL API, with a personal API key. */
-import { baseUrl, requestJson } from '../json.js';
 import { toMarkdown } from './markup.js';
-import { credential, required, secretsOf, type CallOptions, type ProviderCredentials, type TicketProvider } from './types.js';
+import { required, trackerCall, type CallOptions, type ProviderCredentials, type TicketProvider } from './types.js';
 
 export const LINEAR_API = 'https://api.linear.app';
 
 async function gql<T>(creds: ProviderCredentials, query: string, variables: Record<string, unknown>, o?: CallOptions): Promise<T> {
-  const base = baseUrl(credential(linear, creds, 'apiUrl'), LINEAR_API, 'The Linear API address');
-  const key = required(linear, creds, 'apiKey');
-  const ans = await requestJson<{ data?: T; errors?: { message: string }[] }>('Linear', `${base}/graphql`, {
-    method: 'POST',
-    headers: { authorization: key },
-    body: { query, variables },
-    secrets: secretsOf(linear, creds),
-    signal: o?.signal,
-  });
+  const ans = await trackerCall<{ data?: T; errors?: { message: string }[] }>(linear, creds, LINEAR_API, '/graphql', o, { query, variables }, () => ({
+    headers: { authorization: required(linear, creds, 'apiKey') },
+  }));
   if (ans?.errors?.length) throw new Error(`Linear refused the request: ${ans.errors[0].message}`);
   if (!ans?.data) throw new Error('Linear gave no data');
   return ans.data;

@@ -2,22 +2,16 @@
  * Trello cards through the REST API. The key and token go in the Authorization header rather than
  * the query string, so that no address we log or show carries them.
  */
-import { baseUrl, requestJson } from '../json.js';
 import { toMarkdown } from './markup.js';
-import { credential, required, secretsOf, type CallOptions, type ProviderCredentials, type TicketProvider } from './types.js';
+import { required, trackerCall, type CallOptions, type ProviderCredentials, type TicketProvider } from './types.js';
 
 export const TRELLO_API = 'https://api.trello.com/1';
 
 function call<T>(creds: ProviderCredentials, path: string, o?: CallOptions, body?: unknown): Promise<T> {
-  const base = baseUrl(credential(trello, creds, 'apiUrl'), TRELLO_API, 'The Trello API address');
-  const key = required(trello, creds, 'key');
-  const token = required(trello, creds, 'token');
-  return requestJson<T>('Trello', base + path, {
-    method: body ? 'POST' : 'GET',
-    body,
-    signal: o?.signal,
-    secrets: [...secretsOf(trello, creds), key],
-    headers: { authorization: `OAuth oauth_consumer_key="${key}", oauth_token="${token}"` },
+  return trackerCall(trello, creds, TRELLO_API, path, o, body, () => {
+    const key = required(trello, creds, 'key');
+    const token = required(trello, creds, 'token');
+    return { headers: { authorization: `OAuth oauth_consumer_key="${key}", oauth_token="${token}"` }, secrets: [key] };
   });
 }
 

@@ -1,4 +1,5 @@
-/** Records shared by the issue-tracker clients. */
+/** Records and requests shared by the issue-tracker clients. */
+import { baseUrl, requestJson } from '../http.js';
 
 /** A credential field of a tracker, as the engine describes it. */
 export interface ProviderField {
@@ -76,4 +77,48 @@ export function required(p: Pick<TicketProvider, 'fields' | 'name'>, creds: Prov
 /** Every secret value of the credentials, to keep out of error texts. */
 export function secretsOf(p: Pick<TicketProvider, 'fields'>, creds: ProviderCredentials): string[] {
   return p.fields.filter((f) => f.secret).map((f) => credential(p, creds, f.key)).filter(Boolean);
+}
+
+/** How long a tracker gets to answer one request. */
+export const TRACKER_TIMEOUT_MS = 30_000;
+
+/** A request's headers and the secret values in them besides the fields marked secret. */
+export interface Signed {
+  headers: Record<string, string>;
+  secrets?: string[];
+}
+
+/**
+ * One JSON request to a tracker, in its name. A refusal reads "<tracker> refused the credentials"
+ * or "<tracker> answered <status>", never with a credential in it.
+ */
+export function trackerJson<T>(p: Pick<TicketProvider, 'name'>, url: string, o: CallOptions | undefined, req: Signed & { body?: unknown }): Promise<T> {
+  return requestJson<T>(url, {
+    service: p.name,
+    body: req.body,
+    headers: req.headers,
+    secrets: req.secrets,
+    signal: o?.signal,
+    timeoutMs: TRACKER_TIMEOUT_MS,
+    errorStyle: 'status',
+  });
+}
+
+/**
+ * A request to `path` of the tracker's API at its `apiUrl` credential (else `fallback`): a GET, or
+ * a POST of `body`. The address is checked before `sign` reads the credentials, so a bad address is
+ * named first.
+ */
+export function trackerCall<T>(
+  p: TicketProvider,
+  creds: ProviderCredentials,
+  fallback: string,
+  path: string,
+  o: CallOptions | undefined,
+  body: unknown,
+  sign: () => Signed,
+): Promise<T> {
+  const base = baseUrl(credential(p, creds, 'apiUrl'), fallback, `The ${p.name} API address`);
+  const s = sign();
+  return trackerJson<T>(p, base + path, o, { body, headers: s.headers, secrets: [...secretsOf(p, creds), ...(s.secrets ?? [])] });
 }
