@@ -145,6 +145,16 @@ describe.skipIf(!canRun)('the crawl configuration and settings dialogs', () => {
     }
   });
 
+  it('keeps an open menu open when the main process sends a new menu', async () => {
+    await chrome(page).top('File').click();
+    await chrome(page).item('Crawl Configuration…').waitFor();
+    await page.evaluate(() => window.pagewren.invoke('refreshMenu'));
+    await page.waitForTimeout(300);
+    await chrome(page).item('Crawl Configuration…').click({ timeout: 2_000 });
+    await cfgDialog().waitFor();
+    await cfgDialog().getByRole('button', { name: 'Cancel' }).click();
+  });
+
   it('opens the Speed section from the rate-limit banner', async () => {
     const limited = await startFixture('limited');
     try {

@@ -361,7 +361,10 @@ export function createMenus(layer: Layer, sendClick: (uid: number) => void, isBl
 
   return {
     setMenu(payload) {
-      closeAll();
+      // The main process sends a new menu whenever its state changes; a menu the user has open
+      // stays open, drawn from the new items, and a pop-up menu is left as it is.
+      const reopen = !popupDone && barOpen >= 0 ? (barItems[barOpen]?.label ?? null) : null;
+      if (!popupDone) closeAll();
       platform = payload.platform;
       barItems = payload.items.filter((i) => i.type !== 'separator');
       accelerators = [];
@@ -383,6 +386,8 @@ export function createMenus(layer: Layer, sendClick: (uid: number) => void, isBl
         return b;
       });
       layer.showMenubar(barButtons.length > 0);
+      const again = reopen === null ? -1 : barItems.findIndex((item) => item.label === reopen);
+      if (again >= 0) openBar(again);
     },
     popup(payload, at) {
       closeAll();
