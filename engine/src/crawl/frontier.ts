@@ -555,6 +555,11 @@ export class Frontier {
     this.flush();
   }
 
+  /** The pages stored since the issues were last worked out are left to the analysis (which finds them by their missing count). */
+  leaveIssues(): void {
+    this.liveIds = [];
+  }
+
   private prepared(sql: string): Statement {
     let st = this.local.get(sql);
     if (!st) {

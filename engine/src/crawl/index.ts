@@ -381,8 +381,9 @@ export class Crawl extends EventEmitter {
     this.log('info', `${stopped ? 'Crawl stopped' : 'Crawl finished'}: ${this.fetched} URLs fetched, ${this.errors} with errors`);
     this.setPhase('analysing');
     store.setMeta('phase', 'analysing');
-    // the analysis keeps the page-level issues: those of the last pages stored are written first
-    this.frontier.issuesNow();
+    // the pages whose page-level issues are not worked out yet have no count: the analysis takes
+    // them in its own pass over such rows, which costs less than doing them here first
+    this.frontier.leaveIssues();
     try {
       // the analysis builds the indexes its checks read beside its first passes
       await analyse(store, { log: (l, m) => this.log(l, m), onIndexes: (ms) => this.emit('indexes', 'before', ms) });
