@@ -44,14 +44,14 @@ export interface Discovery {
  * A batch closes after this many URL rows written (fetched pages and newly found URLs; a page's
  * links and facts ride along with its row) or after BATCH_MS, whichever comes first.
  */
-const BATCH_OPS = 400;
+const BATCH_OPS = 1200;
 const BATCH_MS = 250;
 /**
  * Batches handed to the writing thread and not yet committed, at most: past it the crawl waits for
  * the file, so a site faster than the disk cannot fill memory with writes. (24 let the crawl wait
  * less, but held some 45 MB more at 100,000 pages.)
  */
-const MAX_BATCHES_IN_FLIGHT = 10;
+const MAX_BATCHES_IN_FLIGHT = 4;
 /**
  * The page-level issues of the pages stored since the last time ride along with a batch at most this
  * often, so the list of problems fills while the crawl runs at a small, bounded cost to the file.

@@ -24,7 +24,7 @@ import { Scope, guessKind, hostOfHref, kindOfContentType, normaliseUrl, seedUrl,
 import { readSitemaps, type SitemapSeed } from './sitemaps.js';
 import { Throttle, retryAfterMs } from './throttle.js';
 import { Renderer, findBrowser } from './render.js';
-import { PageParseError, ParserPool } from './parsers.js';
+import { PageParseError, ParserPool, type FetchedPage } from './parsers.js';
 
 type State = 'idle' | 'running' | 'stopping' | 'aborting' | 'finished' | 'closed';
 
@@ -87,6 +87,8 @@ export class Crawl extends EventEmitter {
   /** Cut by abort and close: the crawl's requests (and robots.txt's, which belong to no one URL) end with it. */
   private halt = new AbortController();
   private buffer: QueueItem[] = [];
+  /** URLs whose requests the abort cut: they go back to the queue with the ones never started. */
+  private cut: number[] = [];
   private active = 0;
   private sitemapsDone = true;
   private fetched = 0;
@@ -167,6 +169,7 @@ export class Crawl extends EventEmitter {
     this.state = 'aborting';
     for (const ac of this.inflight.values()) ac?.abort();
     this.halt.abort();
+    this.parsers?.abortFetches();
     this.wakeAll();
   }
 
@@ -364,7 +367,7 @@ export class Crawl extends EventEmitter {
     // an aborted crawl shows the problems of every page it fetched until it is resumed
     if ((this.state as State) === 'aborting') this.frontier.issuesNow();
     // what was claimed but not fetched goes back to the queue, so a resume finds it
-    this.frontier.release([...this.buffer.map((b) => b.id), ...this.inflight.keys()]);
+    this.frontier.release([...this.buffer.map((b) => b.id), ...this.inflight.keys(), ...this.cut.splice(0)]);
     this.buffer = [];
     this.frontier.stopWriter();
     this.frontier.commit();
@@ -525,6 +528,9 @@ export class Crawl extends EventEmitter {
       (m) => this.log('warn', m),
       // a rendered page's links are set against the raw page's, so they stay whole then
       cfg.render ? null : { stripParams: cfg.stripParams },
+      // the threads fetch the crawl's URLs too, unless the pages are rendered (the raw page is
+      // needed here then) or the caller resolves host names itself (which a thread cannot be given)
+      cfg.render || this.net.lookup ? null : { ignoreSsl: cfg.ignoreSsl, connections: cfg.concurrency },
     );
   }
 
@@ -827,14 +833,18 @@ export class Crawl extends EventEmitter {
       }
     }
     const resource = item.kind !== 'html';
-    const res = await fetchUrl(this.agent!, url, {
-      headers: internal ? this.siteHeaders : this.plainHeaders,
-      timeoutMs: cfg.timeoutMs,
-      readBody: internal && !resource,
-      maxBytes: MAX_BODY_BYTES,
-      signal,
-    });
-    if (this.state === 'aborting' || this.state === 'closed') return { status: null, error: 'Cancelled', requeued: true };
+    const ask = { headers: internal ? this.siteHeaders : this.plainHeaders, timeoutMs: cfg.timeoutMs, readBody: internal && !resource, maxBytes: MAX_BODY_BYTES };
+    // the crawl's own requests are fetched (and their pages parsed) on the parsing threads; a
+    // recrawl's, each cut on its own, and those no thread can take are fetched here
+    const onThread =
+      signal === this.halt.signal && this.parsers?.fetching
+        ? await this.parsers.fetchPage({ url, ...ask, kind: item.kind, keepBody: cfg.storeHtml || this.platformLooks > 0 })
+        : null;
+    const res = onThread ? onThread.res : await fetchUrl(this.agent!, url, { ...ask, signal });
+    if (this.state === 'aborting' || this.state === 'closed') {
+      this.cut.push(item.id);
+      return { status: null, error: 'Cancelled', requeued: true };
+    }
     this.recent.push(Date.now());
     const host = hostOf(url);
 
@@ -854,7 +864,7 @@ export class Crawl extends EventEmitter {
       return { status: null, error: res.error, requeued: true };
     } else if (res.status !== null && res.status < 400) this.throttle.ok();
 
-    await this.record(internal === item.internal ? item : { ...item, internal }, res);
+    await this.record(internal === item.internal ? item : { ...item, internal }, res, onThread);
     this.frontier.stored(item.id);
     this.fetched++;
     if (res.status === null || res.status >= 400) this.errors++;
@@ -864,7 +874,7 @@ export class Crawl extends EventEmitter {
   }
 
   /** Writes the fetch's facts, and for the site's HTML pages everything the page holds. */
-  private async record(item: QueueItem, res: FetchResult): Promise<void> {
+  private async record(item: QueueItem, res: FetchResult, onThread: FetchedPage | null = null): Promise<void> {
     const cfg = this.cfg;
     const ct = res.headers['content-type'] ?? null;
     // an error page of a missing image is still the image's row
@@ -926,14 +936,20 @@ export class Crawl extends EventEmitter {
       }
     }
 
-    const isPage = item.internal && kind === 'html' && res.status !== null && res.status >= 200 && res.status < 300 && res.body && res.body.length > 0;
+    // a body read on a parsing thread stays there unless it was asked for; the thread read the
+    // answer as a page by the same test
+    const bodyLength = res.body ? res.body.length : (onThread?.bodyLength ?? 0);
+    const parsedThere = onThread !== null && (onThread.page !== undefined || onThread.parseError !== undefined);
+    const isPage = parsedThere || (item.internal && kind === 'html' && res.status !== null && res.status >= 200 && res.status < 300 && bodyLength > 0);
     if (!isPage) {
       this.frontier.write(() => this.recorder.row(id, values, fresh), 1);
       return;
     }
     let parsed: ParsedPage;
     try {
-      parsed = await this.parsers!.parse(res.body!, ct, item.url, xRobots);
+      if (onThread?.page) parsed = onThread.page;
+      else if (onThread?.parseError !== undefined || (onThread && !res.body)) throw new PageParseError(onThread.parseError ?? 'The page could not be parsed: its body was not kept');
+      else parsed = await this.parsers!.parse(res.body!, ct, item.url, xRobots);
     } catch (e) {
       if (!(e instanceof PageParseError)) throw e;
       if (this.state === 'closed' || !this.store) return;
