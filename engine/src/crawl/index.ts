@@ -372,6 +372,10 @@ export class Crawl extends EventEmitter {
     this.frontier.stopWriter();
     this.frontier.commit();
     this.frontier.forget();
+    // the parsing threads (and their connections) are done: their memory is the analysis's
+    const parsers = this.parsers;
+    this.parsers = null;
+    if (parsers) await parsers.close();
     if ((this.state as State) === 'aborting' || (this.state as State) === 'closed') {
       // a file closed under the crawl gets its indexes when it is next opened
       if (this.state === 'aborting' && !store.isClosed) this.buildIndexes('all');
