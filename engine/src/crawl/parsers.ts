@@ -41,8 +41,8 @@ export class PageParseError extends Error {}
 
 /** Threads in a row that may stop before parsing a single page before they are no longer replaced. */
 const MAX_FRUITLESS = 3;
+/** Each thread costs some 35 MB however little it does: a fourth one took the crawl past its memory budget. */
 const MAX_THREADS = 3;
-const MAX_FETCHING_THREADS = 4;
 
 interface Slot {
   worker: Worker;
@@ -115,8 +115,7 @@ export class ParserPool {
   ) {
     this.rules = compileRuleConfig(ruleConfig);
     this.script = findParseWorker();
-    // threads that fetch too have a share of the network's work besides the parsing
-    const size = Math.max(0, Math.min(wanted, availableParallelism() - 1, fetch ? MAX_FETCHING_THREADS : MAX_THREADS));
+    const size = Math.max(0, Math.min(wanted, availableParallelism() - 1, MAX_THREADS));
     if (this.script) for (let i = 0; i < size; i++) this.slots.push(this.spawn(this.script));
   }
 
