@@ -119,6 +119,19 @@ describe('simhash', () => {
     expect(hamming(a, c)).toBeGreaterThan(16);
     expect(hamming(a, a)).toBe(0);
   });
+
+  it('gives the hashes earlier builds wrote, so files of either compare', () => {
+    const words = (s: string) => s.toLowerCase().split(/\s+/).map(wordHash);
+    const cases: [string, string][] = [
+      ['one', '3fef71ce03035cab'],
+      ['one two', '6beb886ecc292c6f'],
+      ['one two three', '1e6b320ce75b23c2'],
+      ['the quick brown fox jumps over the lazy dog', '317c1c95d2c005dd'],
+      [Array.from({ length: 300 }, (_, i) => `w${i % 29}`).join(' '), 'cb6ffecdcf0cf827'],
+    ];
+    for (const [text, hash] of cases) expect(simhashOf(words(text)), text.slice(0, 20)).toBe(hash);
+    expect(simhashOf([])).toBeNull();
+  });
 });
 
 describe('charset', () => {
