@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
-import { limitsFrom, MAX_DEPTH, MAX_LINKS, parseHtml } from './html.js';
+import { limitsFrom, MAX_DEPTH, MAX_LINKS, parseHtml, resolveHref } from './html.js';
 import { compileRuleConfig, parsePage } from './page.js';
 import { parseSitemap } from './sitemap.js';
 import { decodeBody } from './charset.js';
@@ -105,6 +105,27 @@ describe('hostile pages', () => {
     expect(f.links).toHaveLength(MAX_LINKS);
     expect(f.linksFound).toBe(MAX_LINKS + 5);
     expect(f.links.at(-1)!.url).toBe(`https://a.test/l${MAX_LINKS - 1}`);
+  });
+});
+
+describe('link addresses', () => {
+  it('resolve a plain path as the URL parser does, and anything else through it', () => {
+    const bases = ['https://a.test/dir/page.html', 'http://user:pw@a.test:8080/x?y=1#z', 'https://A.TEST/', 'https://b\u00fccher.test/p', 'file:///tmp/x.html', 'not a base'];
+    const hrefs = [
+      '/p/1.html', '/', '/a//b', '/a/./b', '/a/../b', '/.', '/..', '/x.', '/a/.hidden', '/a b', '/a%20b', '/a?q=1', '/a#top', '//other.test/x',
+      '/\u00e9t\u00e9', '/a\\b', " /padded ", '/a:b@c', "/it's(1)", '/caf\u00e9', '/a\tb', '/[x]', '/^|', 'rel/path', '../up', '?q', '#frag', '',
+    ];
+    const parser = (h: string, b: string): string | null => {
+      if (!h.trim()) return null;
+      try {
+        const u = new URL(h.trim(), b);
+        u.hash = '';
+        return u.href;
+      } catch {
+        return null;
+      }
+    };
+    for (const b of bases) for (const h of hrefs) expect(resolveHref(h, b), `${JSON.stringify(h)} on ${b}`).toBe(parser(h, b));
   });
 });
 
