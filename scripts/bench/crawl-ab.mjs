@@ -122,7 +122,7 @@ try {
         for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
         const x = await crawl(engines[k], file, site.url);
         res[k].push(x);
-        console.log(`round ${r + 1} ${k}: crawl ${(x.crawlMs / 1000).toFixed(2)} s, indexes ${(x.indexMs / 1000).toFixed(2)} s, analysis ${(x.analyseMs / 1000).toFixed(2)} s, total ${(x.totalMs / 1000).toFixed(2)} s, fetched ${x.fetched}, peak ${x.peakRssMb} MB (crawling ${x.peakCrawlMb} MB)`);
+        console.log(`round ${r + 1} ${k}: crawl ${(x.crawlMs / 1000).toFixed(2)} s, indexes ${(x.indexMs / 1000).toFixed(2)} s, analysis ${(x.analyseMs / 1000).toFixed(2)} s, total ${(x.totalMs / 1000).toFixed(2)} s (processor ${((x.cpuMs ?? 0) / 1000).toFixed(1)} s), fetched ${x.fetched}, peak ${x.peakRssMb} MB (crawling ${x.peakCrawlMb} MB)`);
       }
     }
     if (rounds) {

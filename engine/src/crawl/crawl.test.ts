@@ -388,83 +388,15 @@ describe('page-parsing threads in a crawl', () => {
     await site.close();
   });
 
-  it('fetches on the threads and records what a crawl fetching on its own thread records, credentials going to the site alone', async () => {
-    const partner = await startSite();
-    const site = await startSite({ externalLink: partner.url + '/' });
-    // one request at a time and no sitemaps: the URLs are found, and numbered, in the same order
-    const over: Partial<CrawlConfig> = {
-      concurrency: 1,
-      useSitemaps: false,
-      basicAuth: { username: SITE_AUTH.username, password: SITE_AUTH.password },
-      cookies: [{ name: SITE_AUTH.cookie.name, value: SITE_AUTH.cookie.value }],
-      customHeaders: { [SITE_AUTH.header.name]: SITE_AUTH.header.value },
-      customExtraction: [{ name: 'price', type: 'css', expr: 'span.price' }],
-      customSearch: [{ name: 'shipping', regex: 'free shipping' }],
-    };
-    const onThreads = vi.spyOn(ParserPool.prototype, 'fetchPage');
-    const threaded = await crawl(site, over);
-    const fetchedThere = onThreads.mock.calls.length;
-    onThreads.mockRestore();
-    const partnerRequests = partner.requests.length;
-    delete process.env.PAGEWREN_PARSE_WORKER;
-    let here: Run;
-    try {
-      here = await crawl(site, over);
-    } finally {
-      process.env.PAGEWREN_PARSE_WORKER = script;
-    }
-    expect(fetchedThere).toBeGreaterThan(20);
-    // what changes from one fetch to the next, and ids, are left out; URLs stand for ids
-    const contents = (r: Run): Record<string, unknown> => {
-      const db = r.store.db;
-      const urlOf = new Map((db.prepare(`SELECT id, url FROM urls`).all() as { id: number; url: string }[]).map((u) => [u.id, u.url]));
-      const volatile = new Set(['id', 'response_time_ms', 'fetched_at', 'headers', 'discovered_from', 'depth']);
-      const rows = (db.prepare(`SELECT * FROM urls ORDER BY url`).all() as Record<string, unknown>[]).map((u) =>
-        Object.fromEntries(Object.entries(u).filter(([k]) => !volatile.has(k)).map(([k, v]) => [k, k.endsWith('_id') && typeof v === 'number' ? urlOf.get(v) : v])),
-      );
-      const byUrl = (sql: string): string[] =>
-        (db.prepare(sql).raw().all() as unknown[][]).map((x) => JSON.stringify(x.map((v, i) => (i < 2 && typeof v === 'number' ? urlOf.get(v) : v)))).sort();
-      return {
-        rows,
-        links: byUrl(`SELECT from_id, to_id, type, nofollow, anchor, alt, rel, position FROM links`),
-        // a slow answer's detail is its time
-        issues: byUrl(`SELECT url_id, NULL, check_id, CASE WHEN check_id = 'slow_response' THEN NULL ELSE detail END, related_url FROM issues`),
-        custom: byUrl(`SELECT url_id, NULL, name, value FROM custom_extraction`),
-        search: byUrl(`SELECT url_id, NULL, name, count FROM custom_search`),
-      };
-    };
-    expect(contents(threaded)).toEqual(contents(here));
-    expect(threaded.row('/members/')).toMatchObject({ status_code: 200, title: 'Members area' });
-    // the outside host got neither the password, the cookie nor the custom header
-    expect(partnerRequests).toBeGreaterThan(0);
-    for (const q of partner.requests) {
-      expect(q.headers.authorization).toBeUndefined();
-      expect(q.headers.cookie).toBeUndefined();
-      expect(q.headers[SITE_AUTH.header.name.toLowerCase()]).toBeUndefined();
-    }
-    threaded.store.close();
-    here.store.close();
-    await site.close();
-    await partner.close();
-  });
-
-  it.each([
-    ['on the parsing threads', true],
-    ['on its own thread', false],
-  ])('cuts the requests in flight %s when aborted, and leaves them queued for a resume', async (_where, onThreadsWanted) => {
-    if (!onThreadsWanted) delete process.env.PAGEWREN_PARSE_WORKER;
+  it('cuts the requests in flight when aborted, and leaves them queued for a resume', async () => {
     const site = await startSite({ slowMs: 30_000 });
     const file = fileName();
     const c = new Crawl(file, config({ seeds: [site.url + '/slow', site.url + '/'], concurrency: 4, useSitemaps: false, respectRobots: false }));
-    const onThreads = vi.spyOn(ParserPool.prototype, 'fetchPage');
     let urls = 0;
     c.on('url', () => ++urls === 3 && c.abort());
     const t0 = Date.now();
     await c.start();
     c.close();
-    process.env.PAGEWREN_PARSE_WORKER = script;
-    expect(onThreads.mock.results.some((r) => r.value !== null)).toBe(onThreadsWanted);
-    onThreads.mockRestore();
     // the slow page was asked for first and answers in 30 s: the abort did not wait for it
     expect(Date.now() - t0).toBeLessThan(10_000);
     expect(site.hits('/slow')).toBe(1);

@@ -24,7 +24,7 @@ import { Scope, guessKind, hostOfHref, kindOfContentType, normaliseUrl, seedUrl,
 import { readSitemaps, type SitemapSeed } from './sitemaps.js';
 import { Throttle, retryAfterMs } from './throttle.js';
 import { Renderer, findBrowser } from './render.js';
-import { PageParseError, ParserPool, type FetchedPage } from './parsers.js';
+import { PageParseError, ParserPool } from './parsers.js';
 
 type State = 'idle' | 'running' | 'stopping' | 'aborting' | 'finished' | 'closed';
 
@@ -169,7 +169,6 @@ export class Crawl extends EventEmitter {
     this.state = 'aborting';
     for (const ac of this.inflight.values()) ac?.abort();
     this.halt.abort();
-    this.parsers?.abortFetches();
     this.wakeAll();
   }
 
@@ -532,9 +531,6 @@ export class Crawl extends EventEmitter {
       (m) => this.log('warn', m),
       // a rendered page's links are set against the raw page's, so they stay whole then
       cfg.render ? null : { stripParams: cfg.stripParams },
-      // the threads fetch the crawl's URLs too, unless the pages are rendered (the raw page is
-      // needed here then) or the caller resolves host names itself (which a thread cannot be given)
-      cfg.render || this.net.lookup ? null : { ignoreSsl: cfg.ignoreSsl, connections: cfg.concurrency },
     );
   }
 
@@ -837,14 +833,13 @@ export class Crawl extends EventEmitter {
       }
     }
     const resource = item.kind !== 'html';
-    const ask = { headers: internal ? this.siteHeaders : this.plainHeaders, timeoutMs: cfg.timeoutMs, readBody: internal && !resource, maxBytes: MAX_BODY_BYTES };
-    // the crawl's own requests are fetched (and their pages parsed) on the parsing threads; a
-    // recrawl's, each cut on its own, and those no thread can take are fetched here
-    const onThread =
-      signal === this.halt.signal && this.parsers?.fetching
-        ? await this.parsers.fetchPage({ url, ...ask, kind: item.kind, keepBody: cfg.storeHtml || this.platformLooks > 0 })
-        : null;
-    const res = onThread ? onThread.res : await fetchUrl(this.agent!, url, { ...ask, signal });
+    const res = await fetchUrl(this.agent!, url, {
+      headers: internal ? this.siteHeaders : this.plainHeaders,
+      timeoutMs: cfg.timeoutMs,
+      readBody: internal && !resource,
+      maxBytes: MAX_BODY_BYTES,
+      signal,
+    });
     if (this.state === 'aborting' || this.state === 'closed') {
       this.cut.push(item.id);
       return { status: null, error: 'Cancelled', requeued: true };
@@ -868,7 +863,7 @@ export class Crawl extends EventEmitter {
       return { status: null, error: res.error, requeued: true };
     } else if (res.status !== null && res.status < 400) this.throttle.ok();
 
-    await this.record(internal === item.internal ? item : { ...item, internal }, res, onThread);
+    await this.record(internal === item.internal ? item : { ...item, internal }, res);
     this.frontier.stored(item.id);
     this.fetched++;
     if (res.status === null || res.status >= 400) this.errors++;
@@ -878,7 +873,7 @@ export class Crawl extends EventEmitter {
   }
 
   /** Writes the fetch's facts, and for the site's HTML pages everything the page holds. */
-  private async record(item: QueueItem, res: FetchResult, onThread: FetchedPage | null = null): Promise<void> {
+  private async record(item: QueueItem, res: FetchResult): Promise<void> {
     const cfg = this.cfg;
     const ct = res.headers['content-type'] ?? null;
     // an error page of a missing image is still the image's row
@@ -940,20 +935,14 @@ export class Crawl extends EventEmitter {
       }
     }
 
-    // a body read on a parsing thread stays there unless it was asked for; the thread read the
-    // answer as a page by the same test
-    const bodyLength = res.body ? res.body.length : (onThread?.bodyLength ?? 0);
-    const parsedThere = onThread !== null && (onThread.page !== undefined || onThread.parseError !== undefined);
-    const isPage = parsedThere || (item.internal && kind === 'html' && res.status !== null && res.status >= 200 && res.status < 300 && bodyLength > 0);
+    const isPage = item.internal && kind === 'html' && res.status !== null && res.status >= 200 && res.status < 300 && res.body && res.body.length > 0;
     if (!isPage) {
       this.frontier.write(() => this.recorder.row(id, values, fresh), 1);
       return;
     }
     let parsed: ParsedPage;
     try {
-      if (onThread?.page) parsed = onThread.page;
-      else if (onThread?.parseError !== undefined || (onThread && !res.body)) throw new PageParseError(onThread.parseError ?? 'The page could not be parsed: its body was not kept');
-      else parsed = await this.parsers!.parse(res.body!, ct, item.url, xRobots);
+      parsed = await this.parsers!.parse(res.body!, ct, item.url, xRobots);
     } catch (e) {
       if (!(e instanceof PageParseError)) throw e;
       if (this.state === 'closed' || !this.store) return;

@@ -7,10 +7,6 @@
  * on fails with a PageParseError instead of being parsed again on the calling thread, where it
  * would do the same harm. Only threads that keep stopping before they parse anything are given up
  * on; their pages then go to the other threads, or to the calling thread when none is left.
- *
- * Given a connection setup, the threads also fetch (`fetchPage`): each keeps its own connections,
- * and a page is parsed where it was downloaded, so the crawling thread handles neither the HTTP
- * exchange nor the body.
  */
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -19,8 +15,6 @@ import { Worker } from 'node:worker_threads';
 import type { CompiledRules } from '../parse/extract.js';
 import { compileRuleConfig, parsePage, type ParsedPage, type RuleConfig } from '../parse/page.js';
 import { preparePage, type PrepareConfig } from './links.js';
-import type { FetchResult } from './fetch.js';
-import { NOTE_BYTES, NOTE_OFFSET, type FetchJob } from './fetch-job.js';
 
 export function findParseWorker(): string | null {
   const env = process.env.PAGEWREN_PARSE_WORKER;
@@ -41,17 +35,13 @@ export class PageParseError extends Error {}
 
 /** Threads in a row that may stop before parsing a single page before they are no longer replaced. */
 const MAX_FRUITLESS = 3;
-/** Each thread costs some 35 MB however little it does: a fourth one took the crawl past its memory budget. */
-const MAX_THREADS = 3;
 
 interface Slot {
   worker: Worker;
-  tasks: Map<number, Task | FetchTask>;
-  /** The thread runs. */
+  tasks: Map<number, Task>;
+  /** The thread runs and takes its pages in order, so the first waiting task is the one it is on. */
   ready: boolean;
   parsed: number;
-  /** The thread's note: the task it is parsing, and what that task's fetch answered (see fetch-job.ts). */
-  note: Int32Array;
 }
 
 interface Task {
@@ -63,32 +53,6 @@ interface Task {
   resolve: (p: ParsedPage) => void;
   reject: (e: PageParseError) => void;
 }
-
-/** What a thread's fetch came to: the answer, and the page parsed from it when it was one. */
-export interface FetchedPage {
-  res: FetchResult;
-  /** Bytes of the body as read (the body itself comes back only when asked for). */
-  bodyLength: number;
-  page?: ParsedPage;
-  /** The answer is a page that could not be parsed: the sentence for its row. */
-  parseError?: string;
-}
-
-interface FetchTask {
-  id: number;
-  job: FetchJob;
-  /** Null: no thread can take it, the caller fetches it itself. */
-  resolve: (r: FetchedPage | null) => void;
-}
-
-const isFetch = (t: Task | FetchTask): t is FetchTask => 'job' in t;
-
-/** The answer of a fetch that did not take place, as fetchUrl gives it. */
-function noAnswer(error: string): FetchResult {
-  return { status: null, statusText: null, headers: {}, httpVersion: null, body: null, truncated: false, transferred: 0, size: null, timeMs: 0, error };
-}
-
-const asBuffer = (b: Uint8Array | null): Buffer | null => (b === null || Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 
 const why = (e: Error & { code?: string }): string => (e.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'it ran out of memory' : e.message || String(e));
 
@@ -110,12 +74,10 @@ export class ParserPool {
     private readonly onFault: (message: string) => void,
     /** When set, pages come back with their links and row values made ready for the crawl (see links.ts). */
     private readonly prepare: PrepareConfig | null = null,
-    /** When set, the threads also fetch (`fetchPage`), each on connections of its own made so. */
-    private readonly fetch: { ignoreSsl: boolean; connections: number } | null = null,
   ) {
     this.rules = compileRuleConfig(ruleConfig);
     this.script = findParseWorker();
-    const size = Math.max(0, Math.min(wanted, availableParallelism() - 1, MAX_THREADS));
+    const size = Math.max(0, Math.min(wanted, availableParallelism() - 1, 3));
     if (this.script) for (let i = 0; i < size; i++) this.slots.push(this.spawn(this.script));
   }
 
@@ -124,23 +86,17 @@ export class ParserPool {
     return this.slots.length > 0;
   }
 
-  /** Whether `fetchPage` fetches on the threads (else it answers null, and the caller fetches). */
-  get fetching(): boolean {
-    return this.fetch !== null && this.slots.length > 0;
-  }
-
   private spawn(script: string): Slot {
     // a parsing thread holds one page at a time: a small young generation keeps the crawler's
     // memory flat, and the old one has room for any page within the body cap (a page of 10 MB
     // needs several copies of its text); only a page that would take far more stops its thread
-    const note = new SharedArrayBuffer(NOTE_BYTES);
     const worker = new Worker(script, {
-      workerData: { rules: this.ruleConfig, prepare: this.prepare, fetch: this.fetch, note },
+      workerData: { rules: this.ruleConfig, prepare: this.prepare },
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 128 },
     });
     worker.unref();
-    const slot: Slot = { worker, tasks: new Map(), ready: false, parsed: 0, note: new Int32Array(note, 0, 2) };
-    worker.on('message', (m: { ready?: true; id: number; page?: ParsedPage; error?: string; fetched?: FetchResult; bodyLength?: number; failed?: string }) => {
+    const slot: Slot = { worker, tasks: new Map(), ready: false, parsed: 0 };
+    worker.on('message', (m: { ready?: true; id: number; page?: ParsedPage; error?: string }) => {
       if (m.ready) {
         slot.ready = true;
         return;
@@ -150,21 +106,6 @@ export class ParserPool {
       slot.tasks.delete(m.id);
       slot.parsed++;
       this.fruitless = 0;
-      if (isFetch(t)) {
-        if (m.failed !== undefined || !m.fetched) {
-          t.resolve({ res: noAnswer(`Internal error: ${m.failed ?? 'no answer'}`.slice(0, 300)), bodyLength: 0 });
-          return;
-        }
-        const res = m.fetched;
-        res.body = asBuffer(res.body);
-        t.resolve({
-          res,
-          bodyLength: m.bodyLength ?? 0,
-          ...(m.page ? { page: m.page } : {}),
-          ...(m.error !== undefined ? { parseError: `The page could not be parsed: ${m.error}` } : {}),
-        });
-        return;
-      }
       if (m.page) t.resolve(m.page);
       else t.reject(new PageParseError(`The page could not be parsed: ${m.error ?? 'unknown error'}`));
     });
@@ -176,11 +117,9 @@ export class ParserPool {
   private lost(slot: Slot, reason: string): void {
     if (!this.slots.includes(slot)) return;
     this.slots = this.slots.filter((s) => s !== slot);
-    // the task the thread was parsing, as its note tells; the others go to another thread
-    const on = Atomics.load(slot.note, 0);
-    const culprit = on ? slot.tasks.get(on) : undefined;
-    const waiting = [...slot.tasks.values()].filter((t) => t !== culprit);
+    const waiting = [...slot.tasks.values()];
     slot.tasks.clear();
+    const culprit = slot.ready ? waiting.shift() : undefined;
     if (slot.parsed === 0) this.fruitless++;
     const replace = !this.closed && this.script !== null && this.fruitless < MAX_FRUITLESS;
     if (replace) {
@@ -188,22 +127,9 @@ export class ParserPool {
       this.replaced++;
     }
     const then = replace ? 'a new one took its place' : this.slots.length ? 'it was not replaced, as threads kept stopping' : 'pages are parsed on the main thread from now on';
-    this.onFault(`A page-parsing thread stopped (${reason})${culprit ? ` while parsing ${isFetch(culprit) ? culprit.job.url : culprit.url}` : ''}; ${then}`);
-    const failure = `The page could not be parsed: the parsing thread stopped (${reason})`;
-    if (culprit && isFetch(culprit)) culprit.resolve({ res: this.answerOf(slot), bodyLength: 0, parseError: failure });
-    else culprit?.reject(new PageParseError(failure));
+    this.onFault(`A page-parsing thread stopped (${reason})${culprit ? ` while parsing ${culprit.url}` : ''}; ${then}`);
+    culprit?.reject(new PageParseError(`The page could not be parsed: the parsing thread stopped (${reason})`));
     for (const t of waiting) this.dispatch(t);
-  }
-
-  /** What the server had answered the fetch of the page a stopped thread was parsing, from its note. */
-  private answerOf(slot: Slot): FetchResult {
-    try {
-      const n = Atomics.load(slot.note, 1);
-      const bytes = new Uint8Array(slot.note.buffer, NOTE_OFFSET, n).slice();
-      return { ...noAnswer(''), ...(JSON.parse(new TextDecoder().decode(bytes)) as FetchResult), body: null };
-    } catch {
-      return noAnswer('');
-    }
   }
 
   private inline(t: Pick<Task, 'body' | 'contentType' | 'url' | 'xRobots'>): ParsedPage {
@@ -216,17 +142,7 @@ export class ParserPool {
     }
   }
 
-  private dispatch(t: Task | FetchTask): void {
-    if (isFetch(t)) {
-      if (!this.slots.length || this.closed) {
-        t.resolve(null);
-        return;
-      }
-      const slot = this.leastBusy();
-      slot.tasks.set(t.id, t);
-      slot.worker.postMessage({ id: t.id, fetch: t.job });
-      return;
-    }
+  private dispatch(t: Task): void {
     if (!this.slots.length) {
       try {
         t.resolve(this.inline(t));
@@ -235,30 +151,10 @@ export class ParserPool {
       }
       return;
     }
-    const slot = this.leastBusy();
-    slot.tasks.set(t.id, t);
-    slot.worker.postMessage({ id: t.id, body: t.body, contentType: t.contentType, url: t.url, xRobots: t.xRobots });
-  }
-
-  private leastBusy(): Slot {
     let slot = this.slots[0]!;
     for (const s of this.slots) if (s.tasks.size < slot.tasks.size) slot = s;
-    return slot;
-  }
-
-  /**
-   * Fetches a URL on a thread, and parses the answer there when it is a page (a 2xx answer with a
-   * body whose content type leaves it HTML, when the body is read). Null when no thread can take
-   * it: the caller fetches it itself.
-   */
-  fetchPage(job: FetchJob): Promise<FetchedPage | null> {
-    if (!this.fetching) return Promise.resolve(null);
-    return new Promise<FetchedPage | null>((resolve) => this.dispatch({ id: ++this.seq, job, resolve }));
-  }
-
-  /** Cuts every fetch in flight on the threads (they answer as fetchUrl does for an aborted request). */
-  abortFetches(): void {
-    for (const s of this.slots) s.worker.postMessage({ abort: true });
+    slot.tasks.set(t.id, t);
+    slot.worker.postMessage({ id: t.id, body: t.body, contentType: t.contentType, url: t.url, xRobots: t.xRobots });
   }
 
   /** The page's facts; rejects with a PageParseError when the page cannot be parsed. */
@@ -271,11 +167,7 @@ export class ParserPool {
     const slots = this.slots;
     this.slots = [];
     for (const s of slots) {
-      for (const t of s.tasks.values()) {
-        // a fetch cut by the close did not take place
-        if (isFetch(t)) t.resolve({ res: noAnswer('Cancelled'), bodyLength: 0 });
-        else this.dispatch(t);
-      }
+      for (const t of s.tasks.values()) this.dispatch(t);
       s.tasks.clear();
     }
     await Promise.all(slots.map((s) => s.worker.terminate().catch(() => 0)));

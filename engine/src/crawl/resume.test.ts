@@ -18,7 +18,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.
 const cacheDir = path.join(root, 'node_modules', '.cache', 'pagewren-test');
 let driver: string;
 let dir: string;
-/** The parsing threads' script: a crawl given it fetches and parses its pages on threads. */
+/** The parsing threads' script: a crawl given it parses its pages on threads, as the application's does. */
 const threads = path.join(cacheDir, `resume-parse-worker-${process.pid}.mjs`);
 
 const DRIVER = `import { Crawl } from './engine-${process.pid}.mjs';
@@ -99,8 +99,8 @@ describe('a crawl killed part way', () => {
   });
 
   it.each([
-    ['fetching on its own thread', false],
-    ['fetching on the parsing threads', true],
+    ['parsing on its own thread', false],
+    ['parsing on threads', true],
   ])('resumes to the same URLs as an uninterrupted crawl, fetching almost nothing twice (%s)', async (_how, onThreads) => {
     const cfg = (site: Site): CrawlConfig => ({ ...defaultConfig(), seeds: [site.url + '/'], concurrency: 2, delayMs: 30, timeoutMs: 5000 }) as CrawlConfig;
     await reference?.close();
