@@ -1,6 +1,6 @@
 // The crawl phase, old build against new, in one run: the engine of a base revision and the one of
 // the working tree crawl the same bench site in turns, and the crawl files they write are compared
-// (every URL's row, less what differs from one fetch to the next, and every link).
+// (every URL's row, less what differs from one fetch to the next, every link and every issue).
 //
 //   node scripts/bench/crawl-ab.mjs [--base HEAD] [--pages 20000] [--rounds 3] [--check-pages 2000]
 //
@@ -52,8 +52,13 @@ function contents(file) {
     const t = JSON.stringify([urlOf.get(l.to_id), l.type, l.nofollow, l.anchor, l.alt, l.rel, l.position, l.rendered_only, l.types]);
     links.set(from, (links.get(from) ?? '') + t + '\n');
   }
+  const issues = new Map();
+  for (const i of db.prepare(`SELECT url_id, check_id, detail, related_url FROM issues ORDER BY url_id, check_id, detail, related_url`).all()) {
+    const u = urlOf.get(i.url_id);
+    issues.set(u, (issues.get(u) ?? '') + JSON.stringify([i.check_id, i.detail, i.related_url]) + '\n');
+  }
   db.close();
-  return { rows, links };
+  return { rows, links, issues };
 }
 
 function differences(a, b, what) {
@@ -100,8 +105,9 @@ try {
       }
       const a = contents(files.old);
       const b = contents(files.new);
-      const diff = [...differences(a.rows, b.rows, 'url'), ...differences(a.links, b.links, 'links of')];
-      console.log(`check (${checkPages} pages): ${a.rows.size} URLs, ${[...a.links.values()].reduce((n, s) => n + s.split('\n').length - 1, 0)} links; ${diff.length ? `${diff.length} DIFFERENCES` : 'files hold the same'}`);
+      const diff = [...differences(a.rows, b.rows, 'url'), ...differences(a.links, b.links, 'links of'), ...differences(a.issues, b.issues, 'issues of')];
+      const lines = (m) => [...m.values()].reduce((n, s) => n + s.split('\n').length - 1, 0);
+      console.log(`check (${checkPages} pages): ${a.rows.size} URLs, ${lines(a.links)} links, ${lines(a.issues)} issues; ${diff.length ? `${diff.length} DIFFERENCES` : 'files hold the same'}`);
       for (const d of diff.slice(0, 10)) console.log('  ' + d);
     } finally {
       site.stop();
@@ -116,7 +122,7 @@ try {
         for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
         const x = await crawl(engines[k], file, site.url);
         res[k].push(x);
-        console.log(`round ${r + 1} ${k}: crawl ${(x.crawlMs / 1000).toFixed(2)} s, total ${(x.totalMs / 1000).toFixed(2)} s, fetched ${x.fetched}, peak ${x.peakRssMb} MB (crawling ${x.peakCrawlMb} MB)`);
+        console.log(`round ${r + 1} ${k}: crawl ${(x.crawlMs / 1000).toFixed(2)} s, indexes ${(x.indexMs / 1000).toFixed(2)} s, analysis ${(x.analyseMs / 1000).toFixed(2)} s, total ${(x.totalMs / 1000).toFixed(2)} s (processor ${((x.cpuMs ?? 0) / 1000).toFixed(1)} s), fetched ${x.fetched}, peak ${x.peakRssMb} MB (crawling ${x.peakCrawlMb} MB)`);
       }
     }
     if (rounds) {
@@ -124,6 +130,9 @@ try {
     const o = med(res.old.map((x) => x.crawlMs));
     const n = med(res.new.map((x) => x.crawlMs));
     console.log(`median crawl phase: old ${(o / 1000).toFixed(2)} s, new ${(n / 1000).toFixed(2)} s (${((1 - n / o) * 100).toFixed(0)}% less)`);
+    const ot = med(res.old.map((x) => x.totalMs));
+    const nt = med(res.new.map((x) => x.totalMs));
+    console.log(`median whole crawl: old ${(ot / 1000).toFixed(2)} s, new ${(nt / 1000).toFixed(2)} s (${((1 - nt / ot) * 100).toFixed(0)}% less)`);
     }
   } finally {
     site.stop();

@@ -29,6 +29,7 @@ let summary = null;
 c.on('done', (s) => (summary = s));
 await c.start();
 const t1 = performance.now();
+const cpu = process.cpuUsage();
 clearInterval(sampler);
 // the high-water mark as the crawl reports done, before the file is closed and checked below
 const peakAtDoneMb = Math.round(process.resourceUsage().maxRSS / 1024);
@@ -53,6 +54,8 @@ process.stdout.write(
     analyseMs: Math.round(t1 - (crawlEnd || t1)) - (indexMs.before + indexMs.after + indexMs.all),
     totalMs: Math.round(t1 - t0),
     peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
+    // every thread's processor time (user and system), which other work on the machine inflates far less than the wall clock
+    cpuMs: Math.round((cpu.user + cpu.system) / 1000),
     peakAtDoneMb,
     peakCrawlMb: Math.round(peakCrawl / 1048576),
     peakAnalyseMb: Math.round(peakAnalyse / 1048576),

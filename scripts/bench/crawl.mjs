@@ -20,8 +20,9 @@ const DATA = path.join(root, 'bench-data');
 const PEAK_MEMORY_BUDGET_MB = 400;
 /** The budget of a crawl of a million URLs. */
 const LARGE_MEMORY_BUDGET_MB = 1024;
-/** How many times faster than wget the whole crawl (fetch, parse, store, indexes, analysis) runs, at least. */
-const SPEED_BUDGET = 2;
+/** How many times faster than wget the whole crawl (fetch, parse, store, indexes, analysis) runs, at least: on the 20,000-page site, and on larger ones. */
+const SPEED_BUDGET = 2.5;
+const LARGE_SPEED_BUDGET = 2;
 const WGET = '/usr/bin/wget';
 
 function run(cmd, args) {
@@ -39,6 +40,7 @@ function run(cmd, args) {
 
 export async function benchCrawl({ pages = 20_000, keep = false, wget: compare = true } = {}) {
   const budgetMb = pages > 100_000 ? LARGE_MEMORY_BUDGET_MB : PEAK_MEMORY_BUDGET_MB;
+  const speedBudget = pages > 20_000 ? LARGE_SPEED_BUDGET : SPEED_BUDGET;
   console.log(`\n== Crawl: ${pages.toLocaleString('en')} generated pages on 127.0.0.1 ==`);
   const bundle = await bundleEngine(root, path.join(DATA, 'crawl-bench-engine.mjs'));
   const site = await startSite(pages);
@@ -70,7 +72,7 @@ export async function benchCrawl({ pages = 20_000, keep = false, wget: compare =
     if (wget) {
       const ratio = wget.ms / r.totalMs;
       console.log(`wget --spider -r        ${(wget.ms / 1000).toFixed(1)} s (exit ${wget.code})`);
-      console.log(`ratio to wget           ${ratio.toFixed(2)} times as fast   (budget ${SPEED_BUDGET} times: ${ratio >= SPEED_BUDGET ? 'ok' : 'SLOWER'})`);
+      console.log(`ratio to wget           ${ratio.toFixed(2)} times as fast   (budget ${speedBudget} times: ${ratio >= speedBudget ? 'ok' : 'SLOWER'})`);
     } else console.log(`wget                    ${compare ? 'not installed; ' : ''}comparison skipped`);
     if (keep) console.log(`crawl file              ${path.relative(root, file)}`);
     return { ...r, pagesPerSecond: Math.round(pps), wgetMs: wget?.ms ?? null, ratio: wget ? wget.ms / r.totalMs : null };

@@ -387,6 +387,26 @@ describe('page-parsing threads in a crawl', () => {
     r.store.close();
     await site.close();
   });
+
+  it('cuts the requests in flight when aborted, and leaves them queued for a resume', async () => {
+    const site = await startSite({ slowMs: 30_000 });
+    const file = fileName();
+    const c = new Crawl(file, config({ seeds: [site.url + '/slow', site.url + '/'], concurrency: 4, useSitemaps: false, respectRobots: false }));
+    let urls = 0;
+    c.on('url', () => ++urls === 3 && c.abort());
+    const t0 = Date.now();
+    await c.start();
+    c.close();
+    // the slow page was asked for first and answers in 30 s: the abort did not wait for it
+    expect(Date.now() - t0).toBeLessThan(10_000);
+    expect(site.hits('/slow')).toBe(1);
+    const s = Store.open(file);
+    expect(s.getMeta('phase')).toBe('aborted');
+    expect(s.getUrlByAddress(site.url + '/slow')).toMatchObject({ crawl_status: 'queued', status_code: null });
+    expect(s.db.prepare(`SELECT COUNT(*) c FROM urls WHERE crawl_status = 'fetching'`).get()).toEqual({ c: 0 });
+    s.close();
+    await site.close();
+  });
 });
 
 describe('the crawl file', () => {
@@ -544,17 +564,6 @@ describe('limits and controls', () => {
     expect(s.db.prepare(`SELECT COUNT(*) c FROM urls WHERE crawl_status IN ('queued', 'fetching')`).get()).toEqual({ c: 0 });
     expect(s.getUrlByAddress(site.url + '/contact')).toMatchObject({ status_code: 200 });
     expect(s.getMeta('phase')).toBe('done');
-    s.close();
-  });
-
-  it('puts a URL whose fetch the abort cut back in the queue', async () => {
-    const file = fileName();
-    const c = new Crawl(file, config({ seeds: [site.url + '/slow', site.url + '/about'], concurrency: 2, useSitemaps: false, respectRobots: false }));
-    c.on('url', (u: string) => u.endsWith('/about') && c.abort());
-    await c.start();
-    c.close();
-    const s = Store.open(file);
-    expect(s.getUrlByAddress(site.url + '/slow')).toMatchObject({ crawl_status: 'queued' });
     s.close();
   });
 

@@ -42,16 +42,18 @@ export interface Discovery {
 
 /**
  * A batch closes after this many URL rows written (fetched pages and newly found URLs; a page's
- * links and facts ride along with its row) or after BATCH_MS, whichever comes first.
+ * links and facts ride along with its row) or after BATCH_MS, whichever comes first. Each commit
+ * writes the pages it changed to the log again (the ends of the indexes every batch touches): at
+ * 400 a batch the writing thread spent a quarter of its time committing, at 1,200 a sixth.
  */
-const BATCH_OPS = 400;
+const BATCH_OPS = 1200;
 const BATCH_MS = 250;
 /**
  * Batches handed to the writing thread and not yet committed, at most: past it the crawl waits for
- * the file, so a site faster than the disk cannot fill memory with writes. (24 let the crawl wait
- * less, but held some 45 MB more at 100,000 pages.)
+ * the file, so a site faster than the disk cannot fill memory with writes. About as many writes
+ * wait as with ten batches of a third the size; more let the crawl wait less but hold more memory.
  */
-const MAX_BATCHES_IN_FLIGHT = 10;
+const MAX_BATCHES_IN_FLIGHT = 4;
 /**
  * The page-level issues of the pages stored since the last time ride along with a batch at most this
  * often, so the list of problems fills while the crawl runs at a small, bounded cost to the file.
@@ -553,6 +555,11 @@ export class Frontier {
     if (!this.liveIds.length) return;
     this.liveIssues(true);
     this.flush();
+  }
+
+  /** The pages stored since the issues were last worked out are left to the analysis (which finds them by their missing count). */
+  leaveIssues(): void {
+    this.liveIds = [];
   }
 
   private prepared(sql: string): Statement {

@@ -87,7 +87,7 @@ export class Crawl extends EventEmitter {
   /** Cut by abort and close: the crawl's requests (and robots.txt's, which belong to no one URL) end with it. */
   private halt = new AbortController();
   private buffer: QueueItem[] = [];
-  /** URLs whose fetch an abort cut short; released with the buffer when the crawl ends. */
+  /** URLs whose requests the abort cut: they go back to the queue with the ones never started. */
   private cut: number[] = [];
   private active = 0;
   private sitemapsDone = true;
@@ -366,12 +366,15 @@ export class Crawl extends EventEmitter {
     // an aborted crawl shows the problems of every page it fetched until it is resumed
     if ((this.state as State) === 'aborting') this.frontier.issuesNow();
     // what was claimed but not fetched goes back to the queue, so a resume finds it
-    this.frontier.release([...this.buffer.map((b) => b.id), ...this.inflight.keys(), ...this.cut]);
+    this.frontier.release([...this.buffer.map((b) => b.id), ...this.inflight.keys(), ...this.cut.splice(0)]);
     this.buffer = [];
-    this.cut = [];
     this.frontier.stopWriter();
     this.frontier.commit();
     this.frontier.forget();
+    // the parsing threads (and their connections) are done: their memory is the analysis's
+    const parsers = this.parsers;
+    this.parsers = null;
+    if (parsers) await parsers.close();
     if ((this.state as State) === 'aborting' || (this.state as State) === 'closed') {
       // a file closed under the crawl gets its indexes when it is next opened
       if (this.state === 'aborting' && !store.isClosed) this.buildIndexes('all');
@@ -384,8 +387,9 @@ export class Crawl extends EventEmitter {
     this.log('info', `${stopped ? 'Crawl stopped' : 'Crawl finished'}: ${this.fetched} URLs fetched, ${this.errors} with errors`);
     this.setPhase('analysing');
     store.setMeta('phase', 'analysing');
-    // the analysis keeps the page-level issues: those of the last pages stored are written first
-    this.frontier.issuesNow();
+    // the pages whose page-level issues are not worked out yet have no count: the analysis takes
+    // them in its own pass over such rows, which costs less than doing them here first
+    this.frontier.leaveIssues();
     try {
       // the analysis builds the indexes its checks read beside its first passes
       await analyse(store, { log: (l, m) => this.log(l, m), onIndexes: (ms) => this.emit('indexes', 'before', ms) });
@@ -702,9 +706,7 @@ export class Crawl extends EventEmitter {
       if (!item) return;
       this.inflight.set(item.id, null);
       try {
-        const out = await this.process(item, this.halt.signal);
-        // a fetch cut by the abort left its URL claimed: it goes back to the queue with the rest
-        if (out.requeued && out.error === 'Cancelled') this.cut.push(item.id);
+        await this.process(item, this.halt.signal);
       } catch (e) {
         // a fault in one page must not end the crawl: the URL is recorded as failed
         this.log('error', `Could not process ${item.url}: ${(e as Error).message}`, item.url);
@@ -838,7 +840,10 @@ export class Crawl extends EventEmitter {
       maxBytes: MAX_BODY_BYTES,
       signal,
     });
-    if (this.state === 'aborting' || this.state === 'closed') return { status: null, error: 'Cancelled', requeued: true };
+    if (this.state === 'aborting' || this.state === 'closed') {
+      this.cut.push(item.id);
+      return { status: null, error: 'Cancelled', requeued: true };
+    }
     this.recent.push(Date.now());
     const host = hostOf(url);
 

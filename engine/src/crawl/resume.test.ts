@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildParseWorker } from '../../../test/fixtures/parse-worker.js';
 import { startSite, type Site } from '../../../test/site/index.js';
 import { defaultConfig, type CrawlConfig } from '../config/index.js';
 import { Store } from '../store/index.js';
@@ -17,6 +18,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.
 const cacheDir = path.join(root, 'node_modules', '.cache', 'pagewren-test');
 let driver: string;
 let dir: string;
+/** The parsing threads' script: a crawl given it parses its pages on threads, as the application's does. */
+const threads = path.join(cacheDir, `resume-parse-worker-${process.pid}.mjs`);
 
 const DRIVER = `import { Crawl } from './engine-${process.pid}.mjs';
 const [file, cfg, resume] = process.argv.slice(2);
@@ -44,11 +47,13 @@ beforeAll(async () => {
   });
   driver = path.join(cacheDir, `driver-${process.pid}.mjs`);
   writeFileSync(driver, DRIVER);
+  await buildParseWorker(threads);
 });
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
   rmSync(driver, { force: true });
   rmSync(path.join(cacheDir, `engine-${process.pid}.mjs`), { force: true });
+  rmSync(threads, { force: true });
 });
 
 function runChild(
@@ -57,9 +62,11 @@ function runChild(
   resume: boolean,
   killAfterUrls?: number,
   onUrl?: (urls: number) => void,
+  onThreads = false,
 ): Promise<{ urls: number; code: number | null; signal: string | null; out: string }> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, [driver, file, JSON.stringify(cfg), resume ? '1' : '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const env = { ...process.env, PAGEWREN_PARSE_WORKER: onThreads ? threads : '' };
+    const child: ChildProcess = spawn(process.execPath, [driver, file, JSON.stringify(cfg), resume ? '1' : '0'], { stdio: ['ignore', 'pipe', 'pipe'], env });
     let out = '';
     let urls = 0;
     let err = '';
@@ -91,18 +98,23 @@ describe('a crawl killed part way', () => {
     await killed?.close();
   });
 
-  it('resumes to the same URLs as an uninterrupted crawl, fetching almost nothing twice', async () => {
+  it.each([
+    ['parsing on its own thread', false],
+    ['parsing on threads', true],
+  ])('resumes to the same URLs as an uninterrupted crawl, fetching almost nothing twice (%s)', async (_how, onThreads) => {
     const cfg = (site: Site): CrawlConfig => ({ ...defaultConfig(), seeds: [site.url + '/'], concurrency: 2, delayMs: 30, timeoutMs: 5000 }) as CrawlConfig;
+    await reference?.close();
+    await killed?.close();
     reference = await startSite({ slowMs: 50 });
-    const refFile = path.join(dir, 'ref.pagewren');
+    const refFile = path.join(dir, `ref-${onThreads}.pagewren`);
     const c = new Crawl(refFile, cfg(reference));
     await c.start();
     c.close();
     const want = snapshot(refFile, reference.url);
 
     killed = await startSite({ slowMs: 50 });
-    const file = path.join(dir, 'killed.pagewren');
-    const first = await runChild(file, cfg(killed), false, 12);
+    const file = path.join(dir, `killed-${onThreads}.pagewren`);
+    const first = await runChild(file, cfg(killed), false, 12, undefined, onThreads);
     expect(first.signal).toBe('SIGKILL');
     // the killed file opens, and the crawl had not finished
     const mid = Store.open(file);
@@ -110,7 +122,7 @@ describe('a crawl killed part way', () => {
     expect(left.c).toBeGreaterThan(0);
     mid.close();
 
-    const second = await runChild(file, { ...cfg(killed), seeds: [] }, true);
+    const second = await runChild(file, { ...cfg(killed), seeds: [] }, true, undefined, undefined, onThreads);
     expect(second.out).toContain('END');
     const got = snapshot(file, killed.url);
     expect([...got.keys()].sort()).toEqual([...want.keys()].sort());

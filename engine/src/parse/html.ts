@@ -199,9 +199,35 @@ const clean = (s: string): string => s.replace(/\s+/g, ' ').trim();
 const WORD = /[\p{L}\p{N}]+(?:['\u2019-][\p{L}\p{N}]+)*/gu;
 const SENTENCE_END = /[.!?]+(\s|$)/g;
 
+/**
+ * A path on the base's host that the URL parser leaves as it is written: no dot segments, query,
+ * fragment, backslash or character it would escape. Most of a page's links are such paths.
+ */
+const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9\-._~/!$&'()*+,;=:@]*$/;
+/** The last base seen and what its plain paths are written after (scheme, credentials and host), or null. */
+let lastBase = '';
+let lastPrefix: string | null = null;
+
+function prefixOf(base: string): string | null {
+  if (base === lastBase) return lastPrefix;
+  lastBase = base;
+  lastPrefix = null;
+  try {
+    const root = new URL('/', base);
+    if (root.protocol === 'http:' || root.protocol === 'https:') lastPrefix = root.href.slice(0, -1);
+  } catch {
+    /* no base to write after */
+  }
+  return lastPrefix;
+}
+
 export function resolveHref(href: string, base: string): string | null {
   const h = href.trim();
   if (!h) return null;
+  if (h.charCodeAt(0) === 47 && PLAIN_PATH.test(h) && !h.includes('/.')) {
+    const prefix = prefixOf(base);
+    if (prefix !== null) return prefix + h;
+  }
   try {
     const u = new URL(h, base);
     u.hash = '';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
-import { limitsFrom, MAX_DEPTH, MAX_LINKS, parseHtml } from './html.js';
+import { limitsFrom, MAX_DEPTH, MAX_LINKS, parseHtml, resolveHref } from './html.js';
 import { compileRuleConfig, parsePage } from './page.js';
 import { parseSitemap } from './sitemap.js';
 import { decodeBody } from './charset.js';
@@ -108,6 +108,27 @@ describe('hostile pages', () => {
   });
 });
 
+describe('link addresses', () => {
+  it('resolve a plain path as the URL parser does, and anything else through it', () => {
+    const bases = ['https://a.test/dir/page.html', 'http://user:pw@a.test:8080/x?y=1#z', 'https://A.TEST/', 'https://b\u00fccher.test/p', 'file:///tmp/x.html', 'not a base'];
+    const hrefs = [
+      '/p/1.html', '/', '/a//b', '/a/./b', '/a/../b', '/.', '/..', '/x.', '/a/.hidden', '/a b', '/a%20b', '/a?q=1', '/a#top', '//other.test/x',
+      '/\u00e9t\u00e9', '/a\\b', " /padded ", '/a:b@c', "/it's(1)", '/caf\u00e9', '/a\tb', '/[x]', '/^|', 'rel/path', '../up', '?q', '#frag', '',
+    ];
+    const parser = (h: string, b: string): string | null => {
+      if (!h.trim()) return null;
+      try {
+        const u = new URL(h.trim(), b);
+        u.hash = '';
+        return u.href;
+      } catch {
+        return null;
+      }
+    };
+    for (const b of bases) for (const h of hrefs) expect(resolveHref(h, b), `${JSON.stringify(h)} on ${b}`).toBe(parser(h, b));
+  });
+});
+
 describe('simhash', () => {
   it('puts near-identical texts close and different texts far apart', () => {
     const words = (s: string) => s.toLowerCase().split(/\s+/).map(wordHash);
@@ -118,6 +139,19 @@ describe('simhash', () => {
     expect(hamming(a, b)).toBeLessThan(10);
     expect(hamming(a, c)).toBeGreaterThan(16);
     expect(hamming(a, a)).toBe(0);
+  });
+
+  it('gives the hashes earlier builds wrote, so files of either compare', () => {
+    const words = (s: string) => s.toLowerCase().split(/\s+/).map(wordHash);
+    const cases: [string, string][] = [
+      ['one', '3fef71ce03035cab'],
+      ['one two', '6beb886ecc292c6f'],
+      ['one two three', '1e6b320ce75b23c2'],
+      ['the quick brown fox jumps over the lazy dog', '317c1c95d2c005dd'],
+      [Array.from({ length: 300 }, (_, i) => `w${i % 29}`).join(' '), 'cb6ffecdcf0cf827'],
+    ];
+    for (const [text, hash] of cases) expect(simhashOf(words(text)), text.slice(0, 20)).toBe(hash);
+    expect(simhashOf([])).toBeNull();
   });
 });
 

@@ -33,10 +33,16 @@ const mix = (a: number, b: number, c: number, seed: number): number => {
   return h >>> 0;
 };
 
-/** Simhash over the 3-word shingles of a page's word hashes. */
+/**
+ * Simhash over the 3-word shingles of a page's word hashes. Each bit of the result is set when more
+ * than half the shingles' hashes have it set. The shingles are counted by the value of each 4-bit
+ * group of their hash (16 counters a hash instead of 64), and the bits' counts summed from those
+ * at the end: the same counts, in a quarter of the steps.
+ */
 export function simhashOf(hashes: ArrayLike<number>, count = hashes.length): string | null {
   if (count === 0) return null;
-  const v = new Int32Array(64);
+  // [group 0..15][value 0..15]: groups 0-7 are the low word's nibbles, 8-15 the high word's
+  const seen = new Int32Array(256);
   const n = count < 3 ? 1 : count - 2;
   for (let i = 0; i < n; i++) {
     const a = hashes[i]!;
@@ -44,16 +50,24 @@ export function simhashOf(hashes: ArrayLike<number>, count = hashes.length): str
     const c = count > i + 2 ? hashes[i + 2]! : 0;
     const lo = mix(a, b, c, 0x5bd1e995);
     const hi = mix(a, b, c, 0x1b873593);
-    for (let bit = 0; bit < 32; bit++) {
-      v[bit]! += ((lo >>> bit) & 1) * 2 - 1;
-      v[bit + 32]! += ((hi >>> bit) & 1) * 2 - 1;
+    for (let g = 0; g < 8; g++) {
+      seen[(g << 4) | ((lo >>> (g << 2)) & 15)]!++;
+      seen[((g + 8) << 4) | ((hi >>> (g << 2)) & 15)]!++;
     }
   }
   let lo = 0;
   let hi = 0;
-  for (let b = 0; b < 32; b++) {
-    if (v[b]! > 0) lo |= 1 << b;
-    if (v[b + 32]! > 0) hi |= 1 << b;
+  for (let g = 0; g < 16; g++) {
+    for (let j = 0; j < 4; j++) {
+      let set = 0;
+      for (let v = 0; v < 16; v++) if ((v >>> j) & 1) set += seen[(g << 4) | v]!;
+      // more shingles with the bit than without it
+      if (set * 2 > n) {
+        const bit = ((g & 7) << 2) | j;
+        if (g < 8) lo |= 1 << bit;
+        else hi |= 1 << bit;
+      }
+    }
   }
   return (hi >>> 0).toString(16).padStart(8, '0') + (lo >>> 0).toString(16).padStart(8, '0');
 }
