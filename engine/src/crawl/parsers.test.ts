@@ -49,8 +49,10 @@ describe('page-parsing threads', () => {
   it('replace a thread that runs out of memory: its page fails, the pages behind it and later ones are parsed on threads', async () => {
     process.env.PAGEWREN_PARSE_WORKER = script;
     const faults: string[] = [];
-    const pool = new ParserPool(RULES, 1, (m) => faults.push(m));
-    // the custom extraction's DOM of a million elements does not fit a thread's heap
+    // the custom extraction's DOM of a million elements does not fit a thread's heap (it takes
+    // some 550 MB); the time allowed is made long enough that the heap is surely what stops it,
+    // however slow the machine is
+    const pool = new ParserPool(RULES, 1, (m) => faults.push(m), null, 3_600_000);
     const dense = Buffer.from('<html><body>' + '<i>x</i>'.repeat(1_200_000) + '</body></html>');
     const first = await Promise.allSettled([pool.parse(dense, 'text/html', 'https://a.test/dense'), pool.parse(PAGE, 'text/html', 'https://a.test/p')]);
     expect(first[0]).toMatchObject({ status: 'rejected', reason: expect.any(PageParseError) });
