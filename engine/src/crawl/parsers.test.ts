@@ -65,6 +65,17 @@ describe('page-parsing threads', () => {
     await pool.close();
   });
 
+  it('keep a thread whose page runs out of time before it runs out of memory: the page is read in part, with a note', async () => {
+    process.env.PAGEWREN_PARSE_WORKER = script;
+    const faults: string[] = [];
+    const pool = new ParserPool(RULES, 1, (m) => faults.push(m), null, 0);
+    const dense = Buffer.from('<html><head><title>Dense</title></head><body>' + '<i>x</i>'.repeat(1_200_000) + '</body></html>');
+    const page = await pool.parse(dense, 'text/html', 'https://a.test/dense');
+    expect(page.facts).toMatchObject({ title: 'Dense', parseNote: 'Parsing the page took longer than 0 s; only the part read by then was used' });
+    expect({ replaced: pool.replaced, inline: pool.inlineParsed, faults }).toEqual({ replaced: 0, inline: 0, faults: [] });
+    await pool.close();
+  });
+
   it('fall back to the calling thread when threads keep dying before parsing anything, and say so', async () => {
     process.env.PAGEWREN_PARSE_WORKER = broken;
     const faults: string[] = [];
