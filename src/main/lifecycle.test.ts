@@ -18,6 +18,8 @@ const { WORKER_STOPPED } = await import('./worker/protocol.js');
 
 type Pushed = [string, unknown];
 const pushes: Pushed[] = [];
+/** Called as each push is sent, before the next message of the worker is handled. */
+let onPush: ((e: string) => void) | null = null;
 const events: [string, Record<string, unknown>][] = [];
 const crashes: [string, string][] = [];
 const NOTICE = 'crash notice for the test';
@@ -31,7 +33,10 @@ beforeAll(async () => {
   }
   site = await startSite();
   L.configureLifecycle({
-    send: (e, p) => void pushes.push([e, p]),
+    send: (e, p) => {
+      pushes.push([e, p]);
+      onPush?.(e);
+    },
     track: (e, p) => void events.push([e, (p ?? {}) as Record<string, unknown>]),
     reportCrash: (k, m) => void crashes.push([k, String(m)]),
     crashNotice: () => NOTICE,
@@ -193,6 +198,30 @@ describe('a start that cannot be recorded', () => {
     }
     await L.startCrawl(quick({ maxUrls: 2 }));
     await waitFor(() => names(m).includes('crawlClosed'), 'the next crawl to end');
+  });
+});
+
+describe('what is asked for as soon as a crawl is done', () => {
+  afterEach(() => (onPush = null));
+  // the window offers Start and recrawls once it hears the crawl is done, while the worker is
+  // still closing the crawl's file: a request then waits for the file instead of being refused
+  const cases: [string, () => Promise<unknown>][] = [
+    ['a new crawl', () => L.startCrawl(quick({ maxUrls: 2 }))],
+    ['a recrawl of the crawl just done', () => L.recrawl([`${site.url}/`])],
+  ];
+  it.each(cases)('%s goes ahead', async (_what, ask) => {
+    const m = mark();
+    const asked = new Promise<{ ok: boolean; why?: unknown }>((resolve) => {
+      onPush = (e) => {
+        if (e !== 'crawlDone') return;
+        onPush = null;
+        ask().then(() => resolve({ ok: true }), (why: unknown) => resolve({ ok: false, why }));
+      };
+    });
+    await L.startCrawl(quick({ maxUrls: 3 }));
+    expect(await asked).toEqual({ ok: true });
+    await waitFor(() => !L.appState().running && names(m).filter((e) => e === 'crawlClosed').length >= 1, 'the crawls to end');
+    expect(names(m)).not.toContain('crawlError');
   });
 });
 

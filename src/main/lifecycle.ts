@@ -137,6 +137,26 @@ let starting = false;
 let heldControls: ToWorker[] = [];
 /** The worker holds a crawl from the start message until it reports the file closed. */
 let crawlInWorker = false;
+/** Starts and recrawls waiting for a crawl that has ended to let go of its file. */
+let closeWaiters: (() => void)[] = [];
+
+/** The worker no longer holds a crawl. */
+function releaseCrawl(): void {
+  crawlInWorker = false;
+  const waiting = closeWaiters;
+  closeWaiters = [];
+  for (const w of waiting) w();
+}
+
+/**
+ * A crawl that has ended (the window shows it done and offers Start) is still being closed in the
+ * worker for a moment: what comes right after it waits for that instead of being refused. Null when
+ * there is nothing to wait for, so that a start with nothing to wait for claims the crawl at once.
+ */
+function crawlClosing(): Promise<void> | null {
+  if (state.running || starting || !crawlInWorker) return null;
+  return new Promise<void>((resolve) => closeWaiters.push(resolve));
+}
 /** The last start posted and the state before it, put back when the worker refuses that start. */
 let beforeStart: { id: number; prev: AppState } | null = null;
 let nextStartId = 1;
@@ -403,7 +423,7 @@ function onWorkerExit(live: LiveWorker, code: number | null, signal: NodeJS.Sign
   }
   const wasRunning = state.running;
   state.running = false;
-  crawlInWorker = false;
+  releaseCrawl();
   beforeStart = null;
   if (wasRunning) push('crawlError', code === 0 ? WORKER_STOPPED : deps.crashNotice());
   if (jobs.logs !== null) relayLogs({ type: 'logsProgress', finished: true, error: WORKER_STOPPED });
@@ -467,7 +487,7 @@ async function dispatch(m: FromWorker): Promise<void> {
       return endOfCrawl(m.summary);
     case 'closed':
       state.running = false;
-      crawlInWorker = false;
+      releaseCrawl();
       beforeStart = null;
       push('crawlClosed');
       return;
@@ -565,7 +585,7 @@ function onWorkerError(m: WorkerErrorMessage): void {
   }
   beforeStart = null;
   state.running = false;
-  crawlInWorker = false;
+  releaseCrawl();
   deps.track('crawl_failed', { failure_stage: 'crawler', error_code: String(m.message).slice(0, 120), duration_seconds: durationSeconds() });
   push('crawlError', m.crash ? deps.crashNotice() : m.message);
 }
@@ -645,6 +665,8 @@ function recrawlHolds(file: string): boolean {
 
 /** Starts a crawl (a resume when `resume`) and answers its file path. */
 export async function startCrawl(cfg: CrawlConfig, file?: string, resume = false): Promise<string> {
+  const closing = crawlClosing();
+  if (closing) await closing;
   if (state.running || starting || crawlInWorker) throw err('A crawl is already running');
   checkConfig(cfg);
   if (file && recrawlHolds(file)) throw err('Wait for the recrawl to finish first');
@@ -706,6 +728,8 @@ export async function startCrawl(cfg: CrawlConfig, file?: string, resume = false
 
 export async function resumeFile(p: unknown): Promise<string> {
   const file = crawlFilePath(p);
+  const closing = crawlClosing();
+  if (closing) await closing;
   if (state.running || starting || crawlInWorker) throw err('A crawl is already running');
   if (recrawlHolds(file)) throw err('Wait for the recrawl to finish first');
   const s = openStore(file);
@@ -862,6 +886,8 @@ export function fileInfo(): CrawlFileInfo | null {
 
 export async function recrawl(urls: unknown): Promise<RecrawlResult> {
   if (!state.dbPath) throw err('Open a crawl first');
+  const closing = crawlClosing();
+  if (closing) await closing;
   if (state.running || starting || crawlInWorker) throw err('Wait for the crawl to finish first');
   if (recrawlWaiter) throw err('A recrawl is already running');
   const list = [...new Set((Array.isArray(urls) ? urls : []).filter((u): u is string => typeof u === 'string'))].slice(0, MAX_RECRAWL_URLS);

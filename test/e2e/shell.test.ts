@@ -114,11 +114,15 @@ describe.skipIf(!canRun)('the page shell in a browser', () => {
   }, 150_000);
 
   it('shows a tab in the grid, with filters counted and the row total of the view', async () => {
-    const hint = await page.locator('.sidebar [data-tab=internal]').getAttribute('title');
-    const expected = Number(hint!.replace(/\D/g, ''));
     await page.locator('.sidebar [data-tab=internal]').click();
     await page.locator('.ag-row[row-index="0"] [col-id=url]').waitFor();
-    await until('the row total', async () => (await toolbarRows(page)) === expected);
+    // the sidebar's count is read with the total each time: the counts read at the end of the crawl
+    // may still be on their way, after ones read while it ran
+    await until('the row total', async () => {
+      const hint = await page.locator('.sidebar [data-tab=internal]').getAttribute('title');
+      const rows = await toolbarRows(page);
+      return rows > 10 && Number(hint?.replace(/\D/g, '')) === rows;
+    });
 
     await page.locator('.sidebar [data-tab=response_codes]').click();
     const filter = page.getByLabel('Filter');
@@ -136,10 +140,12 @@ describe.skipIf(!canRun)('the page shell in a browser', () => {
   });
 
   it('sorts and filters a column on the main side', async () => {
-    await page.getByLabel('Filter').selectOption('all');
+    const filter = page.getByLabel('Filter');
+    await filter.selectOption('all');
+    // the tab's own count, not the total on show, which is the client errors' until the grid's answer comes
     const all = await until('the whole tab', async () => {
-      const n = await toolbarRows(page);
-      return n > 10 ? n : null;
+      const n = Number(((await filter.locator('option[value=all]').textContent()) ?? '').match(/\((\d+)\)$/)?.[1]);
+      return n > 10 && (await toolbarRows(page)) === n ? n : null;
     });
     const header = page.locator('.ag-header-cell[col-id=status_code]');
     await header.locator('.ag-header-cell-text').click();

@@ -8,7 +8,7 @@ import { startSite, SITE_AUTH, type Site } from '../../../test/site/index.js';
 import { defaultConfig, type CrawlConfig } from '../config/index.js';
 import { Store } from '../store/index.js';
 import type { CrawlProgress, CrawlSummary } from '../types.js';
-import { Crawl } from './index.js';
+import { Crawl, type CrawlOptions } from './index.js';
 import { findBrowser } from './render.js';
 import { describeError } from './fetch.js';
 import { analyse } from '../analysis/index.js';
@@ -35,9 +35,9 @@ interface Run {
   row: (p: string) => Record<string, unknown>;
 }
 
-async function crawl(site: Site, over: Partial<CrawlConfig>, seedPath = '/'): Promise<Run> {
+async function crawl(site: Site, over: Partial<CrawlConfig>, seedPath = '/', options: CrawlOptions = {}): Promise<Run> {
   const file = fileName();
-  const c = new Crawl(file, config({ seeds: [site.url + seedPath], ...over }));
+  const c = new Crawl(file, config({ seeds: [site.url + seedPath], ...over }), options);
   const run: Run = { file, store: null as unknown as Store, progress: [], logs: [], done: null, row: () => ({}) };
   c.on('progress', (p: CrawlProgress) => run.progress.push(p));
   c.on('log', (l: string, m: string) => run.logs.push([l, m]));
@@ -367,12 +367,19 @@ describe('page-parsing threads in a crawl', () => {
   it('replaces a thread that dies on a page: the page is recorded as failed and the rest are parsed on threads', async () => {
     const site = await startSite();
     const inline = vi.spyOn(ParserPool.prototype as unknown as { inline: () => unknown }, 'inline');
-    const r = await crawl(site, {
-      seeds: [site.url + '/faults/dense', site.url + '/'],
-      respectRobots: false,
-      useSitemaps: false,
-      customExtraction: [{ name: 'price', type: 'css', expr: 'span.price' }],
-    });
+    // the time allowed per page is made long enough that the heap is surely what stops the dense
+    // page's thread, however slow the machine is
+    const r = await crawl(
+      site,
+      {
+        seeds: [site.url + '/faults/dense', site.url + '/'],
+        respectRobots: false,
+        useSitemaps: false,
+        customExtraction: [{ name: 'price', type: 'css', expr: 'span.price' }],
+      },
+      '/',
+      { parseBudgetMs: 3_600_000 },
+    );
     expect(r.row('/faults/dense')).toMatchObject({
       crawl_status: 'failed', status_code: 200, title: null, error: 'The page could not be parsed: the parsing thread stopped (it ran out of memory)',
     });

@@ -52,6 +52,8 @@ const hostOf = (url: string): string => {
 export interface CrawlOptions {
   /** Resolves host names instead of the system resolver (tests serve their own names on 127.0.0.1). */
   lookup?: HostLookup;
+  /** Time one page may take to parse (a test that needs another limit to be the one reached sets it). */
+  parseBudgetMs?: number;
 }
 
 interface Outcome {
@@ -531,6 +533,7 @@ export class Crawl extends EventEmitter {
       (m) => this.log('warn', m),
       // a rendered page's links are set against the raw page's, so they stay whole then
       cfg.render ? null : { stripParams: cfg.stripParams },
+      this.net.parseBudgetMs,
     );
   }
 

@@ -49,8 +49,10 @@ describe('page-parsing threads', () => {
   it('replace a thread that runs out of memory: its page fails, the pages behind it and later ones are parsed on threads', async () => {
     process.env.PAGEWREN_PARSE_WORKER = script;
     const faults: string[] = [];
-    const pool = new ParserPool(RULES, 1, (m) => faults.push(m));
-    // the custom extraction's DOM of a million elements does not fit a thread's heap
+    // the custom extraction's DOM of a million elements does not fit a thread's heap (it takes
+    // some 550 MB); the time allowed is made long enough that the heap is surely what stops it,
+    // however slow the machine is
+    const pool = new ParserPool(RULES, 1, (m) => faults.push(m), null, 3_600_000);
     const dense = Buffer.from('<html><body>' + '<i>x</i>'.repeat(1_200_000) + '</body></html>');
     const first = await Promise.allSettled([pool.parse(dense, 'text/html', 'https://a.test/dense'), pool.parse(PAGE, 'text/html', 'https://a.test/p')]);
     expect(first[0]).toMatchObject({ status: 'rejected', reason: expect.any(PageParseError) });
@@ -60,6 +62,17 @@ describe('page-parsing threads', () => {
     for (const p of later) expect(p.custom).toEqual([{ name: 'price', value: '9.99' }, { name: 'x', value: 'Widget' }]);
     expect({ threaded: pool.threaded, replaced: pool.replaced, inline: pool.inlineParsed }).toEqual({ threaded: true, replaced: 1, inline: 0 });
     expect(faults).toEqual(['A page-parsing thread stopped (it ran out of memory) while parsing https://a.test/dense; a new one took its place']);
+    await pool.close();
+  });
+
+  it('keep a thread whose page runs out of time before it runs out of memory: the page is read in part, with a note', async () => {
+    process.env.PAGEWREN_PARSE_WORKER = script;
+    const faults: string[] = [];
+    const pool = new ParserPool(RULES, 1, (m) => faults.push(m), null, 0);
+    const dense = Buffer.from('<html><head><title>Dense</title></head><body>' + '<i>x</i>'.repeat(1_200_000) + '</body></html>');
+    const page = await pool.parse(dense, 'text/html', 'https://a.test/dense');
+    expect(page.facts).toMatchObject({ title: 'Dense', parseNote: 'Parsing the page took longer than 0 s; only the part read by then was used' });
+    expect({ replaced: pool.replaced, inline: pool.inlineParsed, faults }).toEqual({ replaced: 0, inline: 0, faults: [] });
     await pool.close();
   });
 

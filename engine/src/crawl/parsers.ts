@@ -13,6 +13,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CompiledRules } from '../parse/extract.js';
+import { PARSE_BUDGET_MS } from '../parse/html.js';
 import { compileRuleConfig, parsePage, type ParsedPage, type RuleConfig } from '../parse/page.js';
 import { preparePage, type PrepareConfig } from './links.js';
 
@@ -74,6 +75,8 @@ export class ParserPool {
     private readonly onFault: (message: string) => void,
     /** When set, pages come back with their links and row values made ready for the crawl (see links.ts). */
     private readonly prepare: PrepareConfig | null = null,
+    /** Time one page may take to parse, on a thread or here. */
+    private readonly budgetMs: number = PARSE_BUDGET_MS,
   ) {
     this.rules = compileRuleConfig(ruleConfig);
     this.script = findParseWorker();
@@ -91,7 +94,7 @@ export class ParserPool {
     // memory flat, and the old one has room for any page within the body cap (a page of 10 MB
     // needs several copies of its text); only a page that would take far more stops its thread
     const worker = new Worker(script, {
-      workerData: { rules: this.ruleConfig, prepare: this.prepare },
+      workerData: { rules: this.ruleConfig, prepare: this.prepare, budgetMs: this.budgetMs },
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 128 },
     });
     worker.unref();
@@ -135,7 +138,7 @@ export class ParserPool {
   private inline(t: Pick<Task, 'body' | 'contentType' | 'url' | 'xRobots'>): ParsedPage {
     this.inlineParsed++;
     try {
-      const page = parsePage(t.body, t.contentType, t.url, this.rules);
+      const page = parsePage(t.body, t.contentType, t.url, this.rules, this.budgetMs);
       return this.prepare ? preparePage(page, t.url, t.xRobots, this.prepare) : page;
     } catch (e) {
       throw new PageParseError(`The page could not be parsed: ${(e as Error).message ?? String(e)}`);

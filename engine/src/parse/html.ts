@@ -99,10 +99,20 @@ export interface ParseLimits {
   /** The time allowed, for the note. */
   budgetMs: number;
   maxDepth: number;
+  /**
+   * What any of the page's parsers ran into. The facts and the custom extraction read the page
+   * apart under one deadline, and either may be the one cut short: the page's note covers both.
+   */
+  reached: { deep: boolean; overdue: boolean };
 }
 
 /** Limits for one page, its clock starting now. */
-export const limitsFrom = (budgetMs = PARSE_BUDGET_MS, maxDepth = MAX_DEPTH): ParseLimits => ({ deadline: performance.now() + budgetMs, budgetMs, maxDepth });
+export const limitsFrom = (budgetMs = PARSE_BUDGET_MS, maxDepth = MAX_DEPTH): ParseLimits => ({
+  deadline: performance.now() + budgetMs,
+  budgetMs,
+  maxDepth,
+  reached: { deep: false, overdue: false },
+});
 
 /**
  * htmlparser2's parser with a depth cap and a deadline. Past the cap an element is treated as void
@@ -133,7 +143,7 @@ export class BoundedParser extends Parser {
 
   private tick(): void {
     if (++this.ticks % CLOCK_EVERY === 0 && performance.now() > this.limits.deadline) {
-      this.overdue = true;
+      this.overdue = this.limits.reached.overdue = true;
       this.pause();
     }
   }
@@ -147,7 +157,7 @@ export class BoundedParser extends Parser {
     this.tick();
     // decided once per tag: the parser asks again after it has pushed the element
     this.flat = this.depth() >= this.limits.maxDepth;
-    if (this.flat) this.deep = true;
+    if (this.flat) this.deep = this.limits.reached.deep = true;
     super.onopentagname(start, endIndex);
   }
 
@@ -167,11 +177,11 @@ export class BoundedParser extends Parser {
   }
 }
 
-/** The note a page gets when its parser stopped short. */
-export function limitNote(p: BoundedParser): string | null {
+/** The note a page gets when one of its parsers stopped short. */
+export function limitNote(limits: ParseLimits): string | null {
   const notes: string[] = [];
-  if (p.deep) notes.push(`The page nests elements more than ${p.limits.maxDepth.toLocaleString('en-GB')} deep; deeper elements were read as if they were side by side`);
-  if (p.overdue) notes.push(`Parsing the page took longer than ${p.limits.budgetMs / 1000} s; only the part read by then was used`);
+  if (limits.reached.deep) notes.push(`The page nests elements more than ${limits.maxDepth.toLocaleString('en-GB')} deep; deeper elements were read as if they were side by side`);
+  if (limits.reached.overdue) notes.push(`Parsing the page took longer than ${limits.budgetMs / 1000} s; only the part read by then was used`);
   return notes.length ? notes.join('. ') : null;
 }
 
@@ -572,7 +582,7 @@ export function parseHtml(html: string, url: string, limits: ParseLimits = limit
   );
   parser.write(html);
   parser.end();
-  f.parseNote = limitNote(parser);
+  f.parseNote = limitNote(limits);
 
   const rb = robots.join(', ').toLowerCase();
   f.metaRobots = robots.length ? robots.join(', ') : null;

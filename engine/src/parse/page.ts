@@ -1,7 +1,7 @@
 /** Everything read from one page's bytes: decoding, on-page facts and the custom rules. */
 import { decodeBody } from './charset.js';
 import { bannedIn, compileRules, runExtraction, runSearch, type CompiledRules } from './extract.js';
-import { limitsFrom, parseHtml, PARSE_BUDGET_MS, type PageFacts } from './html.js';
+import { limitNote, limitsFrom, parseHtml, PARSE_BUDGET_MS, type PageFacts } from './html.js';
 import type { CustomExtractionRule, CustomSearchRule } from '../config/index.js';
 import type { Prepared } from '../crawl/links.js';
 
@@ -34,10 +34,13 @@ export function parsePage(body: Uint8Array | string, contentType: string | null,
   const { text: html, charset } =
     typeof body === 'string' ? { text: body, charset: 'utf-8' } : decodeBody(Buffer.from(body.buffer, body.byteOffset, body.byteLength), contentType);
   const facts = parseHtml(html, url, limits);
+  const custom = rules.extraction.length ? runExtraction(rules, html, limits) : [];
+  // the extraction may run out of time (or depth) where the facts did not
+  facts.parseNote = limitNote(limits);
   return {
     facts,
     charset,
-    custom: rules.extraction.length ? runExtraction(rules, html, limits) : [],
+    custom,
     search: rules.search.length ? runSearch(rules, html) : [],
     banned: bannedIn(rules, facts.text),
   };

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DomHandler } from 'domhandler';
 import iconv from 'iconv-lite';
 import { limitsFrom, MAX_DEPTH, MAX_LINKS, parseHtml, resolveHref } from './html.js';
 import { compileRuleConfig, parsePage } from './page.js';
@@ -91,6 +92,29 @@ describe('hostile pages', () => {
     expect(f.title).toBe('Slow');
     expect(f.wordCount).toBeLessThan(5000);
     expect(f.links).toEqual([]);
+  });
+
+  describe('a page whose time runs out while its custom extraction is read', () => {
+    afterEach(() => vi.restoreAllMocks());
+    it('keeps the facts and the values read by then, and says the page was cut', () => {
+      const rules = compileRuleConfig({ extraction: [{ name: 'price', type: 'css', expr: 'span.price' }], search: [], banned: [] });
+      const html = '<html><head><title>Slow</title></head><body><span class="price">1.00</span>' + '<p>word</p>'.repeat(5000) + '<span class="price">9.99</span></body></html>';
+      // the clock passes the deadline as soon as the extraction starts its own read of the page
+      const clock = performance.now.bind(performance);
+      let late = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => clock() + late);
+      const init = DomHandler.prototype.onparserinit;
+      vi.spyOn(DomHandler.prototype, 'onparserinit').mockImplementation(function (this: DomHandler, parser) {
+        late = 3_600_000;
+        init.call(this, parser);
+      });
+      const page = parsePage(html, 'text/html', 'https://a.test/', rules);
+      // the facts were read to the end of the page
+      expect(page.facts.title).toBe('Slow');
+      expect(page.facts.wordCount).toBeGreaterThan(5000);
+      expect(page.custom).toEqual([{ name: 'price', value: '1.00' }]);
+      expect(page.facts.parseNote).toBe('Parsing the page took longer than 5 s; only the part read by then was used');
+    });
   });
 
   it('bounds the custom extraction of a deep page too', () => {

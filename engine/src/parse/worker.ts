@@ -8,12 +8,12 @@ import { preparePage, type PrepareConfig } from '../crawl/links.js';
 
 if (parentPort) {
   const port = parentPort;
-  const data = workerData as { rules: RuleConfig; prepare?: PrepareConfig | null };
+  const data = workerData as { rules: RuleConfig; prepare?: PrepareConfig | null; budgetMs?: number };
   const rules = compileRuleConfig(data.rules);
   const prepare = data.prepare ?? null;
   port.on('message', (m: { id: number; body: Uint8Array | string; contentType: string | null; url: string; xRobots?: string | null }) => {
     try {
-      const page = parsePage(m.body, m.contentType, m.url, rules);
+      const page = parsePage(m.body, m.contentType, m.url, rules, data.budgetMs);
       if (prepare) preparePage(page, m.url, m.xRobots ?? null, prepare);
       // the text was only needed for the content rules, which ran here
       page.facts.text = '';
