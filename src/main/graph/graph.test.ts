@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeCrawl, type FixtureCrawl, type Row } from '../../../test/fixtures/crawl';
-import { cap, finalise, graph, graphData, clusterGraphData, crawlTreeData, splitUrl, treeData, type GraphData, type TreeNode } from './index';
+import { cap, finalise, graph, graphData, clusterGraphData, crawlTreeData, splitUrl, treeData, urlSplitter, type GraphData, type TreeNode } from './index';
 
 const ERR = 'internal_4xx';
 const WARN = 'redirect_chain';
@@ -488,14 +488,24 @@ describe('splitting URLs by hand', () => {
     'not a url',
     'http://a.test:99999/',
     'http://a.test:0080/',
+    'http://a.test.b/x',
+    'http://a.test?only=query',
+    'http://a.test/a/..',
+    'http://a.test/a%2F..%2Fb',
   ])('%s splits as the URL parser reads it', (url) => {
-    let want: ReturnType<typeof splitUrl> = null;
-    try {
-      const u = new URL(url);
-      want = { host: u.host, pathname: u.pathname, search: u.search };
-    } catch {
-      want = null;
-    }
-    expect(splitUrl(url)).toEqual(want);
+    expect(splitUrl(url)).toEqual(parsed(url));
+    // also right after a plain URL of the same origin, whose checks the next ones may skip
+    const split = urlSplitter();
+    split('http://a.test/first');
+    expect(split(url)).toEqual(parsed(url));
   });
 });
+
+function parsed(url: string): ReturnType<typeof splitUrl> {
+  try {
+    const u = new URL(url);
+    return { host: u.host, pathname: u.pathname, search: u.search };
+  } catch {
+    return null;
+  }
+}

@@ -73,24 +73,53 @@ export interface UrlParts {
   search: string;
 }
 
+const PLAIN_REST = /^(?:\/[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*)?(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@/?%]*)?$/;
+
 /** Host (with a port that is not the default), path and query string of a URL; null when it does not parse. */
 export function splitUrl(url: string): UrlParts | null {
-  const m = PLAIN_URL.exec(url);
-  if (m) {
-    const [, scheme, name, port, path, query] = m;
-    const plain =
-      LAST_LABEL.test(name!) &&
-      !name!.includes('xn--') &&
-      (port === undefined || (Number(port) <= 65535 && port !== (scheme === 'http' ? '80' : '443'))) &&
-      (path === undefined || !DOT_SEGMENT.test(path));
-    if (plain) return { host: port === undefined ? name! : `${name}:${port}`, pathname: path ?? '/', search: query === undefined || query === '?' ? '' : query };
-  }
-  try {
-    const u = new URL(url);
-    return { host: u.host, pathname: u.pathname, search: u.search };
-  } catch {
-    return null;
-  }
+  return urlSplitter()(url);
+}
+
+/**
+ * `splitUrl` for many URLs: one that begins with the plain origin of the one before (as URLs in
+ * their order do, site by site) has only its path and query checked.
+ */
+export function urlSplitter(): (url: string) => UrlParts | null {
+  let origin = '';
+  let host = '';
+  return (url) => {
+    if (origin && url.startsWith(origin)) {
+      const c = url.charCodeAt(origin.length);
+      if (c === 47 || c === 63 || url.length === origin.length) {
+        const rest = url.slice(origin.length);
+        if (PLAIN_REST.test(rest)) {
+          const q = rest.indexOf('?');
+          const path = q === -1 ? rest : rest.slice(0, q);
+          if (!DOT_SEGMENT.test(path)) return { host, pathname: path || '/', search: q === -1 || q === rest.length - 1 ? '' : rest.slice(q) };
+        }
+      }
+    }
+    const m = PLAIN_URL.exec(url);
+    if (m) {
+      const [, scheme, name, port, path, query] = m;
+      const plain =
+        LAST_LABEL.test(name!) &&
+        !name!.includes('xn--') &&
+        (port === undefined || (Number(port) <= 65535 && port !== (scheme === 'http' ? '80' : '443'))) &&
+        (path === undefined || !DOT_SEGMENT.test(path));
+      if (plain) {
+        host = port === undefined ? name! : `${name}:${port}`;
+        origin = `${scheme}://${host}`;
+        return { host, pathname: path ?? '/', search: query === undefined || query === '?' ? '' : query };
+      }
+    }
+    try {
+      const u = new URL(url);
+      return { host: u.host, pathname: u.pathname, search: u.search };
+    } catch {
+      return null;
+    }
+  };
 }
 
 /** Path and query string of a URL ("/" for an empty path); the text itself when it does not parse. */
@@ -580,16 +609,20 @@ function pageFields(store: Store, ids: readonly number[]): Map<number, PageField
  */
 function numbers(text: string | null | undefined): Float64Array {
   if (!text) return new Float64Array(0);
-  let size = 1;
-  for (let i = text.indexOf(','); i !== -1; i = text.indexOf(',', i + 1)) size++;
-  const out = new Float64Array(size);
+  const len = text.length;
+  let out = new Float64Array(Math.max(16, len >> 2));
   let k = 0;
   let v = 0;
   let neg = false;
   let nul = false;
-  for (let i = 0; i <= text.length; i++) {
-    const c = i < text.length ? text.charCodeAt(i) : 44;
+  for (let i = 0; i <= len; i++) {
+    const c = i < len ? text.charCodeAt(i) : 44;
     if (c === 44) {
+      if (k === out.length) {
+        const grown = new Float64Array(out.length * 2);
+        grown.set(out);
+        out = grown;
+      }
       out[k++] = nul ? NaN : neg ? -v : v;
       v = 0;
       neg = false;
@@ -600,7 +633,7 @@ function numbers(text: string | null | undefined): Float64Array {
     // anything else (a stored real number): the plain reading
     else return Float64Array.from(text.split(','), (p) => (p === 'n' ? NaN : +p));
   }
-  return out;
+  return out.subarray(0, k);
 }
 
 /** Positions of URL ids in a list: an array by id where the ids are dense enough, else a map. */
@@ -676,15 +709,20 @@ function deepestFirst(depth: Float64Array, parent: Int32Array): Int32Array {
 /** The directory tree: hosts, folders and pages by their paths. */
 export function treeData(store: Store, options: { maxNodes?: unknown } = {}): TreeNode {
   const db = store.db;
-  // every URL with its id in URL order, read from the URL index alone, kept to the pages
-  const inScope = positions(numbers(db.prepare(`SELECT group_concat(id) FROM urls WHERE ${PAGE_SCOPE}`).pluck().get() as string | null));
-  const [idText, urlText] = db.prepare(`SELECT group_concat(id), group_concat(url, char(10)) FROM (SELECT id, url FROM urls ORDER BY url)`).raw().get() as [string | null, string | null];
-  const allIds = numbers(idText);
-  let allUrls = urlText ? urlText.split('\n') : [];
-  if (allUrls.length !== allIds.length) {
-    // an address with a line break in it: read the rows one by one
-    allUrls = db.prepare(`SELECT url FROM urls ORDER BY url`).pluck().all() as string[];
+  // the pages' ids and addresses in URL order, read from an index alone where the file has it
+  const list = (index: string) => `SELECT group_concat(id), group_concat(url, char(10)) FROM (SELECT id, url FROM urls${index} WHERE ${PAGE_SCOPE} ORDER BY url)`;
+  let got: [string | null, string | null];
+  try {
+    got = db.prepare(list(' INDEXED BY urls_page_urls')).raw().get() as typeof got;
+  } catch {
+    got = db.prepare(list('')).raw().get() as typeof got;
   }
+  const allIds = numbers(got[0]);
+  const text = got[1] ?? '';
+  let lines = 0;
+  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) lines++;
+  // an address with a line break in it: the rows one by one
+  const rows = text && lines + 1 !== allIds.length ? (db.prepare(`SELECT url FROM urls WHERE ${PAGE_SCOPE} ORDER BY url`).pluck().all() as string[]) : null;
 
   const name: string[] = [];
   const kids: (number[] | undefined)[] = [];
@@ -709,12 +747,15 @@ export function treeData(store: Store, options: { maxNodes?: unknown } = {}): Tr
     return c;
   };
 
+  const split = urlSplitter();
   const parts: (UrlParts | null)[] = [];
   const pageIds: number[] = [];
   const hosts = new Set<string>();
-  for (let i = 0; i < allIds.length; i++) {
-    if (inScope(allIds[i]!) < 0) continue;
-    const u = splitUrl(allUrls[i]!);
+  for (let i = 0, at = 0; i < allIds.length; i++) {
+    const end = rows ? 0 : text.indexOf('\n', at);
+    const from = at;
+    at = end === -1 ? text.length : end + 1;
+    const u = split(rows ? rows[i]! : text.slice(from, end === -1 ? text.length : end));
     // only addresses that read as URLs have a place in the tree, so only their hosts make a root
     if (!u) continue;
     parts.push(u);
@@ -877,13 +918,11 @@ export function crawlTreeData(store: Store, options: { maxNodes?: unknown } = {}
         first = db.prepare(`SELECT min(url) FROM urls WHERE id IN (SELECT value FROM json_each(?))`).pluck().get(JSON.stringify(seeds.map((i) => ids[i]))) as string;
       } else {
         // many: the URL index in its order, until the first of them (no row of the table is read)
-        const which = seeds.length ? `SELECT value FROM json_each(@ids)` : `SELECT id FROM urls WHERE ${PAGE_SCOPE}`;
-        const sql = (index: string) => `SELECT url FROM urls${index} WHERE rowid IN (${which}) ORDER BY url LIMIT 1`;
-        const params = seeds.length ? { ids: JSON.stringify(seeds.map((i) => ids[i])) } : {};
+        const sql = (index: string) => `SELECT url FROM urls${index} WHERE rowid IN (SELECT id FROM urls WHERE ${PAGE_SCOPE}${seeds.length ? ' AND depth = 0' : ''}) ORDER BY url LIMIT 1`;
         try {
-          first = db.prepare(sql(' INDEXED BY sqlite_autoindex_urls_1')).pluck().get(params) as string;
+          first = db.prepare(sql(' INDEXED BY sqlite_autoindex_urls_1')).pluck().get() as string;
         } catch {
-          first = db.prepare(sql('')).pluck().get(params) as string;
+          first = db.prepare(sql('')).pluck().get() as string;
         }
       }
       rootHost = hostOf(first);
