@@ -534,7 +534,9 @@ interface LazyTree {
   root: number;
   kids(v: number): readonly number[];
   count(v: number): number;
-  /** Makes `name` and `node` answer for these nodes. */
+  /** Makes `name` answer for these nodes. */
+  loadNames(vs: readonly number[]): void;
+  /** Makes `node` answer for these nodes, whose names are loaded. */
   load(vs: readonly number[]): void;
   name(v: number): string;
   /** Among equal counts and names, the order the children were found in. */
@@ -546,6 +548,7 @@ interface LazyTree {
 function capLazy(t: LazyTree, maxNodes: unknown): TreeNode {
   let budget = nodeLimit(maxNodes, TREE_DEFAULT) - 1;
   const cmp = (a: number, b: number) => t.count(b) - t.count(a) || COLLATOR.compare(t.name(a), t.name(b)) || t.before(a, b);
+  t.loadNames([t.root]);
   t.load([t.root]);
   const top = t.node(t.root);
   const queue: [number, TreeNode][] = [[t.root, top]];
@@ -563,10 +566,11 @@ function capLazy(t: LazyTree, maxNodes: unknown): TreeNode {
         const least = counts[counts.length - budget]!;
         weighed = kids.filter((k) => t.count(k) >= least);
       }
-      t.load(weighed);
+      t.loadNames(weighed);
       weighed.sort(cmp);
       chosen = weighed.length > budget ? weighed.slice(0, budget) : weighed;
       budget -= chosen.length;
+      t.load(chosen);
     }
     const out: TreeNode[] = chosen.map((k) => {
       const c = t.node(k);
@@ -747,35 +751,26 @@ export function treeData(store: Store, options: { maxNodes?: unknown } = {}): Tr
     return c;
   };
 
+  // every host a child of a root of all hosts; with a single one, that host's node is the root
   const split = urlSplitter();
-  const parts: (UrlParts | null)[] = [];
-  const pageIds: number[] = [];
-  const hosts = new Set<string>();
+  const top = make('all hosts');
+  // the folder node of the last page's folder: pages in URL order come folder by folder
+  let dirHost = '';
+  let dirPath = '';
+  let dirNode = -1;
   for (let i = 0, at = 0; i < allIds.length; i++) {
     const end = rows ? 0 : text.indexOf('\n', at);
     const from = at;
     at = end === -1 ? text.length : end + 1;
     const u = split(rows ? rows[i]! : text.slice(from, end === -1 ? text.length : end));
-    // only addresses that read as URLs have a place in the tree, so only their hosts make a root
+    // only addresses that read as URLs have a place in the tree
     if (!u) continue;
-    parts.push(u);
-    pageIds.push(allIds[i]!);
-    hosts.add(u.host);
-  }
-  const single = hosts.size <= 1;
-  const root = make(single ? ([...hosts][0] ?? 'site') : 'all hosts');
-  // the folder node of the last page's folder: pages in URL order come folder by folder
-  let dirHost = '';
-  let dirPath = '';
-  let dirNode = -1;
-  for (let i = 0; i < parts.length; i++) {
-    const u = parts[i]!;
     const path = u.pathname;
     const slash = path.lastIndexOf('/');
     let node: number;
     if (dirNode !== -1 && u.host === dirHost && slash === dirPath.length - 1 && path.startsWith(dirPath)) node = dirNode;
     else {
-      node = single ? root : child(root, u.host);
+      node = child(top, u.host);
       const raw = path.slice(0, slash + 1).split('/');
       for (const part of raw) if (part !== '') node = child(node, (part.includes('%') ? decodePart(part) : part) + '/');
       dirHost = u.host;
@@ -786,8 +781,10 @@ export function treeData(store: Store, options: { maxNodes?: unknown } = {}): Tr
     if (leaf !== '') node = child(node, leaf.includes('%') ? decodePart(leaf) : leaf);
     if (u.search) node = child(node, u.search);
     if (page[node] !== -1) node = child(node, u.pathname + u.search);
-    page[node] = pageIds[i]!;
+    page[node] = allIds[i]!;
   }
+  const hostCount = kids[top]?.length ?? 0;
+  const root = hostCount > 1 ? top : hostCount === 1 ? kids[top]![0]! : make('site');
 
   // children are made after their parents, so counting backwards counts children first
   const count = new Float64Array(name.length);
@@ -802,6 +799,7 @@ export function treeData(store: Store, options: { maxNodes?: unknown } = {}): Tr
     root,
     kids: (v) => kids[v] ?? [],
     count: (v) => count[v]!,
+    loadNames: () => undefined,
     load: (vs) => {
       const want = vs.map((v) => page[v]!).filter((id) => id !== -1 && !fields.has(id));
       if (want.length) fields = new Map([...fields, ...pageFields(store, want)]);
@@ -933,7 +931,8 @@ export function crawlTreeData(store: Store, options: { maxNodes?: unknown } = {}
     root: single !== -1 ? single : ROOT,
     kids: kidsOf,
     count: (v) => count[v]!,
-    load,
+    loadNames: load,
+    load: () => undefined,
     name: nameOf,
     // pages in URL order, the orphans' group after them
     before: (a, b) => (a >= n || b >= n ? a - b : url(a) < url(b) ? -1 : url(a) > url(b) ? 1 : 0),
