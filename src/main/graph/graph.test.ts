@@ -448,6 +448,14 @@ describe('the trees read from counts', () => {
     }
   });
 
+  it('gives the same trees from a file whose indexes are not built yet, as during a crawl', () => {
+    crawl = randomSite(5, ['a.test', 'b.test'], 2);
+    const before = [treeData(crawl.store, { maxNodes: 20 }), crawlTreeData(crawl.store, { maxNodes: 20 })];
+    crawl.store.db.exec('DROP INDEX urls_tree; DROP INDEX urls_page_urls');
+    expect([treeData(crawl.store, { maxNodes: 20 }), crawlTreeData(crawl.store, { maxNodes: 20 })]).toEqual(before);
+    expect(withoutIssues(before[1]!)).toEqual(plainTrees(crawl.store, 20).crawl);
+  });
+
   it('folds the children beyond the budget whatever their number, counting the pages they hold', () => {
     // a start page with 30 children of one page each, and one child with a subtree of three
     const urls = [page(1, '/', { depth: 0 }), page(2, '/big', { depth: 1 }), page(3, '/big/1', { depth: 2 }), page(4, '/big/2', { depth: 2 })];
