@@ -10,7 +10,7 @@
 //   npm run bench -- import [--urls 100000]     the import of another crawler's exports
 //   npm run bench -- migration [--urls 50000]   matching two crawls for a site move
 //   npm run bench -- searchdata [--urls 100000] [--lines 5000000]   log import and Search Console pull
-//   npm run bench -- viz [--urls 500000] [--fps-pages 4000]   visualisation data on the grid file, the graph's frame rate
+//   npm run bench -- viz [--urls 500000] [--fps-pages 4000] [--fps-base <dist folder>]   visualisation data on the grid file, the graph's frame rate (also of an older build's dist folder, in the same run)
 //   npm run bench -- linking [--pages 20000]   internal-link suggestions in the crawl worker
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -74,7 +74,9 @@ const SECTIONS = [
     run: async () => {
       const mod = await import('./bench/viz.mjs');
       await mod.benchGraph({ urls: flag('urls', 500_000) });
-      await mod.benchFps({ pages: flag('fps-pages', 4000) });
+      const base = text('fps-base');
+      if (base) await mod.benchFps({ pages: flag('fps-pages', 4000), dist: base, label: `the build in ${base}` });
+      await mod.benchFps({ pages: flag('fps-pages', 4000), ...(base ? { label: 'this build' } : {}) });
     },
   },
   {

@@ -1,7 +1,7 @@
 // Speed of the visualisations: the `graph` answers on the 500,000-URL grid file, and the frame rate
 // of the largest link graph while it is panned in headless Chromium.
 //
-//   node scripts/bench/viz.mjs [--urls 500000] [--fps-pages 4000]
+//   node scripts/bench/viz.mjs [--urls 500000] [--fps-pages 4000] [--fps-base <dist folder>]
 //
 // The grid file comes from the grid bench (`npm run bench -- grid`), which generates it when missing.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -91,11 +91,12 @@ function fpsCrawl(engine, file, n) {
   store.close();
 }
 
-export async function benchFps({ pages = 4000 } = {}) {
-  console.log(`\n== Link graph frame rate: 3,000 nodes of a ${pages.toLocaleString('en')}-page crawl, panned in headless Chromium ==`);
+export async function benchFps({ pages = 4000, dist: built, label } = {}) {
+  console.log(`\n== Link graph frame rate: 3,000 nodes of a ${pages.toLocaleString('en')}-page crawl, panned in headless Chromium${label ? `, ${label}` : ''} ==`);
   const { spawn } = await import('node:child_process');
   const { writeFileSync, mkdirSync } = await import('node:fs');
-  const dist = path.join(root, 'dist/main/index.js');
+  const dist = built ? path.resolve(built, 'main/index.js') : path.join(root, 'dist/main/index.js');
+  if (built && !existsSync(dist)) throw new Error(`No built application at ${dist}`);
   if (!existsSync(dist)) {
     console.log('  building the application first');
     await new Promise((res, rej) => spawn(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit' }).on('exit', (c) => (c === 0 ? res() : rej(new Error(`build failed (${c})`)))));
@@ -191,5 +192,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const i = process.argv.indexOf('--urls');
   const j = process.argv.indexOf('--fps-pages');
   await benchGraph({ urls: i > 0 ? Number(process.argv[i + 1]) : 500_000 });
-  await benchFps({ pages: j > 0 ? Number(process.argv[j + 1]) : 4000 });
+  const b = process.argv.indexOf('--fps-base');
+  const fpsPages = j > 0 ? Number(process.argv[j + 1]) : 4000;
+  if (b > 0) await benchFps({ pages: fpsPages, dist: process.argv[b + 1], label: `the build in ${process.argv[b + 1]}` });
+  await benchFps({ pages: fpsPages, ...(b > 0 ? { label: 'this build' } : {}) });
 }

@@ -200,6 +200,10 @@ const EXTRA_URL_INDEXES: readonly (readonly [string, string])[] = [
   ['urls_topic_cluster', 'topic_cluster'],
   // report tabs: "all" of the crawl tabs (internal/external, settled, by kind) and of the data tabs
   ['urls_scope', 'is_internal, crawl_status, kind'],
+  // the crawl tree: every page's depth and discoverer read from the index alone
+  ['urls_tree', 'is_internal, crawl_status, kind, depth, discovered_from'],
+  // the directory tree: the pages' addresses in their order, read from the index alone
+  ['urls_page_urls', 'is_internal, crawl_status, kind, url'],
   ['urls_gsc_fetched_at', 'gsc_fetched_at'],
   ['urls_ga_fetched_at', 'ga_fetched_at'],
   ['urls_psi_fetched_at', 'psi_fetched_at'],

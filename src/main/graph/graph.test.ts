@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeCrawl, type FixtureCrawl, type Row } from '../../../test/fixtures/crawl';
-import { cap, finalise, graph, graphData, clusterGraphData, crawlTreeData, treeData, type GraphData, type TreeNode } from './index';
+import { cap, finalise, graph, graphData, clusterGraphData, crawlTreeData, splitUrl, treeData, urlSplitter, type GraphData, type TreeNode } from './index';
 
 const ERR = 'internal_4xx';
 const WARN = 'redirect_chain';
@@ -321,3 +321,199 @@ describe('the graph operation', () => {
     expect((graph(open(), { kind: 'force', maxNodes: 500, focus: { sev: 'info' } }) as GraphData).focus).toBeUndefined();
   });
 });
+
+/**
+ * The trees as their definition reads: every page made a node, the whole tree counted and sorted,
+ * then cut. The module builds them from counts and reads only the nodes the cut weighs; both must
+ * give the same answer.
+ */
+function plainTrees(store: FixtureCrawl['store'], maxNodes: number): { dir: TreeNode; crawl: TreeNode } {
+  type P = { id: number; url: string; depth: number | null; status_code: number | null; indexable: number | null; issues_count: number | null; discovered_from: number | null };
+  const list = store.db
+    .prepare(`SELECT id, url, depth, status_code, indexable, issues_count, discovered_from FROM urls WHERE is_internal = 1 AND kind = 'html' AND crawl_status = 'fetched' ORDER BY url`)
+    .all() as P[];
+  const node = (name: string, p: P): TreeNode => ({ name, url: p.url, status: p.status_code, indexable: p.indexable === 1, issues: p.issues_count ?? 0, count: 0 });
+  const parse = (u: string) => {
+    try {
+      return new URL(u);
+    } catch {
+      return null;
+    }
+  };
+  // directory tree
+  const hosts = new Set(list.map((p) => parse(p.url)?.host).filter((h): h is string => h !== undefined));
+  const single = hosts.size <= 1;
+  const dir: TreeNode = { name: single ? ([...hosts][0] ?? 'site') : 'all hosts', count: 0 };
+  const kid = (n: TreeNode, name: string) => {
+    let c = n.children?.find((x) => x.name === name);
+    if (!c) (n.children ??= []).push((c = { name, count: 0 }));
+    return c;
+  };
+  for (const p of list) {
+    const u = parse(p.url);
+    if (!u) continue;
+    let n = single ? dir : kid(dir, u.host);
+    const parts = u.pathname.split('/').filter((x) => x !== '');
+    parts.forEach((part, i) => {
+      let name = part;
+      try {
+        name = decodeURIComponent(part);
+      } catch {
+        /* used as it is */
+      }
+      n = kid(n, name + (i < parts.length - 1 || u.pathname.endsWith('/') ? '/' : ''));
+    });
+    if (u.search) n = kid(n, u.search);
+    if (n.url !== undefined) n = kid(n, u.pathname + u.search);
+    Object.assign(n, node(n.name, p));
+  }
+  // crawl tree
+  const byId = new Map(list.map((p) => [p.id, p]));
+  const parent = new Map<number, number>();
+  const links = store.db.prepare(`SELECT from_id, to_id FROM links WHERE type = 'a' AND from_id <> to_id`).all() as { from_id: number; to_id: number }[];
+  for (const { from_id, to_id } of links) {
+    const s = byId.get(from_id);
+    const t = byId.get(to_id);
+    if (!s || !t || s.depth === null || t.depth === null || s.depth >= t.depth) continue;
+    const cur = parent.get(to_id);
+    if (cur === undefined || s.depth < byId.get(cur)!.depth!) parent.set(to_id, from_id);
+  }
+  for (const p of list) {
+    if (parent.has(p.id) || p.depth === null || p.depth === 0 || p.discovered_from === null) continue;
+    const f = byId.get(p.discovered_from);
+    if (f && f.depth !== null && f.depth < p.depth) parent.set(p.id, f.id);
+  }
+  const path = (u: string) => {
+    const x = parse(u);
+    return x ? (x.pathname || '/') + x.search : u;
+  };
+  const nodes = new Map(list.map((p) => [p.id, node(path(p.url), p)]));
+  const seeds: TreeNode[] = [];
+  const orphans: TreeNode[] = [];
+  for (const p of list) {
+    if (p.depth === 0) seeds.push(nodes.get(p.id)!);
+    else if (parent.has(p.id)) (nodes.get(parent.get(p.id)!)!.children ??= []).push(nodes.get(p.id)!);
+    else orphans.push(nodes.get(p.id)!);
+  }
+  const first = list.find((p) => p.depth === 0) ?? list[0];
+  let crawl: TreeNode = { name: 'crawl', count: 0 };
+  if (first) {
+    crawl = seeds.length === 1 ? seeds[0]! : { name: parse(first.url)?.host ?? first.url, count: 0, children: seeds };
+    if (orphans.length) (crawl.children ??= []).push({ name: 'Sitemap / orphan', count: 0, children: orphans });
+  }
+  return { dir: cap(finalise(dir), maxNodes), crawl: cap(finalise(crawl), maxNodes) };
+}
+
+/** Issue summaries aside: the plain trees do not read them. */
+function withoutIssues(n: TreeNode): TreeNode {
+  const { worst: _w, checks: _c, children, ...rest } = n;
+  return children ? { ...rest, children: children.map(withoutIssues) } : rest;
+}
+
+describe('the trees read from counts', () => {
+  /** A site of folders, queries, encoded names, ties of equal counts, several start pages and deep chains. */
+  function randomSite(seed: number, hosts: string[], seedPages: number): FixtureCrawl {
+    let x = seed;
+    const rnd = () => ((x = (x * 16807) % 2147483647) / 2147483647);
+    const pick = <T,>(a: readonly T[]) => a[Math.floor(rnd() * a.length)]!;
+    const folders = ['', 'a/', 'a/b/', 'a/b/c/', 'B/', 'caf%C3%A9/', 'x%zz/', 'deep/1/2/3/4/'];
+    const leaves = ['p', 'q', 'Q', 'r', '%41', 'A', '', 'index.html'];
+    const urls: Row[] = [];
+    const seen = new Set<string>();
+    for (let id = 1; urls.length < 160; id++) {
+      const q = rnd() < 0.15 ? `?v=${Math.floor(rnd() * 3)}` : '';
+      const url = `http://${pick(hosts)}/${pick(folders)}${pick(leaves)}${rnd() < 0.3 ? Math.floor(rnd() * 6) : ''}${q}`;
+      if (seen.has(url)) continue;
+      seen.add(url);
+      const depth = urls.length < seedPages ? 0 : rnd() < 0.08 ? null : 1 + Math.floor(rnd() * 5);
+      urls.push(page(id, url, { depth, discovered_from: rnd() < 0.5 ? 1 + Math.floor(rnd() * 160) : null, kind: rnd() < 0.05 ? 'image' : 'html', issues_count: Math.floor(rnd() * 3) }));
+    }
+    urls.push(page(1000, 'not a url', { depth: 2 }));
+    const links: Row[] = [];
+    for (let k = 0; k < 400; k++) links.push(link(1 + Math.floor(rnd() * 160), 1 + Math.floor(rnd() * 160), { type: rnd() < 0.1 ? 'img' : 'a', nofollow: rnd() < 0.2 ? 1 : 0 }));
+    return makeCrawl({ urls, links });
+  }
+
+  it.each([
+    [1, ['a.test'], 1],
+    [2, ['a.test'], 3],
+    [3, ['a.test', 'b.test:8080', 'A.test'], 0],
+    [4, ['a.test', 'c.test'], 12],
+  ])('site %i (%j, %i start pages) gives the plain trees at every node limit', (seed, hosts, seedPages) => {
+    crawl = randomSite(seed, hosts, seedPages);
+    for (const limit of [1, 2, 3, 7, 25, 60, 10_000]) {
+      const plain = plainTrees(crawl.store, limit);
+      expect(withoutIssues(treeData(crawl.store, { maxNodes: limit })), `directory tree, limit ${limit}`).toEqual(plain.dir);
+      expect(withoutIssues(crawlTreeData(crawl.store, { maxNodes: limit })), `crawl tree, limit ${limit}`).toEqual(plain.crawl);
+    }
+  });
+
+  it('gives the same trees from a file whose indexes are not built yet, as during a crawl', () => {
+    crawl = randomSite(5, ['a.test', 'b.test'], 2);
+    const before = [treeData(crawl.store, { maxNodes: 20 }), crawlTreeData(crawl.store, { maxNodes: 20 })];
+    crawl.store.db.exec('DROP INDEX urls_tree; DROP INDEX urls_page_urls');
+    expect([treeData(crawl.store, { maxNodes: 20 }), crawlTreeData(crawl.store, { maxNodes: 20 })]).toEqual(before);
+    expect(withoutIssues(before[1]!)).toEqual(plainTrees(crawl.store, 20).crawl);
+  });
+
+  it('folds the children beyond the budget whatever their number, counting the pages they hold', () => {
+    // a start page with 30 children of one page each, and one child with a subtree of three
+    const urls = [page(1, '/', { depth: 0 }), page(2, '/big', { depth: 1 }), page(3, '/big/1', { depth: 2 }), page(4, '/big/2', { depth: 2 })];
+    const links = [link(1, 2), link(2, 3), link(2, 4)];
+    for (let i = 0; i < 30; i++) {
+      urls.push(page(10 + i, `/leaf-${String(i).padStart(2, '0')}`, { depth: 1 }));
+      links.push(link(1, 10 + i));
+    }
+    crawl = makeCrawl({ urls, links });
+    const t = crawlTreeData(crawl.store, { maxNodes: 4 });
+    expect(shape(t)).toEqual({ '/ (34)': [{ '/big (3)': ['+2 more (2)'] }, '/leaf-00 (1)', '/leaf-01 (1)', '+28 more (28)'] });
+  });
+});
+
+describe('splitting URLs by hand', () => {
+  it.each([
+    'http://a.test',
+    'http://a.test/',
+    'https://a.test:443/x',
+    'http://a.test:80/x',
+    'http://a.test:8080/x/?',
+    'http://a.test/x?',
+    'http://a.test/x?a=1&b=/c?d',
+    "http://a.test/it's?q='",
+    'http://A.Test/X',
+    'http://a.test/a/./b/../c',
+    'http://a.test/a/%2e%2E/c',
+    'http://a.test/a b',
+    'http://127.0.0.1:3000/p',
+    'http://0x7f.1/p',
+    'http://xn--caf-dma.test/',
+    'http://café.test/é',
+    'http://a.test/%zz%41',
+    'http://u:p@a.test/',
+    'http://a.test/x#frag',
+    'http://a.test\\x',
+    'mailto:a@b.test',
+    'not a url',
+    'http://a.test:99999/',
+    'http://a.test:0080/',
+    'http://a.test.b/x',
+    'http://a.test?only=query',
+    'http://a.test/a/..',
+    'http://a.test/a%2F..%2Fb',
+  ])('%s splits as the URL parser reads it', (url) => {
+    expect(splitUrl(url)).toEqual(parsed(url));
+    // also right after a plain URL of the same origin, whose checks the next ones may skip
+    const split = urlSplitter();
+    split('http://a.test/first');
+    expect(split(url)).toEqual(parsed(url));
+  });
+});
+
+function parsed(url: string): ReturnType<typeof splitUrl> {
+  try {
+    const u = new URL(url);
+    return { host: u.host, pathname: u.pathname, search: u.search };
+  } catch {
+    return null;
+  }
+}

@@ -56,31 +56,81 @@ export function nodeLimit(v: unknown, fallback: number): number {
   return Math.min(MAX_NODES_CAP, Math.max(1, Math.floor(n)));
 }
 
+/**
+ * An absolute http(s) URL already in the form the URL parser gives back: a lower-case host of
+ * names (no address, no IDN, no default port), and a path and query of characters the parser
+ * leaves as they are, without dot segments. Such a URL is split by hand; every other one goes
+ * through the parser (a tree reads hundreds of thousands of URLs, and parsing each costs more than
+ * all the rest of its work).
+ */
+const PLAIN_URL = /^(https?):\/\/([a-z0-9-]+(?:\.[a-z0-9-]+)*)(?::([1-9][0-9]{0,4}))?(\/[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*)?(\?[A-Za-z0-9\-._~!$&()*+,;=:@/?%]*)?$/;
+const DOT_SEGMENT = /(?:^|\/)(?:\.|%2e){1,2}(?:\/|$)/i;
+const LAST_LABEL = /(?:^|\.)[a-z][a-z0-9-]*$/;
+
+export interface UrlParts {
+  host: string;
+  pathname: string;
+  search: string;
+}
+
+const PLAIN_REST = /^(?:\/[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*)?(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@/?%]*)?$/;
+
+/** Host (with a port that is not the default), path and query string of a URL; null when it does not parse. */
+export function splitUrl(url: string): UrlParts | null {
+  return urlSplitter()(url);
+}
+
+/**
+ * `splitUrl` for many URLs: one that begins with the plain origin of the one before (as URLs in
+ * their order do, site by site) has only its path and query checked.
+ */
+export function urlSplitter(): (url: string) => UrlParts | null {
+  let origin = '';
+  let host = '';
+  return (url) => {
+    if (origin && url.startsWith(origin)) {
+      const c = url.charCodeAt(origin.length);
+      if (c === 47 || c === 63 || url.length === origin.length) {
+        const rest = url.slice(origin.length);
+        if (PLAIN_REST.test(rest)) {
+          const q = rest.indexOf('?');
+          const path = q === -1 ? rest : rest.slice(0, q);
+          if (!DOT_SEGMENT.test(path)) return { host, pathname: path || '/', search: q === -1 || q === rest.length - 1 ? '' : rest.slice(q) };
+        }
+      }
+    }
+    const m = PLAIN_URL.exec(url);
+    if (m) {
+      const [, scheme, name, port, path, query] = m;
+      const plain =
+        LAST_LABEL.test(name!) &&
+        !name!.includes('xn--') &&
+        (port === undefined || (Number(port) <= 65535 && port !== (scheme === 'http' ? '80' : '443'))) &&
+        (path === undefined || !DOT_SEGMENT.test(path));
+      if (plain) {
+        host = port === undefined ? name! : `${name}:${port}`;
+        origin = `${scheme}://${host}`;
+        return { host, pathname: path ?? '/', search: query === undefined || query === '?' ? '' : query };
+      }
+    }
+    try {
+      const u = new URL(url);
+      return { host: u.host, pathname: u.pathname, search: u.search };
+    } catch {
+      return null;
+    }
+  };
+}
+
 /** Path and query string of a URL ("/" for an empty path); the text itself when it does not parse. */
 export function pathOf(url: string): string {
-  try {
-    const u = new URL(url);
-    return (u.pathname || '/') + u.search;
-  } catch {
-    return url;
-  }
+  const u = splitUrl(url);
+  return u ? (u.pathname || '/') + u.search : url;
 }
 
 /** The host with its port (when not the default); the text itself when it does not parse. */
 export function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
-  }
-}
-
-function parses(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
+  return splitUrl(url)?.host ?? url;
 }
 
 function addIssue(map: Map<number, IssueSummary>, urlId: number, checkId: string): void {
@@ -404,21 +454,17 @@ function withIssues(store: Store, root: TreeNode): TreeNode {
   return root;
 }
 
-function lazyPageNode(name: string, page: PageRow): Pending {
-  const n: Pending = pageNode(name, page, undefined);
-  n[PAGE_ID] = page.id;
-  return n;
-}
-
 /** A tree node for one page, before counting. */
-export function pageNode(name: string, page: PageRow, summary: IssueSummary | undefined): TreeNode {
+export function pageNode(name: string, page: { url: string; status_code: number | null; indexable: number | null; issues_count: number | null }, summary: IssueSummary | undefined): TreeNode {
   const n: TreeNode = { name, url: page.url, status: page.status_code ?? null, indexable: page.indexable === 1, issues: page.issues_count ?? 0, count: 0 };
   if (summary?.worst) n.worst = summary.worst;
   if (summary?.checks.length) n.checks = [...summary.checks];
   return n;
 }
 
-const byCountThenName = (a: TreeNode, b: TreeNode) => b.count - a.count || a.name.localeCompare(b.name);
+// the same order as `localeCompare`, without setting the locale up again for every comparison
+const COLLATOR = new Intl.Collator();
+const byCountThenName = (a: TreeNode, b: TreeNode) => b.count - a.count || COLLATOR.compare(a.name, b.name);
 
 /** Counts every subtree and sorts each child list, without recursion (trees can be very deep). */
 export function finalise(root: TreeNode): TreeNode {
@@ -446,6 +492,10 @@ function copyWithoutChildren(n: TreeNode): TreeNode {
   return { ...rest };
 }
 
+function foldLeaf(left: number, count: number): TreeNode {
+  return { name: `+${GROUPING.format(left)} more`, count };
+}
+
 /**
  * The tree cut to the node limit breadth-first: shallow levels are kept whole before deep ones, and
  * the children that do not fit are folded into one "+N more" leaf per list.
@@ -468,23 +518,305 @@ export function cap(root: TreeNode, maxNodes: unknown): TreeNode {
     if (i < kids.length) {
       let hidden = 0;
       for (let j = i; j < kids.length; j++) hidden += kids[j]!.count;
-      out.push({ name: `+${GROUPING.format(kids.length - i)} more`, count: hidden });
+      out.push(foldLeaf(kids.length - i, hidden));
     }
     copy.children = out;
   }
   return top;
 }
 
-function childNamed(lookup: Map<TreeNode, Map<string, TreeNode>>, node: TreeNode, name: string): TreeNode {
-  let m = lookup.get(node);
-  if (!m) lookup.set(node, (m = new Map()));
-  let c = m.get(name);
-  if (!c) {
-    c = { name, count: 0 };
-    m.set(name, c);
-    (node.children ??= []).push(c);
+/**
+ * A tree known by its shape and counts alone: nodes are numbers, and a node's name and fields are
+ * read (`load`) only for the nodes the cap weighs, which for a large crawl is a few thousand of
+ * hundreds of thousands.
+ */
+interface LazyTree {
+  root: number;
+  kids(v: number): readonly number[];
+  count(v: number): number;
+  /** Makes `name` answer for these nodes. */
+  loadNames(vs: readonly number[]): void;
+  /** Makes `node` answer for these nodes, whose names are loaded. */
+  load(vs: readonly number[]): void;
+  name(v: number): string;
+  /** Among equal counts and names, the order the children were found in. */
+  before(a: number, b: number): number;
+  node(v: number): Pending;
+}
+
+/** As `cap` over the finalised tree, weighing only the children that can be admitted. */
+function capLazy(t: LazyTree, maxNodes: unknown): TreeNode {
+  let budget = nodeLimit(maxNodes, TREE_DEFAULT) - 1;
+  const cmp = (a: number, b: number) => t.count(b) - t.count(a) || COLLATOR.compare(t.name(a), t.name(b)) || t.before(a, b);
+  t.loadNames([t.root]);
+  t.load([t.root]);
+  const top = t.node(t.root);
+  const queue: [number, TreeNode][] = [[t.root, top]];
+  for (let qi = 0; qi < queue.length; qi++) {
+    const [v, copy] = queue[qi]!;
+    const kids = t.kids(v);
+    if (!kids.length) continue;
+    let chosen: number[] = [];
+    if (budget > 0) {
+      let weighed: number[];
+      if (kids.length <= budget) weighed = [...kids];
+      else {
+        // only children whose count reaches the budget-th largest can be admitted
+        const counts = Float64Array.from(kids, (k) => t.count(k)).sort();
+        const least = counts[counts.length - budget]!;
+        weighed = kids.filter((k) => t.count(k) >= least);
+      }
+      t.loadNames(weighed);
+      weighed.sort(cmp);
+      chosen = weighed.length > budget ? weighed.slice(0, budget) : weighed;
+      budget -= chosen.length;
+      t.load(chosen);
+    }
+    const out: TreeNode[] = chosen.map((k) => {
+      const c = t.node(k);
+      queue.push([k, c]);
+      return c;
+    });
+    if (chosen.length < kids.length) {
+      let hidden = 0;
+      for (const k of kids) hidden += t.count(k);
+      for (const k of chosen) hidden -= t.count(k);
+      out.push(foldLeaf(kids.length - chosen.length, hidden));
+    }
+    copy.children = out;
   }
-  return c;
+  return top;
+}
+
+interface PageFields {
+  url: string;
+  status_code: number | null;
+  indexable: number | null;
+  issues_count: number | null;
+}
+
+/** The fields of a page node for these URL ids, read in one query. */
+function pageFields(store: Store, ids: readonly number[]): Map<number, PageFields> {
+  const out = new Map<number, PageFields>();
+  if (!ids.length) return out;
+  const rows = store.db
+    .prepare(`SELECT id, url, status_code, indexable, issues_count FROM urls WHERE id IN (SELECT value FROM json_each(?))`)
+    .raw()
+    .all(JSON.stringify(ids)) as [number, string, number | null, number | null, number | null][];
+  for (const [id, url, status_code, indexable, issues_count] of rows) out.set(id, { url, status_code, indexable, issues_count });
+  return out;
+}
+
+/**
+ * Whole numbers joined by commas, as `group_concat` gives them, with 'n' for null (read as NaN);
+ * read by hand, since splitting a list of millions makes as many strings.
+ */
+function numbers(text: string | null | undefined): Float64Array {
+  if (!text) return new Float64Array(0);
+  const len = text.length;
+  let out = new Float64Array(Math.max(16, len >> 2));
+  let k = 0;
+  let v = 0;
+  let neg = false;
+  let nul = false;
+  for (let i = 0; i <= len; i++) {
+    const c = i < len ? text.charCodeAt(i) : 44;
+    if (c === 44) {
+      if (k === out.length) {
+        const grown = new Float64Array(out.length * 2);
+        grown.set(out);
+        out = grown;
+      }
+      out[k++] = nul ? NaN : neg ? -v : v;
+      v = 0;
+      neg = false;
+      nul = false;
+    } else if (c >= 48 && c <= 57) v = v * 10 + (c - 48);
+    else if (c === 45) neg = true;
+    else if (c === 110) nul = true;
+    // anything else (a stored real number): the plain reading
+    else return Float64Array.from(text.split(','), (p) => (p === 'n' ? NaN : +p));
+  }
+  return out.subarray(0, k);
+}
+
+/** Positions of URL ids in a list: an array by id where the ids are dense enough, else a map. */
+function positions(ids: ArrayLike<number>): (id: number) => number {
+  let max = 0;
+  let min = 0;
+  let whole = true;
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i]!;
+    if (id > max) max = id;
+    if (id < min) min = id;
+    if (!Number.isInteger(id)) whole = false;
+  }
+  if (whole && min >= 0 && max <= 4 * ids.length + 1_000_000) {
+    const at = new Int32Array(max + 1).fill(-1);
+    for (let i = 0; i < ids.length; i++) at[ids[i]!] = i;
+    return (id) => (id >= 0 && id <= max ? (at[id] ?? -1) : -1);
+  }
+  const m = new Map<number, number>();
+  for (let i = 0; i < ids.length; i++) m.set(ids[i]!, i);
+  return (id) => m.get(id) ?? -1;
+}
+
+const PAGE_SCOPE = `is_internal = 1 AND ${PAGE_WHERE}`;
+
+/** The pages' ids, depths and discoverers, NaN for null, in no particular order. */
+function pageDepths(store: Store): { ids: Float64Array; depth: Float64Array; from: Float64Array } {
+  const sql = (index: string) =>
+    `SELECT group_concat(id), group_concat(ifnull(depth, 'n')), group_concat(ifnull(discovered_from, 'n')) FROM urls${index} WHERE ${PAGE_SCOPE}`;
+  let row: [string | null, string | null, string | null];
+  try {
+    row = store.db.prepare(sql(' INDEXED BY urls_tree')).raw().get() as typeof row;
+  } catch {
+    // a file whose indexes are not built yet (a crawl under way) reads the table
+    row = store.db.prepare(sql('')).raw().get() as typeof row;
+  }
+  return { ids: numbers(row[0]), depth: numbers(row[1]), from: numbers(row[2]) };
+}
+
+/** Anchor links (not self-links) read in slices of the table, each as two lists of ids. */
+function eachAnchorSlice(store: Store, fn: (from: Float64Array, to: Float64Array) => void): void {
+  const db = store.db;
+  const last = (db.prepare(`SELECT max(rowid) FROM links`).pluck().get() as number | null) ?? 0;
+  const slice = db.prepare(`SELECT group_concat(from_id), group_concat(to_id) FROM links WHERE rowid >= ? AND rowid < ? AND type = 'a' AND from_id <> to_id`).raw();
+  const STEP = 1_000_000;
+  for (let lo = (db.prepare(`SELECT min(rowid) FROM links`).pluck().get() as number | null) ?? 1; lo <= last; lo += STEP) {
+    const [f, t] = slice.get(lo, lo + STEP) as [string | null, string | null];
+    fn(numbers(f), numbers(t));
+  }
+}
+
+/** The pages that have a parent, deeper ones first: by buckets of whole depths, else by a sort. */
+function deepestFirst(depth: Float64Array, parent: Int32Array): Int32Array {
+  const list: number[] = [];
+  let max = 0;
+  let whole = true;
+  for (let i = 0; i < depth.length; i++) {
+    if (parent[i] === -1) continue;
+    list.push(i);
+    const d = depth[i]!;
+    if (d > max) max = d;
+    if (!Number.isInteger(d) || d < 0) whole = false;
+  }
+  if (!whole || max > 4 * list.length + 1024) return Int32Array.from(list.sort((a, b) => depth[b]! - depth[a]!));
+  const start = new Int32Array(max + 2);
+  for (const i of list) start[max - depth[i]! + 1]!++;
+  for (let d = 0; d <= max; d++) start[d + 1]! += start[d]!;
+  const out = new Int32Array(list.length);
+  for (const i of list) out[start[max - depth[i]!]!++] = i;
+  return out;
+}
+
+/** The directory tree: hosts, folders and pages by their paths. */
+export function treeData(store: Store, options: { maxNodes?: unknown } = {}): TreeNode {
+  const db = store.db;
+  // the pages' ids and addresses in URL order, read from an index alone where the file has it
+  const list = (index: string) => `SELECT group_concat(id), group_concat(url, char(10)) FROM (SELECT id, url FROM urls${index} WHERE ${PAGE_SCOPE} ORDER BY url)`;
+  let got: [string | null, string | null];
+  try {
+    got = db.prepare(list(' INDEXED BY urls_page_urls')).raw().get() as typeof got;
+  } catch {
+    got = db.prepare(list('')).raw().get() as typeof got;
+  }
+  const allIds = numbers(got[0]);
+  const text = got[1] ?? '';
+  let lines = 0;
+  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) lines++;
+  // an address with a line break in it: the rows one by one
+  const rows = text && lines + 1 !== allIds.length ? (db.prepare(`SELECT url FROM urls WHERE ${PAGE_SCOPE} ORDER BY url`).pluck().all() as string[]) : null;
+
+  const name: string[] = [];
+  const kids: (number[] | undefined)[] = [];
+  const lookup: (Map<string, number> | undefined)[] = [];
+  const page: number[] = [];
+  const make = (n: string): number => {
+    name.push(n);
+    kids.push(undefined);
+    lookup.push(undefined);
+    page.push(-1);
+    return name.length - 1;
+  };
+  const child = (node: number, n: string): number => {
+    let m = lookup[node];
+    if (!m) lookup[node] = m = new Map();
+    let c = m.get(n);
+    if (c === undefined) {
+      c = make(n);
+      m.set(n, c);
+      (kids[node] ??= []).push(c);
+    }
+    return c;
+  };
+
+  // every host a child of a root of all hosts; with a single one, that host's node is the root
+  const split = urlSplitter();
+  const top = make('all hosts');
+  // the folder node of the last page's folder: pages in URL order come folder by folder
+  let dirHost = '';
+  let dirPath = '';
+  let dirNode = -1;
+  for (let i = 0, at = 0; i < allIds.length; i++) {
+    const end = rows ? 0 : text.indexOf('\n', at);
+    const from = at;
+    at = end === -1 ? text.length : end + 1;
+    const u = split(rows ? rows[i]! : text.slice(from, end === -1 ? text.length : end));
+    // only addresses that read as URLs have a place in the tree
+    if (!u) continue;
+    const path = u.pathname;
+    const slash = path.lastIndexOf('/');
+    let node: number;
+    if (dirNode !== -1 && u.host === dirHost && slash === dirPath.length - 1 && path.startsWith(dirPath)) node = dirNode;
+    else {
+      node = child(top, u.host);
+      const raw = path.slice(0, slash + 1).split('/');
+      for (const part of raw) if (part !== '') node = child(node, (part.includes('%') ? decodePart(part) : part) + '/');
+      dirHost = u.host;
+      dirPath = path.slice(0, slash + 1);
+      dirNode = node;
+    }
+    const leaf = path.slice(slash + 1);
+    if (leaf !== '') node = child(node, leaf.includes('%') ? decodePart(leaf) : leaf);
+    if (u.search) node = child(node, u.search);
+    if (page[node] !== -1) node = child(node, u.pathname + u.search);
+    page[node] = allIds[i]!;
+  }
+  const hostCount = kids[top]?.length ?? 0;
+  const root = hostCount > 1 ? top : hostCount === 1 ? kids[top]![0]! : make('site');
+
+  // children are made after their parents, so counting backwards counts children first
+  const count = new Float64Array(name.length);
+  for (let v = name.length - 1; v >= 0; v--) {
+    let c = page[v] !== -1 ? 1 : 0;
+    const ks = kids[v];
+    if (ks) for (const k of ks) c += count[k]!;
+    count[v] = c;
+  }
+  let fields = new Map<number, PageFields>();
+  const tree: LazyTree = {
+    root,
+    kids: (v) => kids[v] ?? [],
+    count: (v) => count[v]!,
+    loadNames: () => undefined,
+    load: (vs) => {
+      const want = vs.map((v) => page[v]!).filter((id) => id !== -1 && !fields.has(id));
+      if (want.length) fields = new Map([...fields, ...pageFields(store, want)]);
+    },
+    name: (v) => name[v]!,
+    before: (a, b) => a - b,
+    node: (v) => {
+      const id = page[v]!;
+      const f = id === -1 ? undefined : fields.get(id);
+      if (!f) return { name: name[v]!, count: count[v]! };
+      const n: Pending = pageNode(name[v]!, f, undefined);
+      n.count = count[v]!;
+      n[PAGE_ID] = id;
+      return n;
+    },
+  };
+  return withIssues(store, capLazy(tree, options.maxNodes));
 }
 
 function decodePart(p: string): string {
@@ -495,64 +827,124 @@ function decodePart(p: string): string {
   }
 }
 
-/** Takes a page's fields into an existing node, keeping its name and children. */
-function fill(node: TreeNode, page: PageRow): void {
-  Object.assign(node, lazyPageNode(node.name, page));
-}
-
-/** The directory tree: hosts, folders and pages by their paths. */
-export function treeData(store: Store, options: { maxNodes?: unknown } = {}): TreeNode {
-  const list = pages(store);
-  const parsed = list.map((p) => parses(p.url));
-  // Only addresses that read as URLs have a place in the tree, so only their hosts make a root.
-  const hosts = new Set<string>();
-  for (const u of parsed) if (u) hosts.add(u.host);
-  const single = hosts.size <= 1;
-  const root: TreeNode = { name: single ? ([...hosts][0] ?? 'site') : 'all hosts', count: 0 };
-  const lookup = new Map<TreeNode, Map<string, TreeNode>>();
-  list.forEach((page, i) => {
-    const u = parsed[i];
-    if (!u) return;
-    let node = single ? root : childNamed(lookup, root, u.host);
-    const raw = u.pathname.split('/').filter((s) => s !== '');
-    const trailing = u.pathname.endsWith('/');
-    raw.forEach((part, k) => {
-      const last = k === raw.length - 1;
-      const name = decodePart(part) + (!last || trailing ? '/' : '');
-      node = childNamed(lookup, node, name);
-    });
-    if (u.search) node = childNamed(lookup, node, u.search);
-    if (node.url !== undefined) node = childNamed(lookup, node, u.pathname + u.search);
-    fill(node, page);
-  });
-  return withIssues(store, cap(finalise(root), options.maxNodes));
-}
-
-/** The crawl tree: each page under its shortest linker, from the start pages down. */
+/**
+ * The crawl tree: each page under its shortest linker, from the start pages down. Its shape needs
+ * every page's parent, found from the depths and the anchor links read as plain lists of ids; names
+ * and fields are read for the pages the cap weighs.
+ */
 export function crawlTreeData(store: Store, options: { maxNodes?: unknown } = {}): TreeNode {
-  const list = pages(store);
-  if (!list.length) return { name: 'crawl', count: 0 };
-  const first = list.find((p) => p.depth === 0) ?? list[0]!;
-  const rootName = hostOf(first.url);
-  const byId = new Map(list.map((p) => [p.id, p]));
-  const parent = shortestParents(store, byId);
-  const nodes = new Map<number, TreeNode>();
-  for (const p of list) nodes.set(p.id, lazyPageNode(pathOf(p.url), p));
-  const seeds: TreeNode[] = [];
-  const orphans: TreeNode[] = [];
-  for (const p of list) {
-    const n = nodes.get(p.id)!;
-    if (p.depth === 0) {
-      seeds.push(n);
-      continue;
+  const { ids, depth, from } = pageDepths(store);
+  const n = ids.length;
+  if (!n) return { name: 'crawl', count: 0 };
+  const at = positions(ids);
+  const known = (i: number) => !Number.isNaN(depth[i]!);
+
+  // the shallowest linker of each page, when shallower than the page (nofollow links count)
+  const parent = new Int32Array(n).fill(-1);
+  eachAnchorSlice(store, (src, dst) => {
+    for (let j = 0; j < src.length; j++) {
+      const s = at(src[j]!);
+      if (s < 0 || !known(s)) continue;
+      const t = at(dst[j]!);
+      if (t < 0 || !known(t) || !(depth[s]! < depth[t]!)) continue;
+      const cur = parent[t]!;
+      if (cur === -1 || depth[s]! < depth[cur]!) parent[t] = s;
     }
-    const par = parent.get(p.id);
-    if (par !== undefined) (nodes.get(par)!.children ??= []).push(n);
-    else orphans.push(n);
+  });
+  // else the page it was discovered from, when shallower (redirect targets reach the tree this way)
+  for (let i = 0; i < n; i++) {
+    if (parent[i] !== -1 || !known(i) || depth[i] === 0 || Number.isNaN(from[i]!)) continue;
+    const f = at(from[i]!);
+    if (f >= 0 && known(f) && depth[f]! < depth[i]!) parent[i] = f;
   }
-  const root: TreeNode = seeds.length === 1 ? seeds[0]! : { name: rootName, count: 0, children: seeds };
-  if (orphans.length) (root.children ??= []).push({ name: 'Sitemap / orphan', count: 0, children: orphans });
-  return withIssues(store, cap(finalise(root), options.maxNodes));
+
+  // children lists, and counts from the deepest pages up (a parent is always shallower)
+  const seeds: number[] = [];
+  const orphans: number[] = [];
+  const kidCount = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    if (depth[i] === 0) seeds.push(i);
+    else if (parent[i] === -1) orphans.push(i);
+    else kidCount[parent[i]!]!++;
+  }
+  const start = new Int32Array(n + 1);
+  for (let i = 0; i < n; i++) start[i + 1] = start[i]! + kidCount[i]!;
+  const fill = start.slice(0, n);
+  const flat = new Int32Array(start[n]!);
+  for (let i = 0; i < n; i++) if (depth[i] !== 0 && parent[i] !== -1) flat[fill[parent[i]!]!++] = i;
+  const count = new Float64Array(n + 2).fill(1, 0, n);
+  for (const i of deepestFirst(depth, parent)) count[parent[i]!]! += count[i]!;
+
+  // the two nodes that are no page: the root of several (or no) start pages, and the orphans' group
+  const ROOT = n;
+  const ORPHANS = n + 1;
+  let orphanTotal = 0;
+  for (const i of orphans) orphanTotal += count[i]!;
+  count[ORPHANS] = orphanTotal;
+  const single = seeds.length === 1 ? seeds[0]! : -1;
+  let seedTotal = 0;
+  for (const i of seeds) seedTotal += count[i]!;
+  count[ROOT] = seedTotal + orphanTotal;
+  if (single !== -1) count[single] = count[single]! + orphanTotal;
+
+  const fields = new Map<number, PageFields>();
+  const kidsOf = (v: number): readonly number[] => {
+    if (v === ORPHANS) return orphans;
+    const list = v === ROOT ? seeds : Array.from(flat.subarray(start[v]!, start[v + 1]!));
+    return v === ROOT || v === single ? (orphans.length ? [...list, ORPHANS] : list) : list;
+  };
+  const load = (vs: readonly number[]) => {
+    const want = vs.filter((v) => v < n && !fields.has(ids[v]!)).map((v) => ids[v]!);
+    for (const [id, f] of pageFields(store, want)) fields.set(id, f);
+  };
+  const url = (v: number) => fields.get(ids[v]!)!.url;
+  const names = new Map<number, string>();
+  const nameOf = (v: number): string => {
+    if (v === ORPHANS) return 'Sitemap / orphan';
+    if (v === ROOT) return rootName();
+    let s = names.get(v);
+    if (s === undefined) names.set(v, (s = pathOf(url(v))));
+    return s;
+  };
+  let rootHost: string | undefined;
+  const rootName = (): string => {
+    // the host of the first start page in URL order, else of the first page
+    if (rootHost === undefined) {
+      const db = store.db;
+      let first: string;
+      if (seeds.length && seeds.length <= 1000) {
+        first = db.prepare(`SELECT min(url) FROM urls WHERE id IN (SELECT value FROM json_each(?))`).pluck().get(JSON.stringify(seeds.map((i) => ids[i]))) as string;
+      } else {
+        // many: the URL index in its order, until the first of them (no row of the table is read)
+        const sql = (index: string) => `SELECT url FROM urls${index} WHERE rowid IN (SELECT id FROM urls WHERE ${PAGE_SCOPE}${seeds.length ? ' AND depth = 0' : ''}) ORDER BY url LIMIT 1`;
+        try {
+          first = db.prepare(sql(' INDEXED BY sqlite_autoindex_urls_1')).pluck().get() as string;
+        } catch {
+          first = db.prepare(sql('')).pluck().get() as string;
+        }
+      }
+      rootHost = hostOf(first);
+    }
+    return rootHost;
+  };
+  const tree: LazyTree = {
+    root: single !== -1 ? single : ROOT,
+    kids: kidsOf,
+    count: (v) => count[v]!,
+    loadNames: load,
+    load: () => undefined,
+    name: nameOf,
+    // pages in URL order, the orphans' group after them
+    before: (a, b) => (a >= n || b >= n ? a - b : url(a) < url(b) ? -1 : url(a) > url(b) ? 1 : 0),
+    node: (v) => {
+      if (v >= n) return { name: nameOf(v), count: count[v]! };
+      const p: Pending = pageNode(nameOf(v), fields.get(ids[v]!)!, undefined);
+      p.count = count[v]!;
+      p[PAGE_ID] = ids[v]!;
+      return p;
+    },
+  };
+  return withIssues(store, capLazy(tree, options.maxNodes));
 }
 
 /** The `graph` operation: null without an open crawl. */

@@ -11,6 +11,8 @@ import { makeColor, matches, type ColorMode, type GraphData, type GraphNode, typ
 export { chargeOf, MAX_TICKS };
 const PICK_PX = 14;
 const LABEL_SCALE = 2.2;
+/** Circles larger than this, in the canvas's pixels, are drawn as paths rather than copied. */
+const SPRITE_MAX_PX = 48;
 
 export interface SimNode {
   n: GraphNode;
@@ -72,6 +74,10 @@ interface State {
   focusParents: Map<number, number>;
   zoom: ZoomBehavior<HTMLCanvasElement, unknown>;
   dragging: number;
+  /** The layout is under way. */
+  moving: boolean;
+  /** A PNG image is being drawn: at full quality whatever moves. */
+  exporting: boolean;
 }
 
 const edgeKey = (a: number, b: number) => `${a} ${b}`;
@@ -140,6 +146,8 @@ export function ForceGraph(props: ForceGraphProps) {
       focusParents,
       zoom: z,
       dragging: 0,
+      moving: true,
+      exporting: false,
     };
     stRef.current = st;
 
@@ -151,6 +159,53 @@ export function ForceGraph(props: ForceGraphProps) {
       canvas.style.height = `${st.height}px`;
     };
 
+    // the nodes' colours, worked out again only when the colour mode or the theme changes
+    let maxDepth = 0;
+    for (const s of nodes) maxDepth = Math.max(maxDepth, s.n.depth ?? 0);
+    let colorMode: ColorMode | null = null;
+    let colorTheme: VizTheme | null = null;
+    let colorList: string[] = [];
+    const colorsFor = (mode: ColorMode, theme: VizTheme): string[] => {
+      if (mode !== colorMode || theme !== colorTheme) {
+        const color = makeColor(mode, theme, maxDepth);
+        colorList = nodes.map((s) => color(s.n));
+        colorMode = mode;
+        colorTheme = theme;
+      }
+      return colorList;
+    };
+    const sprites = new Map<string, HTMLCanvasElement>();
+    let spritePanel = '';
+    /** A filled circle of radius R outlined `line` wide in the panel's colour, in the canvas's pixels. */
+    const sprite = (color: string, R: number, line: number, panel: string): HTMLCanvasElement => {
+      if (panel !== spritePanel || sprites.size > 4000) {
+        sprites.clear();
+        spritePanel = panel;
+      }
+      const r = Math.round(R * 4) / 4;
+      const key = `${color}|${r}|${line}`;
+      let img = sprites.get(key);
+      if (!img) {
+        img = document.createElement('canvas');
+        const side = 2 * Math.ceil(r + line / 2 + 1);
+        img.width = side;
+        img.height = side;
+        const g = img.getContext('2d');
+        if (g) {
+          g.beginPath();
+          g.arc(side / 2, side / 2, r, 0, 2 * Math.PI);
+          g.fillStyle = color;
+          g.fill();
+          g.lineWidth = line;
+          g.strokeStyle = panel;
+          g.stroke();
+        }
+        sprites.set(key, img);
+      }
+      return img;
+    };
+
+    let linkLayer: HTMLCanvasElement | null = null;
     const draw = () => {
       if (!ctx) return;
       const { theme, colorBy } = live.current;
@@ -161,28 +216,53 @@ export function ForceGraph(props: ForceGraphProps) {
       ctx.fillRect(0, 0, st.width, st.height);
       ctx.translate(st.transform.x, st.transform.y);
       ctx.scale(k, k);
-      let maxDepth = 0;
-      for (const s of nodes) maxDepth = Math.max(maxDepth, s.n.depth ?? 0);
-      const color = makeColor(colorBy, theme, maxDepth);
       const hits = st.searchHits;
       const dimming = hits !== null || st.focusNodes !== null;
       const visible = (s: SimNode) => (!st.focusNodes || st.focusNodes.has(s.id)) && (!hits || hits.has(s.id));
 
-      // links, by width, each width one path
-      ctx.strokeStyle = theme.border;
-      ctx.globalAlpha = dimming ? (st.focusNodes ? 0.12 : 0.25) : 0.7;
-      for (const [wide, lw] of [
-        [false, 0.8],
-        [true, 2],
-      ] as const) {
-        ctx.beginPath();
-        for (const l of links) {
-          if (l.n >= 3 !== wide) continue;
-          ctx.moveTo(l.source.x!, l.source.y!);
-          ctx.lineTo(l.target.x!, l.target.y!);
+      // links, by width, each width one path; while the layout moves them they are drawn at half
+      // the canvas's pixel density and scaled up (lines cost by the pixels they cross, and thousands
+      // of them crossing the whole view take most of a frame), sharp again once it ends
+      const linkAlpha = dimming ? (st.focusNodes ? 0.12 : 0.25) : 0.7;
+      const coarse = st.moving && !st.exporting;
+      let lc: CanvasRenderingContext2D | null = ctx;
+      if (coarse) {
+        linkLayer ??= document.createElement('canvas');
+        const w = Math.max(1, Math.round(canvas.width / 2));
+        const h = Math.max(1, Math.round(canvas.height / 2));
+        if (linkLayer.width !== w || linkLayer.height !== h) {
+          linkLayer.width = w;
+          linkLayer.height = h;
         }
-        ctx.lineWidth = lw / k;
-        ctx.stroke();
+        lc = linkLayer.getContext('2d');
+        if (lc) {
+          lc.setTransform(1, 0, 0, 1, 0, 0);
+          lc.clearRect(0, 0, w, h);
+          lc.setTransform(st.dpr / 2, 0, 0, st.dpr / 2, 0, 0);
+          lc.translate(st.transform.x, st.transform.y);
+          lc.scale(k, k);
+        }
+      }
+      if (lc) {
+        lc.strokeStyle = theme.border;
+        lc.globalAlpha = coarse ? 1 : linkAlpha;
+        for (let wide = 0; wide < 2; wide++) {
+          lc.beginPath();
+          for (const l of links) {
+            if ((l.n >= 3 ? 1 : 0) !== wide) continue;
+            lc.moveTo(l.source.x, l.source.y);
+            lc.lineTo(l.target.x, l.target.y);
+          }
+          lc.lineWidth = (wide ? 2 : 0.8) / k;
+          lc.stroke();
+        }
+      }
+      if (coarse && linkLayer) {
+        ctx.save();
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.globalAlpha = linkAlpha;
+        ctx.drawImage(linkLayer, 0, 0, canvas.width, canvas.height);
+        ctx.restore();
       }
 
       // the trace: from the hovered (else the selected) focus node up its parents to the start
@@ -227,27 +307,42 @@ export function ForceGraph(props: ForceGraphProps) {
         }
       }
 
-      // nodes, one path per colour and opacity: thousands of separate fills cost more than a frame
-      const groups = new Map<string, SimNode[]>();
+      // nodes, each a copy of a circle drawn once per colour and size: thousands of arcs filled
+      // and outlined cost more than a frame while the layout runs, copies of small bitmaps do not
+      const colors = colorsFor(colorBy, theme);
+      const ratio = st.dpr;
+      const line = ratio; // the 1 px outline, in the canvas's pixels
+      const t = st.transform;
+      const W = canvas.width;
+      const H = canvas.height;
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      let alphaNow = -1;
+      const large: SimNode[] = [];
       for (const s of nodes) {
         const alpha = dimming && !visible(s) ? 0.12 : st.focusNodes && !st.focusMatched.has(s.id) ? 0.4 : 1;
-        const key = `${alpha}|${color(s.n)}`;
-        let g = groups.get(key);
-        if (!g) groups.set(key, (g = []));
-        g.push(s);
+        const R = radiusOf(s.n) * k * ratio;
+        if (R > SPRITE_MAX_PX) {
+          large.push(s);
+          continue;
+        }
+        const img = sprite(colors[s.i]!, R, line, theme.panel);
+        const half = img.width / 2;
+        const x = (t.x + k * s.x) * ratio - half;
+        const y = (t.y + k * s.y) * ratio - half;
+        if (x > W || y > H || x + img.width < 0 || y + img.width < 0) continue;
+        if (alpha !== alphaNow) ctx.globalAlpha = alphaNow = alpha;
+        ctx.drawImage(img, Math.round(x), Math.round(y));
       }
+      ctx.restore();
+      // circles too large for a copy (far zoomed in): few are in view
       ctx.lineWidth = 1 / k;
       ctx.strokeStyle = theme.panel;
-      for (const [key, list] of groups) {
-        const bar = key.indexOf('|');
-        ctx.globalAlpha = Number(key.slice(0, bar));
-        ctx.fillStyle = key.slice(bar + 1);
+      for (const s of large) {
+        ctx.globalAlpha = dimming && !visible(s) ? 0.12 : st.focusNodes && !st.focusMatched.has(s.id) ? 0.4 : 1;
+        ctx.fillStyle = colors[s.i]!;
         ctx.beginPath();
-        for (const s of list) {
-          const r = radiusOf(s.n);
-          ctx.moveTo(s.x + r, s.y);
-          ctx.arc(s.x, s.y, r, 0, 2 * Math.PI);
-        }
+        ctx.arc(s.x, s.y, radiusOf(s.n), 0, 2 * Math.PI);
         ctx.fill();
         ctx.stroke();
       }
@@ -302,6 +397,7 @@ export function ForceGraph(props: ForceGraphProps) {
     drawRef.current = draw;
 
     const settled = () => {
+      st.moving = false;
       fit();
       box.dataset.settled = 'true';
     };
@@ -368,6 +464,7 @@ export function ForceGraph(props: ForceGraphProps) {
       },
       onTick,
       () => {
+        st.moving = false;
         draw();
         settled();
       },
@@ -387,6 +484,7 @@ export function ForceGraph(props: ForceGraphProps) {
       .subject((ev: { sourceEvent: Event }) => pickAt(ev.sourceEvent))
       .on('start', (ev: { sourceEvent: Event; subject: SimNode }) => {
         if (st.dragging++ === 0) st.ticks = 0;
+        st.moving = true;
         delete box.dataset.settled;
         const [x, y] = toGraph(ev.sourceEvent);
         st.layout?.drag('start', ev.subject.i, x, y);
@@ -448,7 +546,10 @@ export function ForceGraph(props: ForceGraphProps) {
     const handle: VizHandle = {
       exportPng: () =>
         new Promise<Blob | null>((resolve) => {
+          st.exporting = true;
           draw();
+          st.exporting = false;
+          // the image is taken from the canvas as it is now
           canvas.toBlob((b) => resolve(b), 'image/png');
         }),
       fit,
