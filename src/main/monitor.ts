@@ -37,6 +37,7 @@ import { spawnProgram, type ChildProcess } from '../platform/process.js';
 import { safeStorage } from '../platform/safeStorage.js';
 import { shell } from '../platform/shell.js';
 import { crawlsDir, dataDir, dec, enc } from './settings.js';
+import type { MonitorListEntry as SharedMonitorListEntry, MonitorStatus } from '../shared/monitor.js';
 import type { ModuleContext } from './startup.js';
 
 export type Cadence = { every: 'hourly' | 'daily' | 'weekly'; at: string; weekday?: number };
@@ -228,19 +229,8 @@ export function saveAll(list: readonly Monitor[]): void {
 
 export type { MonitorRun } from 'pagewren';
 
-export interface MonitorStatus {
-  id: string;
-  running: boolean;
-  lastRun: MonitorRun | null;
-  nextRunAt: number | null;
-  label: string;
-  dir: string;
-}
-
-export interface MonitorListEntry {
-  monitor: Monitor;
-  status: MonitorStatus;
-}
+export type { MonitorStatus };
+export type MonitorListEntry = SharedMonitorListEntry<Monitor>;
 
 export interface BackgroundResult {
   ok: boolean;

@@ -2,6 +2,8 @@
 
 import type { AlertRules, Cadence, MonitorEvent, MonitorRun, SmtpSettings } from '../../../../engine/src/monitor/types';
 
+import type { MonitorListEntry as SharedMonitorListEntry, MonitorStatus } from '../../../shared/monitor';
+
 export type { AlertRules, Cadence, MonitorEvent, MonitorRun, SmtpSettings };
 
 export type HookKind = 'slack' | 'teams' | 'discord' | 'webhook';
@@ -29,19 +31,8 @@ export interface Monitor {
   [key: string]: unknown;
 }
 
-export interface MonitorStatus {
-  id: string;
-  running: boolean;
-  lastRun: MonitorRun | null;
-  nextRunAt: number | null;
-  label: string;
-  dir: string;
-}
-
-export interface MonitorListEntry {
-  monitor: Monitor;
-  status: MonitorStatus;
-}
+export type { MonitorStatus };
+export type MonitorListEntry = SharedMonitorListEntry<Monitor>;
 
 export interface MonitorDraft {
   m: Monitor;
