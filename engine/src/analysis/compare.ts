@@ -15,57 +15,9 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CHECK_MAP } from '../catalogue/checks.js';
 import { issueCountsByCheck } from '../catalogue/stats.js';
+import type { Change, CrawlComparison, CrawlSide, GscDelta, PageChange, PageChangeKind } from './types.js';
 
-export interface CrawlSide {
-  path: string;
-  /** The crawl's start time (ms), when the file has one. */
-  startedAt: number | null;
-  /** The site's pages that took part. */
-  pages: number;
-}
-
-export type PageChangeKind = 'title' | 'description' | 'h1' | 'canonical' | 'noindex' | 'content' | 'date';
-
-/** One change to a page that a search engine may answer to. */
-export interface PageChange {
-  url: string;
-  kind: PageChangeKind;
-  before: string | null;
-  after: string | null;
-}
-
-export interface Change<T> {
-  url: string;
-  before: T | null;
-  after: T | null;
-}
-
-export interface GscDelta {
-  url: string;
-  beforeClicks: number;
-  afterClicks: number;
-  beforePosition?: number;
-  afterPosition?: number;
-}
-
-export interface CrawlComparison {
-  before: CrawlSide;
-  after: CrawlSide;
-  pageChanges: PageChange[];
-  newUrls: string[];
-  removedUrls: string[];
-  statusChanges: Change<number>[];
-  indexabilityChanges: Change<string>[];
-  titleChanges: Change<string>[];
-  canonicalChanges: Change<string>[];
-  /** Present when both crawls hold Search Console data: the pages that lost clicks, biggest loss first. */
-  gscDelta?: GscDelta[];
-  dateBumps: Change<string>[];
-  wordCountChanges: Change<number>[];
-  newIssues: { url: string; checkId: string; detail: string | null }[];
-  resolvedIssues: { url: string; checkId: string }[];
-  issueCountDelta: { checkId: string; name: string; before: number; after: number }[];
-}
+export type { Change, CrawlComparison, CrawlSide, GscDelta, PageChange, PageChangeKind };
 
 /** A word count has changed when it moved by at least this share of the larger count, and by this many words. */
 export const WORD_CHANGE_SHARE = 0.1;

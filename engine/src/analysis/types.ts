@@ -146,3 +146,174 @@ export interface TopicCluster {
   hub_url: string;
   terms: string;
 }
+
+// ---- change impact -------------------------------------------------------------------------------
+
+export type ImpactKind = 'title' | 'meta_description' | 'h1' | 'canonical' | 'noindex' | 'content' | 'date_modified';
+
+export interface ImpactEvent {
+  url: string;
+  before: string | null;
+  after: string | null;
+}
+
+export interface Figures {
+  clicksPerDay: number;
+  impressionsPerDay: number;
+  ctr: number | null;
+  position: number | null;
+}
+
+export interface Moves {
+  clicks: number | null;
+  impressions: number | null;
+  ctr: number | null;
+  position: number | null;
+}
+
+export interface ClickImpact {
+  test: Moves & { before: Figures; after: Figures };
+  control: Moves | null;
+  vsSite: Moves;
+  daily: { date: string; test: number; control: number | null; after: boolean }[];
+  lowData?: boolean;
+}
+
+export interface ChangeSet {
+  id: string;
+  label: string;
+  kind: ImpactKind;
+  pattern?: { before: string; after: string };
+  events: ImpactEvent[];
+  impact?: ClickImpact;
+  fetched: number;
+  rows: { event: ImpactEvent; impact?: ClickImpact; alsoChanged: ImpactKind[] }[];
+}
+
+export interface ImpactWindows {
+  before: { start: string; end: string };
+  after: { start: string; end: string; days: number } | null;
+  afterTarget: { start: string; end: string };
+}
+
+export type ImpactStatus = 'not_connected' | 'no_data' | 'waiting' | 'collecting' | 'ready' | 'no_changes';
+
+export interface ChangeImpactCore {
+  events: number;
+  before: { path: string; date: string };
+  after: { path: string; date: string };
+  site: string;
+  windows: ImpactWindows | null;
+  status: ImpactStatus;
+  explain: string;
+  skippedUrls: number;
+  sets: ChangeSet[];
+  error?: string;
+}
+
+// ---- search opportunities ------------------------------------------------------------------------
+
+export interface PageProblem {
+  checkId: string;
+  severity: 'error' | 'warning' | 'opportunity' | 'info';
+  name: string;
+}
+
+export interface StrikingPage {
+  urlId: number;
+  url: string;
+  position: number | null;
+  impressions: number;
+  score: number;
+  problems: PageProblem[];
+  queries: { query: string; position: number | null }[];
+}
+
+export interface DecayingPage {
+  urlId: number;
+  url: string;
+  clicks: number;
+  prevClicks: number;
+  changePct: number;
+  position: number | null;
+  prevPosition: number | null;
+}
+
+export interface CannibalizedPage {
+  urlId: number;
+  url: string;
+  impressions: number;
+  clicks: number;
+  position: number | null;
+  share: number;
+}
+
+export interface CannibalizedQuery {
+  query: string;
+  impressions: number;
+  clicks: number;
+  primary: CannibalizedPage;
+  others: CannibalizedPage[];
+}
+
+export interface GscInsights {
+  window: string;
+  prevWindow: string;
+  brandTerms: string[];
+  striking: StrikingPage[];
+  decaying: DecayingPage[];
+  cannibalized: CannibalizedQuery[];
+}
+
+// ---- crawl comparison ----------------------------------------------------------------------------
+
+export interface CrawlSide {
+  path: string;
+  /** The crawl's start time (ms), when the file has one. */
+  startedAt: number | null;
+  /** The site's pages that took part. */
+  pages: number;
+}
+
+export type PageChangeKind = 'title' | 'description' | 'h1' | 'canonical' | 'noindex' | 'content' | 'date';
+
+/** One change to a page that a search engine may answer to. */
+export interface PageChange {
+  url: string;
+  kind: PageChangeKind;
+  before: string | null;
+  after: string | null;
+}
+
+export interface Change<T> {
+  url: string;
+  before: T | null;
+  after: T | null;
+}
+
+export interface GscDelta {
+  url: string;
+  beforeClicks: number;
+  afterClicks: number;
+  beforePosition?: number;
+  afterPosition?: number;
+}
+
+export interface CrawlComparison {
+  before: CrawlSide;
+  after: CrawlSide;
+  pageChanges: PageChange[];
+  newUrls: string[];
+  removedUrls: string[];
+  statusChanges: Change<number>[];
+  indexabilityChanges: Change<string>[];
+  titleChanges: Change<string>[];
+  canonicalChanges: Change<string>[];
+  /** Present when both crawls hold Search Console data: the pages that lost clicks, biggest loss first. */
+  gscDelta?: GscDelta[];
+  dateBumps: Change<string>[];
+  wordCountChanges: Change<number>[];
+  newIssues: { url: string; checkId: string; detail: string | null }[];
+  resolvedIssues: { url: string; checkId: string }[];
+  issueCountDelta: { checkId: string; name: string; before: number; after: number }[];
+}
