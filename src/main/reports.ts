@@ -16,45 +16,12 @@ import { serviceUrl } from './apibase.js';
 import { brandingFor, clientForPath, patchClient, type ClientBranding } from './clients.js';
 import { dec, enc, getSettings, setSettings } from './settings.js';
 import { splitTestsForReport } from './splittests.js';
+import type { ClientReportPrefs, ReportPreview, ShareLink, SharedReportEntry } from '../shared/reports.js';
 import type { ModuleContext } from './startup.js';
 
-export interface ClientReportPrefs {
-  agencyName?: string;
-  logoPath?: string;
-  brandColor?: string;
-  clientName?: string;
-  preparedBy?: string;
-  title?: string;
-  showFooter?: boolean;
-  splitTests?: boolean;
-  expiresDays?: number;
-}
+export type { ClientReportPrefs, ReportPreview, ShareLink };
 
-export interface ReportPreview {
-  html: string;
-  title: string;
-  score: number;
-  grade: string;
-  problems: number;
-  pages: number;
-  splitTests: number;
-}
-
-export interface SharedReport {
-  id: string;
-  url: string;
-  title: string;
-  crawl: string;
-  createdAt: number;
-  expiresAt: string | number;
-  token: string;
-}
-
-export interface ShareLink {
-  id: string;
-  url: string;
-  expiresAt: string | number;
-}
+export type SharedReport = SharedReportEntry & { token: string };
 
 export const BRAND_KEYS = ['brandColor', 'clientName'] as const;
 export const EXPIRY = [7, 30, 90, 365] as const;
