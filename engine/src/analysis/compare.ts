@@ -76,6 +76,17 @@ export function openReadOnly(file: string): Database.Database {
   }
 }
 
+/** Both crawl files, opened for reading; when the second cannot be opened, the first is closed again. */
+export function openPair(beforePath: string, afterPath: string): [Database.Database, Database.Database] {
+  const A = openReadOnly(beforePath);
+  try {
+    return [A, openReadOnly(afterPath)];
+  } catch (e) {
+    A.close();
+    throw e;
+  }
+}
+
 function columnsOf(db: Database.Database): Set<string> {
   return new Set((db.prepare(`PRAGMA table_info(urls)`).all() as { name: string }[]).map((c) => c.name));
 }
@@ -178,14 +189,7 @@ export function pageChangesOf(a: Row, b: Row): PageChange[] {
 
 /** Compares two crawl files; the first is the earlier side. */
 export function compareCrawls(beforePath: string, afterPath: string): CrawlComparison {
-  const A = openReadOnly(beforePath);
-  let B: Database.Database;
-  try {
-    B = openReadOnly(afterPath);
-  } catch (e) {
-    A.close();
-    throw e;
-  }
+  const [A, B] = openPair(beforePath, afterPath);
   try {
     return compareOpen(A, B, beforePath, afterPath);
   } finally {

@@ -8,7 +8,7 @@
  * Both files are read only.
  */
 import type Database from 'better-sqlite3';
-import { compareCrawls, openReadOnly, type PageChange, type PageChangeKind } from './compare.js';
+import { compareCrawls, openPair, type PageChange, type PageChangeKind } from './compare.js';
 import type { ChangeImpactCore, ChangeSet, ClickImpact, Figures, ImpactEvent, ImpactKind, ImpactStatus, ImpactWindows, Moves } from './types.js';
 
 export type { ImpactKind };
@@ -245,14 +245,7 @@ export async function changeImpact(beforePath: string, afterPath: string, opts: 
   progress('Comparing the crawls…');
   await new Promise<void>((r) => setImmediate(r));
   const cmp = compareCrawls(beforePath, afterPath);
-  const A = openReadOnly(beforePath);
-  let B: Database.Database;
-  try {
-    B = openReadOnly(afterPath);
-  } catch (e) {
-    A.close();
-    throw e;
-  }
+  const [A, B] = openPair(beforePath, afterPath);
   try {
     const beforeDate = dateOf(cmp.before.startedAt, beforePath);
     const afterDate = dateOf(cmp.after.startedAt, afterPath);
