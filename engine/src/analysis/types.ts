@@ -317,3 +317,23 @@ export interface CrawlComparison {
   resolvedIssues: { url: string; checkId: string }[];
   issueCountDelta: { checkId: string; name: string; before: number; after: number }[];
 }
+
+// ---- crawl imports -------------------------------------------------------------------------------
+
+export type ImportKind = 'urls' | 'links' | 'hreflang' | 'unknown';
+
+export interface ImportFile {
+  /** The path as passed in. */
+  path: string;
+  kind: ImportKind;
+  rows: number;
+}
+
+export interface ImportResult {
+  path: string;
+  urls: number;
+  links: number;
+  issues: number;
+  warnings: string[];
+  files: ImportFile[];
+}
