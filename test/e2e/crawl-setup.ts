@@ -3,7 +3,8 @@
  * (no delay between requests), and a crawl typed into the seed box and waited for to its end.
  */
 import type { Page } from 'playwright-core';
-import { crawlEnded } from './shell-harness';
+import { startSite, type Site } from '../site/index';
+import { crawlEnded, launchApp, type RunningApp } from './shell-harness';
 
 /** Saves quick crawl settings over the defaults and reloads the page, which reads them at start. */
 export async function quickCrawlSettings(page: Page, concurrency = 8): Promise<void> {
@@ -26,4 +27,22 @@ export async function crawlToEnd(page: Page, seed: string, what = 'the end of th
 export async function crawlOnce(page: Page, seed: string, concurrency = 8): Promise<void> {
   await quickCrawlSettings(page, concurrency);
   await crawlToEnd(page, seed);
+}
+
+/**
+ * The local test site and the application, with one crawl of the site run to its end. What has
+ * started is stopped again when a later step fails, since the caller never gets it to stop.
+ */
+export async function launchCrawled(): Promise<{ site: Site; app: RunningApp; page: Page }> {
+  const site = await startSite();
+  let app: RunningApp | undefined;
+  try {
+    app = await launchApp();
+    await crawlOnce(app.page, `${site.url}/`);
+    return { site, app, page: app.page };
+  } catch (e) {
+    await app?.stop();
+    await site.close();
+    throw e;
+  }
 }

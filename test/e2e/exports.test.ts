@@ -11,9 +11,9 @@ import ExcelJS from 'exceljs';
 import { Store } from 'pagewren';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSite, type Site } from '../site/index';
-import { crawlOnce } from './crawl-setup';
-import { canRun, launchApp, toasts, until, type RunningApp } from './shell-harness';
+import type { Site } from '../site/index';
+import { launchCrawled } from './crawl-setup';
+import { canRun, toasts, until, type RunningApp } from './shell-harness';
 
 interface TabDef {
   id: string;
@@ -50,10 +50,7 @@ describe.skipIf(!canRun)('exports in a browser', () => {
 
   beforeAll(async () => {
     out = mkdtempSync(path.join(os.tmpdir(), 'pagewren-exports-out-'));
-    site = await startSite();
-    app = await launchApp();
-    page = app.page;
-    await crawlOnce(page, `${site.url}/`);
+    ({ site, app, page } = await launchCrawled());
   }, 180_000);
 
   afterAll(async () => {

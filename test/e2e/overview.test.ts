@@ -13,9 +13,9 @@ import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSite, type Site } from '../site/index';
-import { crawlOnce } from './crawl-setup';
-import { canRun, launchApp, until, type RunningApp } from './shell-harness';
+import type { Site } from '../site/index';
+import { launchCrawled } from './crawl-setup';
+import { canRun, until, type RunningApp } from './shell-harness';
 
 interface Issue {
   check_id: string;
@@ -60,10 +60,7 @@ describe.skipIf(!canRun)('the overview in a browser', () => {
 
   beforeAll(async () => {
     out = mkdtempSync(path.join(os.tmpdir(), 'pagewren-overview-out-'));
-    site = await startSite();
-    app = await launchApp();
-    page = app.page;
-    await crawlOnce(page, `${site.url}/`);
+    ({ site, app, page } = await launchCrawled());
     issues = await invoke<Issue[]>('issues');
   }, 180_000);
 
