@@ -14,7 +14,7 @@ import { printPdf } from '../platform/pdf.js';
 import { shell } from '../platform/shell.js';
 import { serviceUrl } from './apibase.js';
 import { brandingFor, clientForPath, patchClient, type ClientBranding } from './clients.js';
-import { dec, enc, getSettings, setSettings } from './settings.js';
+import { browserPathSetting, dec, enc, getSettings, setSettings } from './settings.js';
 import { splitTestsForReport } from './splittests.js';
 import type { ClientReportPrefs, ReportPreview, ShareLink, SharedReportEntry } from '../shared/reports.js';
 import type { ModuleContext } from './startup.js';
@@ -47,15 +47,6 @@ export const reportDeps = {
   temp: () => app.getPath('temp'),
   splitTestsForReport: (store: Store): Record<string, unknown>[] => splitTestsForReport(store),
 };
-
-function browserPathSetting(): string | undefined {
-  try {
-    const p = getSettings().browserPath;
-    return typeof p === 'string' && p ? p : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Logo files the user chose through the logo dialog in this session. */
 const picked = new Set<string>();
