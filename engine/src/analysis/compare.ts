@@ -15,6 +15,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CHECK_MAP } from '../catalogue/checks.js';
 import { issueCountsByCheck } from '../catalogue/stats.js';
+import { unreadableCrawlFile } from '../store/index.js';
 import type { Change, CrawlComparison, CrawlSide, GscDelta, PageChange, PageChangeKind } from './types.js';
 
 export type { Change, CrawlComparison, CrawlSide, GscDelta, PageChange, PageChangeKind };
@@ -69,10 +70,7 @@ export function openReadOnly(file: string): Database.Database {
     return db;
   } catch (e) {
     db.close();
-    const msg = (e as Error).message;
-    if (/not a Pagewren crawl file/.test(msg)) throw e;
-    if (/file is not a database|malformed/i.test(msg)) throw new Error(`${name} is not a Pagewren crawl file.`);
-    throw new Error(`The crawl file ${name} cannot be read: ${msg}`);
+    throw unreadableCrawlFile(name, e);
   }
 }
 
