@@ -15,31 +15,12 @@ import { handle } from '../platform/ipc.js';
 import { shell } from '../platform/shell.js';
 import { loadMonitors, type Monitor } from './monitor.js';
 import { crawlsDir, getSettings, setSettings } from './settings.js';
+import type { Client, ClientBranding, ClientSummary, ClientTracker, CrawlEntry } from '../shared/clients.js';
 import type { ModuleContext } from './startup.js';
 
 // ---- records -------------------------------------------------------------------------------
 
-export interface ClientBranding {
-  clientName?: string;
-  brandColor?: string;
-  [key: string]: unknown;
-}
-
-export interface ClientTracker {
-  provider: string;
-  target?: string;
-}
-
-export interface Client {
-  id: string;
-  name: string;
-  folder: string;
-  domains: string[];
-  branding?: ClientBranding;
-  tracker?: ClientTracker;
-  notes?: string;
-  createdAt: number;
-}
+export type { Client, ClientBranding, ClientSummary, ClientTracker, CrawlEntry };
 
 export interface ClientInput {
   id?: string;
@@ -58,22 +39,6 @@ export interface CrawlScore {
   crawledAt: number;
   /** Taken while the crawl had not run to its end (still running, or aborted): scored again when listed. */
   partial?: boolean;
-}
-
-export interface CrawlEntry {
-  path: string;
-  name: string;
-  at: number;
-  score?: number | null;
-  grade?: string | null;
-  pages?: number | null;
-}
-
-export interface ClientSummary {
-  client: Client;
-  dir: string;
-  crawls: CrawlEntry[];
-  monitor: { id: string; name: string } | null;
 }
 
 export const CRAWL_EXT = '.pagewren';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleForNode } from '../../test/fixtures/bundle.js';
 import { makeCrawl, type FixtureCrawl } from '../../test/fixtures/crawl.js';
 import { comparePaths, comparePick, compareFiles } from './compare.js';
 
@@ -16,17 +16,7 @@ const page = (url: string, over: Record<string, unknown> = {}) => ({ url, kind: 
 beforeAll(async () => {
   // beside the project's packages, so that the thread finds SQLite
   script = path.resolve('node_modules', '.cache', 'pagewren-test', `compare-worker-${process.pid}.mjs`);
-  const deps = Object.keys(JSON.parse(fs.readFileSync('engine/package.json', 'utf8')).dependencies ?? {});
-  await build({
-    entryPoints: ['src/main/compare-worker.ts'],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    external: [...deps, 'better-sqlite3'],
-    logLevel: 'error',
-    banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
-  });
+  await bundleForNode('src/main/compare-worker.ts', script, ['better-sqlite3']);
   a = makeCrawl({ urls: [page('https://s.test/'), page('https://s.test/gone')] });
   b = makeCrawl({ urls: [page('https://s.test/', { status_code: 404 }), page('https://s.test/new')] });
   a.store.close();

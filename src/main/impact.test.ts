@@ -175,21 +175,11 @@ describe('choosing a Search Console property for a seed', () => {
 
 describe('the change impact on a thread of its own', () => {
   it('gives the same answer and the same progress as on this thread', async () => {
-    const { build } = await import('esbuild');
+    const { bundleForNode } = await import('../../test/fixtures/bundle.js');
     const { impactOffThread } = await import('./impact.js');
     // beside the project's packages, so that the thread finds SQLite
     const script = path.resolve('node_modules', '.cache', 'pagewren-test', `impact-worker-${process.pid}.mjs`);
-    const deps = Object.keys(JSON.parse(fs.readFileSync('engine/package.json', 'utf8')).dependencies ?? {});
-    await build({
-      entryPoints: ['src/main/impact-worker.ts'],
-      outfile: script,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      external: [...deps, 'better-sqlite3'],
-      logLevel: 'error',
-      banner: { js: "import { createRequire as __cr } from 'module'; const require = __cr(import.meta.url);" },
-    });
+    await bundleForNode('src/main/impact-worker.ts', script, ['better-sqlite3']);
     try {
       const d = folder();
       const a = crawlFile(d, 'alpha-2024-03-01-09-00.pagewren', 'https://alpha.test/', Date.parse('2024-03-01T09:00:00Z'));

@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { changeImpact, listGscSites, type ChangeImpactCore, type ChangeImpactOptions, type GoogleTokens } from 'pagewren';
 import { handle } from '../platform/ipc.js';
+import type { ChangeImpactResult } from '../shared/analysis.js';
 import type { Policy } from '../shared/types.js';
 import { crawlFileArg } from './compare.js';
 import { endpoints, googleTokensIfConnected, integrationSettings } from './integrations.js';
@@ -22,7 +23,7 @@ export const STAMP = /-(\d{4}-\d{2}-\d{2}-\d{2}-\d{2})(?:-[a-z0-9]+)?\.pagewren$
 /** Files examined by content, newest first, at most. */
 export const MAX_BY_CONTENT = 30;
 
-export type ChangeImpactResult = ChangeImpactCore & { google: boolean; error?: string };
+export type { ChangeImpactResult };
 
 /** What the change-impact run needs of the Google account and the integration settings. */
 export interface ImpactDeps {

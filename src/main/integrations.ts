@@ -22,6 +22,7 @@ import {
   type Store,
 } from 'pagewren';
 import type { AppWindow } from '../platform/types.js';
+import type { GoogleStatus, IntegrationSettings, PageIntegrationSettings } from '../shared/integrations.js';
 import type { IntegrationProgress, Policy } from '../shared/types.js';
 import { runKeywordDataJob } from './keyword-data.js';
 import { dec, enc, getSettings, isSafeServerUrl, secretsPersist, setSettings } from './settings.js';
@@ -36,25 +37,7 @@ export interface StartResult {
 
 // ---- settings ------------------------------------------------------------------------------
 
-export interface IntegrationSettings {
-  psiApiKey: string;
-  psiStrategy: 'both' | 'mobile' | 'desktop';
-  psiMaxPages: number;
-  ltServerUrl: string;
-  ltLanguage: string;
-  ltMaxPages: number;
-  gscSite: string;
-  gscDays: number;
-  gaProperty: string;
-  gaDays: number;
-  kwProvider: string;
-  kwCountry: string;
-  kwLanguage: string;
-  kwMaxKeywords: number;
-}
-
-/** What the page reads: the PageSpeed key never travels back, only whether one is saved. */
-export type PageIntegrationSettings = IntegrationSettings & { psiApiKeySaved: boolean };
+export type { IntegrationSettings, PageIntegrationSettings };
 
 export const PUBLIC_LANGUAGETOOL = 'https://api.languagetool.org';
 
@@ -231,12 +214,7 @@ export function googleClient(policy: Policy | null | undefined, env: NodeJS.Proc
   return { id, ...(secret ? { secret } : {}) };
 }
 
-export interface GoogleStatus {
-  connected: boolean;
-  email?: string;
-  scopes?: string[];
-  clientConfigured: boolean;
-}
+export type { GoogleStatus };
 
 let memoryTokens: GoogleTokens | null = null;
 

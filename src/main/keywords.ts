@@ -16,41 +16,13 @@ import {
   syncKeywordTargets,
   targetResolver,
   type KeywordListError,
-  type KeywordTargetsCheck,
   type Store,
 } from 'pagewren';
 import { handle } from '../platform/ipc.js';
+import type { KeywordReviewCounts, KeywordTargetsData, ReviewPage, ReviewStatus, ReviewSuggestion } from '../shared/keywords.js';
 import { crawlsDir } from './settings.js';
 
-/** How far the site's target-keyword review of this crawl has come. */
-export interface KeywordReviewCounts {
-  approved: number;
-  none: number;
-  todo: number;
-  total: number;
-}
-
-export interface ReviewSuggestion {
-  query: string;
-  impressions: number;
-  position: number | null;
-  volume: number | null;
-}
-
-export type ReviewStatus = 'todo' | 'approved' | 'none';
-
-export interface ReviewPage {
-  id: number;
-  url: string;
-  title: string | null;
-  clicks: number;
-  impressions: number;
-  status: ReviewStatus;
-  keywords: string[];
-  suggestions: ReviewSuggestion[];
-}
-
-export type KeywordTargetsData = KeywordTargetsCheck & { text: string; review: KeywordReviewCounts };
+export type { KeywordReviewCounts, KeywordTargetsData, ReviewPage, ReviewStatus, ReviewSuggestion };
 
 export const MAX_REVIEW_PAGES = 5000;
 export const MAX_SUGGESTIONS = 8;

@@ -13,18 +13,22 @@ import {
   isDue,
   monitorDir as engineMonitorDir,
   MONITOR_ID,
+  MONITOR_RULES,
   nextRunAfter,
   readHistory,
   redactConfig,
   sendAlerts,
   webhookAddressProblem,
   withCredentials,
+  type AlertDestination,
+  type AlertRules,
   type CrawlConfig,
   type DeliveryError,
   type MonitorAlert,
   type MonitorRun,
   type RuntimeMonitor,
   type RunnerCommand,
+  type SmtpSettings,
 } from 'pagewren';
 import { writeFileAtomic } from '../platform/files.js';
 import { handle, removeHandler } from '../platform/ipc.js';
@@ -33,33 +37,12 @@ import { spawnProgram, type ChildProcess } from '../platform/process.js';
 import { safeStorage } from '../platform/safeStorage.js';
 import { shell } from '../platform/shell.js';
 import { crawlsDir, dataDir, dec, enc } from './settings.js';
+import type { MonitorListEntry as SharedMonitorListEntry, MonitorStatus } from '../shared/monitor.js';
 import type { ModuleContext } from './startup.js';
 
 export type Cadence = { every: 'hourly' | 'daily' | 'weekly'; at: string; weekday?: number };
 
-export interface AlertRules {
-  newErrors: boolean;
-  noindex: boolean;
-  canonicalChanged: boolean;
-  titleChanged: 'watched' | 'all' | 'off';
-  disappeared: boolean;
-  newRedirects: boolean;
-  robotsTxtChanged: boolean;
-  sitemapDropPct: number | null;
-  scoreDrop: number | null;
-  newIssueTypes: boolean;
-  dateBumped: boolean;
-}
-
-export interface SmtpSettings {
-  host: string;
-  port: number;
-  user: string;
-  pass: string;
-  from: string;
-}
-
-export type AlertDestination = { kind: 'slack' | 'teams' | 'discord' | 'webhook'; url: string } | { kind: 'email'; to: string; smtp: SmtpSettings };
+export type { AlertDestination, AlertRules, SmtpSettings };
 
 /** One monitor as the page sends it and as the list gives it; fields the page adds are kept too. */
 export interface Monitor {
@@ -84,20 +67,8 @@ export interface Monitor {
   [key: string]: unknown;
 }
 
-/** The defaults a new monitor's alert rules start from. */
-export const DEFAULT_RULES: Readonly<AlertRules> = {
-  newErrors: true,
-  noindex: true,
-  canonicalChanged: true,
-  titleChanged: 'watched',
-  disappeared: true,
-  newRedirects: true,
-  robotsTxtChanged: true,
-  sitemapDropPct: 20,
-  scoreDrop: 5,
-  newIssueTypes: true,
-  dateBumped: false,
-};
+/** The defaults a new monitor's alert rules start from: the ones a run's comparison fills gaps with. */
+export const DEFAULT_RULES: Readonly<AlertRules> = MONITOR_RULES;
 
 /** The first check comes a little after start-up, so that it never competes with the window opening. */
 export const FIRST_CHECK_MS = 20_000;
@@ -258,19 +229,8 @@ export function saveAll(list: readonly Monitor[]): void {
 
 export type { MonitorRun } from 'pagewren';
 
-export interface MonitorStatus {
-  id: string;
-  running: boolean;
-  lastRun: MonitorRun | null;
-  nextRunAt: number | null;
-  label: string;
-  dir: string;
-}
-
-export interface MonitorListEntry {
-  monitor: Monitor;
-  status: MonitorStatus;
-}
+export type { MonitorStatus };
+export type MonitorListEntry = SharedMonitorListEntry<Monitor>;
 
 export interface BackgroundResult {
   ok: boolean;

@@ -1,9 +1,10 @@
 // Search opportunities: pages close to page one, pages losing clicks and cannibalised queries, read
 // from the Search Console data of the open crawl.
-import { cannibalizationFor, computeGscInsights, runGscInsights, type CannibalizedQuery, type GscInsights, type Store } from 'pagewren';
+import { cannibalizationFor, computeGscInsights, runGscInsights, type CannibalizedQuery, type Store } from 'pagewren';
 import { handle } from '../platform/ipc.js';
+import type { SearchOpportunities } from '../shared/analysis.js';
 
-export type SearchOpportunities = GscInsights & { totals: { striking: number; decaying: number; cannibalized: number } };
+export type { SearchOpportunities };
 
 export const DEFAULT_LIMIT = 200;
 

@@ -14,47 +14,14 @@ import { printPdf } from '../platform/pdf.js';
 import { shell } from '../platform/shell.js';
 import { serviceUrl } from './apibase.js';
 import { brandingFor, clientForPath, patchClient, type ClientBranding } from './clients.js';
-import { dec, enc, getSettings, setSettings } from './settings.js';
+import { browserPathSetting, dec, enc, getSettings, setSettings } from './settings.js';
 import { splitTestsForReport } from './splittests.js';
+import type { ClientReportPrefs, ReportPreview, ShareLink, SharedReportEntry } from '../shared/reports.js';
 import type { ModuleContext } from './startup.js';
 
-export interface ClientReportPrefs {
-  agencyName?: string;
-  logoPath?: string;
-  brandColor?: string;
-  clientName?: string;
-  preparedBy?: string;
-  title?: string;
-  showFooter?: boolean;
-  splitTests?: boolean;
-  expiresDays?: number;
-}
+export type { ClientReportPrefs, ReportPreview, ShareLink };
 
-export interface ReportPreview {
-  html: string;
-  title: string;
-  score: number;
-  grade: string;
-  problems: number;
-  pages: number;
-  splitTests: number;
-}
-
-export interface SharedReport {
-  id: string;
-  url: string;
-  title: string;
-  crawl: string;
-  createdAt: number;
-  expiresAt: string | number;
-  token: string;
-}
-
-export interface ShareLink {
-  id: string;
-  url: string;
-  expiresAt: string | number;
-}
+export type SharedReport = SharedReportEntry & { token: string };
 
 export const BRAND_KEYS = ['brandColor', 'clientName'] as const;
 export const EXPIRY = [7, 30, 90, 365] as const;
@@ -80,15 +47,6 @@ export const reportDeps = {
   temp: () => app.getPath('temp'),
   splitTestsForReport: (store: Store): Record<string, unknown>[] => splitTestsForReport(store),
 };
-
-function browserPathSetting(): string | undefined {
-  try {
-    const p = getSettings().browserPath;
-    return typeof p === 'string' && p ? p : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Logo files the user chose through the logo dialog in this session. */
 const picked = new Set<string>();

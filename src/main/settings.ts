@@ -326,6 +326,16 @@ export function getSettings(): Settings {
   return cache;
 }
 
+/** The browser the user named for windows and PDFs, if any; none while the settings cannot be read. */
+export function browserPathSetting(): string | undefined {
+  try {
+    const p = getSettings().browserPath;
+    return typeof p === 'string' && p ? p : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Lays the patch's keys over the record (a key set to undefined is removed), writes the whole
  * record atomically, and answers the new record. A failed write throws a sentence for the user;

@@ -45,7 +45,7 @@ import { registerProblemReportsIpc } from './problem-reports.js';
 import { registerQueryIpc } from './queries.js';
 import { registerReportsIpc } from './reports.js';
 import { registerAnalysisIpc, registerServiceIpc, setSignInOpener } from './services.js';
-import { dataDir, getSettings, pagePolicy, registerSettingsIpc, secretsPersist } from './settings.js';
+import { browserPathSetting, dataDir, pagePolicy, registerSettingsIpc, secretsPersist } from './settings.js';
 import { registerSetupIpc } from './setup.js';
 import { registerSplitTestsIpc } from './splittests.js';
 import { consent, initTelemetry, registerTelemetryIpc, shutdownTelemetry, track } from './telemetry.js';
@@ -136,15 +136,6 @@ function pageDir(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
   if (path.basename(here) === 'main' && path.basename(path.dirname(here)) === 'dist') return path.join(here, '..', 'renderer');
   return path.resolve(here, '..', '..', 'dist', 'renderer');
-}
-
-function browserPathSetting(): string | undefined {
-  try {
-    const p = getSettings().browserPath;
-    return typeof p === 'string' && p ? p : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Only web addresses leave the window for the system browser; any other scheme is dropped. */

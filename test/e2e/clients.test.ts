@@ -10,7 +10,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canRun, crawlEnded, launchApp, toasts, until, type RunningApp } from './shell-harness';
+import { crawlToEnd, quickCrawlSettings } from './crawl-setup';
+import { canRun, launchApp, toasts, until, type RunningApp } from './shell-harness';
 
 /** A small site whose pages the test changes between crawls. */
 function startSite(): Promise<{ url: string; pages: Map<string, string>; close: () => Promise<void> }> {
@@ -43,11 +44,7 @@ describe.skipIf(!canRun)('client work in a browser', () => {
     top: (name: string) => page.locator('pagewren-chrome .menubar .top', { hasText: name }),
     item: (text: string) => page.locator('pagewren-chrome .menu .item', { hasText: text }),
   };
-  const crawl = async () => {
-    await page.locator('#seed').fill(`${site.url}/`);
-    await page.locator('#seed').press('Enter');
-    await crawlEnded(page);
-  };
+  const crawl = () => crawlToEnd(page, `${site.url}/`);
   const closeCrawl = async () => {
     await chrome.top('File').click();
     await chrome.item('Close Crawl').click();
@@ -62,12 +59,7 @@ describe.skipIf(!canRun)('client work in a browser', () => {
     site.pages.set('/b', html('Page B', ['/']));
     app = await launchApp();
     page = app.page;
-    await page.locator('#seed').waitFor();
-    await page.evaluate(async () => {
-      const meta = await window.pagewren.invoke('meta');
-      await window.pagewren.invoke('setSettings', { lastConfig: { ...meta.defaultConfig, seeds: [], concurrency: 4, delayMs: 0 } });
-    });
-    await page.reload();
+    await quickCrawlSettings(page, 4);
   }, 60_000);
 
   afterAll(async () => {

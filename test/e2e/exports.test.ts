@@ -11,8 +11,9 @@ import ExcelJS from 'exceljs';
 import { Store } from 'pagewren';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSite, type Site } from '../site/index';
-import { canRun, crawlEnded, launchApp, toasts, until, type RunningApp } from './shell-harness';
+import type { Site } from '../site/index';
+import { launchCrawled } from './crawl-setup';
+import { canRun, toasts, until, type RunningApp } from './shell-harness';
 
 interface TabDef {
   id: string;
@@ -49,18 +50,7 @@ describe.skipIf(!canRun)('exports in a browser', () => {
 
   beforeAll(async () => {
     out = mkdtempSync(path.join(os.tmpdir(), 'pagewren-exports-out-'));
-    site = await startSite();
-    app = await launchApp();
-    page = app.page;
-    await page.locator('#seed').waitFor();
-    await page.evaluate(async () => {
-      const meta = await window.pagewren.invoke('meta');
-      await window.pagewren.invoke('setSettings', { lastConfig: { ...meta.defaultConfig, seeds: [], concurrency: 8, delayMs: 0 } });
-    });
-    await page.reload();
-    await page.locator('#seed').fill(`${site.url}/`);
-    await page.locator('#seed').press('Enter');
-    await crawlEnded(page, 'the end of the crawl', 120_000);
+    ({ site, app, page } = await launchCrawled());
   }, 180_000);
 
   afterAll(async () => {

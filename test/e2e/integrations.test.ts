@@ -11,7 +11,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type Site } from '../site/index';
-import { canRun, crawlEnded, launchApp, toasts, until, type RunningApp } from './shell-harness';
+import { crawlOnce } from './crawl-setup';
+import { canRun, launchApp, toasts, until, type RunningApp } from './shell-harness';
 
 const TOKEN = 'ya29.E2E-ACCESS-TOKEN';
 const REFRESH = '1//E2E-REFRESH-TOKEN';
@@ -97,15 +98,7 @@ describe.skipIf(!canRun)('the integrations dialog in a browser', () => {
       prepare: (service) => service.reply('/app/policy.json', { body: { googleClientId: 'e2e-client.apps.googleusercontent.com' } }),
     });
     page = app.page;
-    await page.locator('#seed').waitFor();
-    await page.evaluate(async () => {
-      const meta = await window.pagewren.invoke('meta');
-      await window.pagewren.invoke('setSettings', { lastConfig: { ...meta.defaultConfig, seeds: [], concurrency: 8, delayMs: 0 } });
-    });
-    await page.reload();
-    await page.locator('#seed').fill(`${site.url}/`);
-    await page.locator('#seed').press('Enter');
-    await crawlEnded(page, 'the end of the crawl', 120_000);
+    await crawlOnce(page, `${site.url}/`);
   }, 180_000);
 
   afterAll(async () => {

@@ -9,8 +9,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSite, type Site } from '../site/index';
-import { canRun, crawlEnded, launchApp, toasts, until, type RunningApp } from './shell-harness';
+import type { Site } from '../site/index';
+import { launchCrawled } from './crawl-setup';
+import { canRun, toasts, until, type RunningApp } from './shell-harness';
 
 interface ReviewPage {
   id: number;
@@ -33,18 +34,7 @@ describe.skipIf(!canRun)('search opportunities and target keywords in a browser'
   const dialog = () => page.locator('.modal', { has: page.locator('.modal-title', { hasText: /^(Target keywords|Search opportunities)$/ }) });
 
   beforeAll(async () => {
-    site = await startSite();
-    app = await launchApp();
-    page = app.page;
-    await page.locator('#seed').waitFor();
-    await page.evaluate(async () => {
-      const meta = await window.pagewren.invoke('meta');
-      await window.pagewren.invoke('setSettings', { lastConfig: { ...meta.defaultConfig, seeds: [], concurrency: 8, delayMs: 0 } });
-    });
-    await page.reload();
-    await page.locator('#seed').fill(`${site.url}/`);
-    await page.locator('#seed').press('Enter');
-    await crawlEnded(page, 'the end of the crawl', 120_000);
+    ({ site, app, page } = await launchCrawled());
     crawlFile = (await invoke<{ dbPath: string }>('state')).dbPath;
 
     // what a Search Console pull of an older version leaves: the data, but no opportunity lists

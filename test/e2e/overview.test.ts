@@ -13,8 +13,9 @@ import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSite, type Site } from '../site/index';
-import { canRun, launchApp, crawlEnded, until, type RunningApp } from './shell-harness';
+import type { Site } from '../site/index';
+import { launchCrawled } from './crawl-setup';
+import { canRun, until, type RunningApp } from './shell-harness';
 
 interface Issue {
   check_id: string;
@@ -59,18 +60,7 @@ describe.skipIf(!canRun)('the overview in a browser', () => {
 
   beforeAll(async () => {
     out = mkdtempSync(path.join(os.tmpdir(), 'pagewren-overview-out-'));
-    site = await startSite();
-    app = await launchApp();
-    page = app.page;
-    await page.locator('#seed').waitFor();
-    await page.evaluate(async () => {
-      const meta = await window.pagewren.invoke('meta');
-      await window.pagewren.invoke('setSettings', { lastConfig: { ...meta.defaultConfig, seeds: [], concurrency: 8, delayMs: 0 } });
-    });
-    await page.reload();
-    await page.locator('#seed').fill(`${site.url}/`);
-    await page.locator('#seed').press('Enter');
-    await crawlEnded(page, 'the end of the crawl', 120_000);
+    ({ site, app, page } = await launchCrawled());
     issues = await invoke<Issue[]>('issues');
   }, 180_000);
 

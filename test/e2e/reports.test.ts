@@ -12,7 +12,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTrackers, type FakeTrackers } from '../fixtures/trackers';
-import { canRun, crawlEnded, launchApp, toasts, until, type RunningApp } from './shell-harness';
+import { crawlOnce } from './crawl-setup';
+import { canRun, launchApp, toasts, until, type RunningApp } from './shell-harness';
 
 function startSite(): Promise<{ url: string; close: () => Promise<void> }> {
   const page = (title: string, links: string[]) =>
@@ -49,15 +50,7 @@ describe.skipIf(!canRun)('client reports and tickets in a browser', () => {
     trackers = await startTrackers();
     app = await launchApp();
     page = app.page;
-    await page.locator('#seed').waitFor();
-    await page.evaluate(async () => {
-      const meta = await window.pagewren.invoke('meta');
-      await window.pagewren.invoke('setSettings', { lastConfig: { ...meta.defaultConfig, seeds: [], concurrency: 4, delayMs: 0 } });
-    });
-    await page.reload();
-    await page.locator('#seed').fill(`${site.url}/`);
-    await page.locator('#seed').press('Enter');
-    await crawlEnded(page);
+    await crawlOnce(page, `${site.url}/`, 4);
   }, 120_000);
 
   afterAll(async () => {

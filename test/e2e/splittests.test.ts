@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crawlOnce } from './crawl-setup';
 import { canRun, crawlEnded, launchApp, toasts, until, type RunningApp } from './shell-harness';
 
 const PRODUCTS = 20;
@@ -49,15 +50,7 @@ describe.skipIf(!canRun)('split tests in a browser', () => {
     shop = await startShop();
     app = await launchApp();
     page = app.page;
-    await page.locator('#seed').waitFor();
-    await page.evaluate(async () => {
-      const meta = await window.pagewren.invoke('meta');
-      await window.pagewren.invoke('setSettings', { lastConfig: { ...meta.defaultConfig, seeds: [], concurrency: 4, delayMs: 0 } });
-    });
-    await page.reload();
-    await page.locator('#seed').fill(`${shop.url}/`);
-    await page.locator('#seed').press('Enter');
-    await crawlEnded(page, 'the end of the crawl', 120_000);
+    await crawlOnce(page, `${shop.url}/`, 4);
     // Search Console days of the product pages, as a pull by date leaves them in the crawl file
     const dbPath = (await page.evaluate(() => window.pagewren.invoke('state'))).dbPath as string;
     const db = new Database(dbPath);

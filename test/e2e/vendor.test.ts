@@ -10,7 +10,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSite, type Site } from '../site/index';
-import { canRun, crawlEnded, launchApp, toasts, until, type RunningApp } from './shell-harness';
+import { crawlOnce } from './crawl-setup';
+import { canRun, launchApp, toasts, until, type RunningApp } from './shell-harness';
 
 const NOTICE = { id: 'welcome-note', title: 'A word from Pagewren', body: 'First line\nSecond line' };
 const VERSION = JSON.parse(readFileSync(path.join(__dirname, '../../package.json'), 'utf8')).version as string;
@@ -134,14 +135,7 @@ describe.skipIf(!canRun)('the vendor service in a browser', () => {
   });
 
   it('builds a problem report of a crawl, sends it and shows its id', async () => {
-    await page.evaluate(async () => {
-      const meta = await window.pagewren.invoke('meta');
-      await window.pagewren.invoke('setSettings', { lastConfig: { ...meta.defaultConfig, seeds: [], concurrency: 8, delayMs: 0 } });
-    });
-    await page.reload();
-    await page.locator('#seed').fill(`${site.url}/`);
-    await page.locator('#seed').press('Enter');
-    await crawlEnded(page, 'the end of the crawl', 120_000);
+    await crawlOnce(page, `${site.url}/`);
 
     await page.locator('.topbar').getByRole('button', { name: 'Report a problem' }).click();
     const dialog = page.locator('.modal', { has: page.locator('.modal-title', { hasText: 'Report a problem with this crawl' }) });

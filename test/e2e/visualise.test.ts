@@ -7,8 +7,9 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSite, type Site } from '../site/index';
-import { canRun, crawlEnded, launchApp, until, type RunningApp } from './shell-harness';
+import type { Site } from '../site/index';
+import { launchCrawled } from './crawl-setup';
+import { canRun, until, type RunningApp } from './shell-harness';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -30,18 +31,7 @@ describe.skipIf(!canRun)('the visualisations in a browser', () => {
   const backButton = () => page.locator('.toolbar button', { hasText: /^← Back/ });
 
   beforeAll(async () => {
-    site = await startSite();
-    app = await launchApp();
-    page = app.page;
-    await page.locator('#seed').waitFor();
-    await page.evaluate(async () => {
-      const meta = await window.pagewren.invoke('meta');
-      await window.pagewren.invoke('setSettings', { lastConfig: { ...meta.defaultConfig, seeds: [], concurrency: 8, delayMs: 0 } });
-    });
-    await page.reload();
-    await page.locator('#seed').fill(`${site.url}/`);
-    await page.locator('#seed').press('Enter');
-    await crawlEnded(page, 'the end of the crawl', 120_000);
+    ({ site, app, page } = await launchCrawled());
   }, 180_000);
 
   afterAll(async () => {

@@ -15,9 +15,9 @@
  */
 import { Parser } from 'htmlparser2';
 import type { Store } from '../store/index.js';
+import type { AiAccessRow, AiLogs, AiPurpose, AiReadinessSummary, AiStatus, LlmsCheck } from './types.js';
 
-export type AiPurpose = 'training' | 'search' | 'user';
-export type AiStatus = 'allowed' | 'blocked' | 'partial' | 'unknown';
+export type { AiPurpose, AiStatus };
 
 export interface AiCrawler {
   agent: string;
@@ -47,48 +47,7 @@ export const AI_CRAWLERS: readonly AiCrawler[] = [
 /** A link of an llms.txt to a URL the crawl did not reach. */
 export const NOT_CRAWLED = 'not found in the crawl';
 
-export interface AiAccessRow {
-  host: string;
-  agent: string;
-  docs?: string;
-  operator: string;
-  purpose: AiPurpose;
-  status: AiStatus;
-  rule?: string;
-  matched: 'agent' | 'wildcard' | 'none';
-  sampled_urls: number;
-  blocked_urls: number;
-  meta_blocked_urls: number;
-}
-
-export interface LlmsCheck {
-  url: string;
-  present: boolean;
-  title?: string;
-  sections: number;
-  links: number;
-  full_status: number | null;
-  status?: number;
-  problems: string[];
-  link_problems: { line: number; url: string; problem: string }[];
-}
-
-export interface AiLogs {
-  aiHits: number;
-  googleHits: number;
-  googleOnly: number;
-  topAi: { url: string; hits: number; bots: string }[];
-}
-
-export interface AiReadinessSummary {
-  ranAt: string;
-  access: AiAccessRow[];
-  llms: LlmsCheck[];
-  rendered: boolean;
-  jsCritical: number;
-  jsContent: number;
-  logs: AiLogs | null;
-}
+export type { AiAccessRow, AiLogs, AiReadinessSummary, LlmsCheck };
 
 export interface AiRunResult {
   issues: number;

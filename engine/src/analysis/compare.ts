@@ -15,57 +15,10 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CHECK_MAP } from '../catalogue/checks.js';
 import { issueCountsByCheck } from '../catalogue/stats.js';
+import { unreadableCrawlFile } from '../store/index.js';
+import type { Change, CrawlComparison, CrawlSide, GscDelta, PageChange, PageChangeKind } from './types.js';
 
-export interface CrawlSide {
-  path: string;
-  /** The crawl's start time (ms), when the file has one. */
-  startedAt: number | null;
-  /** The site's pages that took part. */
-  pages: number;
-}
-
-export type PageChangeKind = 'title' | 'description' | 'h1' | 'canonical' | 'noindex' | 'content' | 'date';
-
-/** One change to a page that a search engine may answer to. */
-export interface PageChange {
-  url: string;
-  kind: PageChangeKind;
-  before: string | null;
-  after: string | null;
-}
-
-export interface Change<T> {
-  url: string;
-  before: T | null;
-  after: T | null;
-}
-
-export interface GscDelta {
-  url: string;
-  beforeClicks: number;
-  afterClicks: number;
-  beforePosition?: number;
-  afterPosition?: number;
-}
-
-export interface CrawlComparison {
-  before: CrawlSide;
-  after: CrawlSide;
-  pageChanges: PageChange[];
-  newUrls: string[];
-  removedUrls: string[];
-  statusChanges: Change<number>[];
-  indexabilityChanges: Change<string>[];
-  titleChanges: Change<string>[];
-  canonicalChanges: Change<string>[];
-  /** Present when both crawls hold Search Console data: the pages that lost clicks, biggest loss first. */
-  gscDelta?: GscDelta[];
-  dateBumps: Change<string>[];
-  wordCountChanges: Change<number>[];
-  newIssues: { url: string; checkId: string; detail: string | null }[];
-  resolvedIssues: { url: string; checkId: string }[];
-  issueCountDelta: { checkId: string; name: string; before: number; after: number }[];
-}
+export type { Change, CrawlComparison, CrawlSide, GscDelta, PageChange, PageChangeKind };
 
 /** A word count has changed when it moved by at least this share of the larger count, and by this many words. */
 export const WORD_CHANGE_SHARE = 0.1;
@@ -117,10 +70,18 @@ export function openReadOnly(file: string): Database.Database {
     return db;
   } catch (e) {
     db.close();
-    const msg = (e as Error).message;
-    if (/not a Pagewren crawl file/.test(msg)) throw e;
-    if (/file is not a database|malformed/i.test(msg)) throw new Error(`${name} is not a Pagewren crawl file.`);
-    throw new Error(`The crawl file ${name} cannot be read: ${msg}`);
+    throw unreadableCrawlFile(name, e);
+  }
+}
+
+/** Both crawl files, opened for reading; when the second cannot be opened, the first is closed again. */
+export function openPair(beforePath: string, afterPath: string): [Database.Database, Database.Database] {
+  const A = openReadOnly(beforePath);
+  try {
+    return [A, openReadOnly(afterPath)];
+  } catch (e) {
+    A.close();
+    throw e;
   }
 }
 
@@ -226,14 +187,7 @@ export function pageChangesOf(a: Row, b: Row): PageChange[] {
 
 /** Compares two crawl files; the first is the earlier side. */
 export function compareCrawls(beforePath: string, afterPath: string): CrawlComparison {
-  const A = openReadOnly(beforePath);
-  let B: Database.Database;
-  try {
-    B = openReadOnly(afterPath);
-  } catch (e) {
-    A.close();
-    throw e;
-  }
+  const [A, B] = openPair(beforePath, afterPath);
   try {
     return compareOpen(A, B, beforePath, afterPath);
   } finally {

@@ -8,9 +8,10 @@
  * Both files are read only.
  */
 import type Database from 'better-sqlite3';
-import { compareCrawls, openReadOnly, type PageChange, type PageChangeKind } from './compare.js';
+import { compareCrawls, openPair, type PageChange, type PageChangeKind } from './compare.js';
+import type { ChangeImpactCore, ChangeSet, ClickImpact, Figures, ImpactEvent, ImpactKind, ImpactStatus, ImpactWindows, Moves } from './types.js';
 
-export type ImpactKind = 'title' | 'meta_description' | 'h1' | 'canonical' | 'noindex' | 'content' | 'date_modified';
+export type { ImpactKind };
 
 const KIND_OF: Record<PageChangeKind, ImpactKind> = {
   title: 'title',
@@ -32,65 +33,7 @@ const KIND_LABEL: Record<ImpactKind, string> = {
   date_modified: 'Date modified',
 };
 
-export interface ImpactEvent {
-  url: string;
-  before: string | null;
-  after: string | null;
-}
-
-export interface Figures {
-  clicksPerDay: number;
-  impressionsPerDay: number;
-  ctr: number | null;
-  position: number | null;
-}
-
-export interface Moves {
-  clicks: number | null;
-  impressions: number | null;
-  ctr: number | null;
-  position: number | null;
-}
-
-export interface ClickImpact {
-  test: Moves & { before: Figures; after: Figures };
-  control: Moves | null;
-  vsSite: Moves;
-  daily: { date: string; test: number; control: number | null; after: boolean }[];
-  lowData?: boolean;
-}
-
-export interface ChangeSet {
-  id: string;
-  label: string;
-  kind: ImpactKind;
-  pattern?: { before: string; after: string };
-  events: ImpactEvent[];
-  impact?: ClickImpact;
-  fetched: number;
-  rows: { event: ImpactEvent; impact?: ClickImpact; alsoChanged: ImpactKind[] }[];
-}
-
-export interface ImpactWindows {
-  before: { start: string; end: string };
-  after: { start: string; end: string; days: number } | null;
-  afterTarget: { start: string; end: string };
-}
-
-export type ImpactStatus = 'not_connected' | 'no_data' | 'waiting' | 'collecting' | 'ready' | 'no_changes';
-
-export interface ChangeImpactCore {
-  events: number;
-  before: { path: string; date: string };
-  after: { path: string; date: string };
-  site: string;
-  windows: ImpactWindows | null;
-  status: ImpactStatus;
-  explain: string;
-  skippedUrls: number;
-  sets: ChangeSet[];
-  error?: string;
-}
+export type { ChangeImpactCore, ChangeSet, ClickImpact, Figures, ImpactEvent, ImpactStatus, ImpactWindows, Moves };
 
 export interface DailyRow {
   url: string;
@@ -302,14 +245,7 @@ export async function changeImpact(beforePath: string, afterPath: string, opts: 
   progress('Comparing the crawls…');
   await new Promise<void>((r) => setImmediate(r));
   const cmp = compareCrawls(beforePath, afterPath);
-  const A = openReadOnly(beforePath);
-  let B: Database.Database;
-  try {
-    B = openReadOnly(afterPath);
-  } catch (e) {
-    A.close();
-    throw e;
-  }
+  const [A, B] = openPair(beforePath, afterPath);
   try {
     const beforeDate = dateOf(cmp.before.startedAt, beforePath);
     const afterDate = dateOf(cmp.after.startedAt, afterPath);

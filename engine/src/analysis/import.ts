@@ -14,28 +14,13 @@ import { Store } from '../store/index.js';
 import { indexDefs } from '../store/schema.js';
 import { analyse } from './index.js';
 import { openTable, TableError, type Table } from './tables.js';
+import type { ImportFile, ImportKind, ImportResult } from './types.js';
 
 export const SEOSPIDER_MESSAGE =
   "Pagewren cannot open Screaming Frog's own crawl files (.seospider and .dbseospider). In Screaming Frog, export Internal > All and Bulk Export > Links > All Inlinks as CSV or Excel files and import those instead.";
 export const IMPORT_CANCELLED = 'The import was stopped; nothing was saved.';
 
-export type ImportKind = 'urls' | 'links' | 'hreflang' | 'unknown';
-
-export interface ImportFile {
-  /** The path as passed in. */
-  path: string;
-  kind: ImportKind;
-  rows: number;
-}
-
-export interface ImportResult {
-  path: string;
-  urls: number;
-  links: number;
-  issues: number;
-  warnings: string[];
-  files: ImportFile[];
-}
+export type { ImportFile, ImportKind, ImportResult };
 
 export interface ImportOptions {
   files: readonly string[];

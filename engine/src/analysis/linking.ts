@@ -14,6 +14,7 @@ import { Parser } from 'htmlparser2';
 import { csvSafe } from '../export/write.js';
 import type { Store } from '../store/index.js';
 import type { LinkingResult } from '../types.js';
+import type { LinkReason, LinkSuggestion, TopicCluster } from './types.js';
 
 export interface LinkingProgress {
   done: number;
@@ -30,28 +31,7 @@ export interface LinkingOptions {
   maxTopics?: number;
 }
 
-export type LinkReason = 'orphan' | 'striking' | 'weak';
-
-export interface LinkSuggestion {
-  target_id: number;
-  target_url: string;
-  target_title: string;
-  source_id: number;
-  source_url: string;
-  anchor: string;
-  snippet: string;
-  in_text: boolean;
-  score: number;
-  reason: LinkReason;
-}
-
-export interface TopicCluster {
-  id: number;
-  label: string;
-  size: number;
-  hub_url: string;
-  terms: string;
-}
+export type { LinkReason, LinkSuggestion, TopicCluster };
 
 const PAGE_SCOPE = `is_internal = 1 AND kind = 'html' AND crawl_status = 'fetched' AND status_code BETWEEN 200 AND 299`;
 /** Pages read per slice; between slices the run yields and looks at its cancel signal. */

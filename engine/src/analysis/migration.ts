@@ -10,28 +10,9 @@
  * than with their product.
  */
 import { Store } from '../store/index.js';
+import type { MigrationMap, MigrationRow } from './types.js';
 
-export interface MigrationRow {
-  old_url: string;
-  new_url: string | null;
-  method: string;
-  confidence: number;
-  reason: string;
-  warning?: string;
-  result?: string | null;
-  final_url?: string;
-  detail?: string;
-}
-
-export interface MigrationMap {
-  rows: MigrationRow[];
-  /** Rows matched to a new URL that differs from the old one. */
-  mapped: number;
-  unmatched: number;
-  sameUrl: number;
-  /** Folder moves found, the best supported first. */
-  rewrites: { from: string; to: string }[];
-}
+export type { MigrationMap, MigrationRow };
 
 export interface BuildOptions {
   /** Scored matches below this confidence are left without a target. */

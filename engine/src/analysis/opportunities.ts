@@ -4,58 +4,9 @@
 import { CHECK_MAP } from '../catalogue/index.js';
 import type { Store } from '../store/index.js';
 import { brandTermsFor, isBranded, kwKey, tableExists } from './terms.js';
+import type { CannibalizedPage, CannibalizedQuery, DecayingPage, GscInsights, PageProblem, StrikingPage } from './types.js';
 
-export interface PageProblem {
-  checkId: string;
-  severity: 'error' | 'warning' | 'opportunity' | 'info';
-  name: string;
-}
-
-export interface StrikingPage {
-  urlId: number;
-  url: string;
-  position: number | null;
-  impressions: number;
-  score: number;
-  problems: PageProblem[];
-  queries: { query: string; position: number | null }[];
-}
-
-export interface DecayingPage {
-  urlId: number;
-  url: string;
-  clicks: number;
-  prevClicks: number;
-  changePct: number;
-  position: number | null;
-  prevPosition: number | null;
-}
-
-export interface CannibalizedPage {
-  urlId: number;
-  url: string;
-  impressions: number;
-  clicks: number;
-  position: number | null;
-  share: number;
-}
-
-export interface CannibalizedQuery {
-  query: string;
-  impressions: number;
-  clicks: number;
-  primary: CannibalizedPage;
-  others: CannibalizedPage[];
-}
-
-export interface GscInsights {
-  window: string;
-  prevWindow: string;
-  brandTerms: string[];
-  striking: StrikingPage[];
-  decaying: DecayingPage[];
-  cannibalized: CannibalizedQuery[];
-}
+export type { CannibalizedPage, CannibalizedQuery, DecayingPage, GscInsights, PageProblem, StrikingPage };
 
 /** The rules of the lists, as the view explains them to the user. */
 export const OPPORTUNITY_RULES = {

@@ -188,6 +188,16 @@ function fieldsOf(line: string): string[] | string {
   return [name, type, rest.join(','), extract];
 }
 
+/** Adds a rule to the list, or its line to the skipped ones with why: a fault in it, or a name taken above. */
+function keepRule(out: ParsedExtractionRules, seen: Set<string>, line: string, r: CustomExtractionRule | string): void {
+  if (typeof r === 'string') out.skipped.push({ line, reason: r });
+  else if (seen.has(r.name)) out.skipped.push({ line, reason: `A rule named "${r.name}" is already listed above` });
+  else {
+    seen.add(r.name);
+    out.rules.push(r);
+  }
+}
+
 function fromJson(text: string): ParsedExtractionRules {
   const out: ParsedExtractionRules = { rules: [], skipped: [] };
   let value: unknown;
@@ -218,13 +228,7 @@ function fromJson(text: string): ParsedExtractionRules {
     const expr = text(['expression', 'expr', 'selector', 'xpath', 'css', 'regex', 'value']);
     const a = text(['attr', 'attribute']);
     const extract = a ? `attr:${a}` : text(['extract']);
-    const r = ruleOf(text(['name', 'label']), type, expr, extract);
-    if (typeof r === 'string') out.skipped.push({ line, reason: r });
-    else if (seen.has(r.name)) out.skipped.push({ line, reason: `A rule named "${r.name}" is already listed above` });
-    else {
-      seen.add(r.name);
-      out.rules.push(r);
-    }
+    keepRule(out, seen, line, ruleOf(text(['name', 'label']), type, expr, extract));
   }
   return out;
 }
@@ -252,13 +256,7 @@ export function parseCustomExtractionRules(text: unknown): ParsedExtractionRules
       out.skipped.push({ line, reason: f });
       continue;
     }
-    const r = ruleOf(f[0]!, f[1]!, f[2]!, f[3]!);
-    if (typeof r === 'string') out.skipped.push({ line, reason: r });
-    else if (seen.has(r.name)) out.skipped.push({ line, reason: `A rule named "${r.name}" is already listed above` });
-    else {
-      seen.add(r.name);
-      out.rules.push(r);
-    }
+    keepRule(out, seen, line, ruleOf(f[0]!, f[1]!, f[2]!, f[3]!));
   }
   return out;
 }

@@ -12,56 +12,14 @@ import { writeJsonAtomic } from '../services/http.js';
 import { keywordProvider } from '../services/keywords.js';
 import type { Store } from '../store/index.js';
 import { hasPhrase, kwKey, tableExists, words } from './terms.js';
+import type { KeywordListError, KeywordTargetPage, KeywordTargetRow, KeywordTargetsCheck, KeywordTargetStatus } from './types.js';
 
 export interface KeywordTarget {
   keyword: string;
   target: string;
 }
 
-export interface KeywordListError {
-  line: number;
-  reason: string;
-  text: string;
-}
-
-export type KeywordTargetStatus = 'wrong_page' | 'competing' | 'target_problem' | 'overlap' | 'not_ranking' | 'weak_target' | 'ok';
-
-export interface KeywordTargetPage {
-  urlId: number;
-  url: string;
-  impressions: number;
-  clicks: number;
-  position: number | null;
-  inTitle: boolean;
-  inH1: boolean;
-  anchors: number;
-  ranks?: boolean;
-}
-
-export interface KeywordTargetRow {
-  keyword: string;
-  status: KeywordTargetStatus;
-  demand?: { volume: number | null; cpc: number | null; source: string };
-  impressions: number;
-  clicks: number;
-  summary: string;
-  queries: string[];
-  target: string;
-  targetUrlId: number | null;
-  targetPage?: KeywordTargetPage;
-  targetProblem?: string;
-  competitors: KeywordTargetPage[];
-  leader?: { urlId: number; url: string };
-}
-
-export interface KeywordTargetsCheck {
-  targets: number;
-  rows: KeywordTargetRow[];
-  totals: Partial<Record<KeywordTargetStatus, number>>;
-  hasGsc: boolean;
-  window: string;
-  site: string;
-}
+export type { KeywordListError, KeywordTargetPage, KeywordTargetRow, KeywordTargetsCheck, KeywordTargetStatus };
 
 const NONE_KEY = 'keyword_none_pages';
 const MAP_FOLDER = 'Keyword maps';

@@ -166,6 +166,14 @@ try {
 }
 `;
 
+/** The sentence for a crawl file that opened but could not be read: its own when it has one, else what SQLite found. */
+export function unreadableCrawlFile(name: string, e: unknown): Error {
+  const msg = (e as Error).message;
+  if (/not a Pagewren crawl file/.test(msg)) return e as Error;
+  if (/file is not a database|malformed/i.test(msg)) return new Error(`${name} is not a Pagewren crawl file.`);
+  return new Error(`The crawl file ${name} cannot be read: ${msg}`);
+}
+
 export class Store {
   readonly path: string;
   readonly db: Database.Database;
@@ -221,10 +229,7 @@ export class Store {
       return s;
     } catch (e) {
       db.close();
-      const msg = (e as Error).message;
-      if (/not a Pagewren crawl file/.test(msg)) throw e;
-      if (/file is not a database|malformed/i.test(msg)) throw new Error(`${name} is not a Pagewren crawl file.`);
-      throw new Error(`The crawl file ${name} cannot be read: ${msg}`);
+      throw unreadableCrawlFile(name, e);
     }
   }
 

@@ -1,46 +1,14 @@
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { api, clean } from '../api';
 import { Modal } from './Modal';
+import type { AiAccessRow, AiPurpose, AiReadinessSummary, AiStatus, LlmsCheck } from '../../../../engine/src/analysis/types';
 import '../styles/analysis.css';
 
-type Purpose = 'training' | 'search' | 'user';
-type Status = 'allowed' | 'blocked' | 'partial' | 'unknown';
-
-export interface AccessRow {
-  host: string;
-  agent: string;
-  docs?: string;
-  operator: string;
-  purpose: Purpose | string;
-  status: Status | string;
-  rule?: string;
-  matched: 'agent' | 'wildcard' | 'none';
-  sampled_urls: number;
-  blocked_urls: number;
-  meta_blocked_urls: number;
-}
-
-export interface LlmsCheck {
-  url: string;
-  present: boolean;
-  title?: string;
-  sections: number;
-  links: number;
-  full_status: number | null;
-  status?: number;
-  problems: string[];
-  link_problems: { line: number; url: string; problem: string }[];
-}
-
-export interface AiSummary {
-  ranAt: string;
-  access: AccessRow[];
-  llms: LlmsCheck[];
-  rendered: boolean;
-  jsCritical: number;
-  jsContent: number;
-  logs: null | { aiHits: number; googleHits: number; googleOnly: number; topAi: { url: string; hits: number; bots: string }[] };
-}
+type Purpose = AiPurpose;
+type Status = AiStatus;
+export type AccessRow = AiAccessRow;
+export type AiSummary = AiReadinessSummary;
+export type { LlmsCheck };
 
 export const STATUS: Record<Status, string> = {
   allowed: 'Allowed',

@@ -2,59 +2,11 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { api, clean } from '../api';
 import { addDays, kindLabel, pct, perDay, places, pts, sparkline, type Day } from './impactModel';
 import { Modal } from './Modal';
+import type { ChangeSet, ClickImpact } from '../../../../engine/src/analysis/types';
+import type { ChangeImpactResult } from '../../../shared/analysis';
 import '../styles/analysis.css';
 
-interface Figures {
-  clicksPerDay: number;
-  impressionsPerDay: number;
-  ctr: number | null;
-  position: number | null;
-}
-interface Moves {
-  clicks: number | null;
-  impressions: number | null;
-  ctr: number | null;
-  position: number | null;
-}
-export interface ClickImpact {
-  test: Moves & { before: Figures; after: Figures };
-  control: Moves | null;
-  vsSite: Moves;
-  daily: Day[];
-  lowData?: boolean;
-}
-interface Event {
-  url: string;
-  before: string | null;
-  after: string | null;
-}
-export interface ChangeSet {
-  id: string;
-  label: string;
-  kind: string;
-  pattern?: { before: string; after: string };
-  events: Event[];
-  impact?: ClickImpact;
-  fetched: number;
-  rows: { event: Event; impact?: ClickImpact; alsoChanged: string[] }[];
-}
-export interface ChangeImpactResult {
-  events: number;
-  before: { date: string };
-  after: { date: string };
-  site: string;
-  windows: null | {
-    before: { start: string; end: string };
-    after: null | { start: string; end: string; days: number };
-    afterTarget: { start: string };
-  };
-  status: string;
-  explain: string;
-  skippedUrls: number;
-  sets: ChangeSet[];
-  google: boolean;
-  error?: string;
-}
+export type { ChangeImpactResult, ChangeSet, ClickImpact };
 
 export interface ChangeImpactProps {
   load?: () => Promise<unknown>;

@@ -6,44 +6,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { api, clean } from '../api';
 import { Modal } from './Modal';
+import type { ClientReportPrefs, ReportPreview, ShareLink, SharedReportEntry } from '../../../shared/reports';
 import '../styles/reports.css';
 
-export interface ClientReportPrefs {
-  agencyName?: string;
-  logoPath?: string;
-  brandColor?: string;
-  clientName?: string;
-  preparedBy?: string;
-  title?: string;
-  showFooter?: boolean;
-  splitTests?: boolean;
-  expiresDays?: number;
-}
-
-interface ReportPreview {
-  html: string;
-  title: string;
-  score: number;
-  grade: string;
-  problems: number;
-  pages: number;
-  splitTests: number;
-}
-
-interface SharedReport {
-  id: string;
-  url: string;
-  title: string;
-  crawl: string;
-  createdAt: number;
-  expiresAt: string | number;
-}
-
-interface ShareLink {
-  id: string;
-  url: string;
-  expiresAt: string | number;
-}
+export type { ClientReportPrefs };
+type SharedReport = SharedReportEntry;
 
 export const EXPIRY = [7, 30, 90, 365] as const;
 export const PREVIEW_DELAY_MS = 350;

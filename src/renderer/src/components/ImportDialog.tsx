@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { clean } from '../api';
 import { Modal } from './Modal';
 import { fileName, fmtNum } from './format';
+import type { ImportResult } from '../../../../engine/src/analysis/types';
 
 /** The dialog's own forwarder to the main process. */
 const call = <T,>(op: string, ...args: unknown[]): Promise<T> => window.pagewren.invoke(op, ...args) as Promise<T>;
@@ -37,14 +38,7 @@ export interface Skipped {
 
 export type Parsed = { rules: ExtractionRule[]; skipped: Skipped[] } | { patterns: string[]; skipped: Skipped[] };
 
-export interface ImportResult {
-  path: string;
-  urls: number;
-  links: number;
-  issues: number;
-  warnings: string[];
-  files: { path: string; kind: string; rows: number }[];
-}
+export type { ImportResult };
 
 interface ImportConfig {
   customExtraction?: ExtractionRule[];

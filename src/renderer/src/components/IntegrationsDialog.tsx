@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { api, clean } from '../api';
 import { Modal } from './Modal';
+import type { GoogleStatus, PageIntegrationSettings } from '../../../shared/integrations';
 
 export interface IntegrationsDialogProps {
   hasCrawl: boolean;
@@ -14,30 +15,8 @@ export interface IntegrationsDialogProps {
   onClose: () => void;
 }
 
-interface Settings {
-  psiApiKey: string;
-  psiApiKeySaved?: boolean;
-  psiStrategy: string;
-  psiMaxPages: number;
-  ltServerUrl: string;
-  ltLanguage: string;
-  ltMaxPages: number;
-  gscSite: string;
-  gscDays: number;
-  gaProperty: string;
-  gaDays: number;
-  kwProvider: string;
-  kwCountry: string;
-  kwLanguage: string;
-  kwMaxKeywords: number;
-}
-
-interface Status {
-  connected: boolean;
-  email?: string;
-  scopes?: string[];
-  clientConfigured: boolean;
-}
+type Settings = PageIntegrationSettings;
+type Status = GoogleStatus;
 
 interface Field {
   key: string;
@@ -325,7 +304,7 @@ export function IntegrationsDialog({ hasCrawl, toast, onRun, onClose }: Integrat
       )}
       <label className="cfg-field">
         <span className="cfg-label">Strategy</span>
-        <select className="cfg-input" value={settings.psiStrategy} onChange={(e) => store({ psiStrategy: e.target.value })}>
+        <select className="cfg-input" value={settings.psiStrategy} onChange={(e) => store({ psiStrategy: e.target.value as Settings['psiStrategy'] })}>
           <option value="both">Mobile and desktop</option>
           <option value="mobile">Mobile</option>
           <option value="desktop">Desktop</option>

@@ -3,11 +3,12 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { api, clean } from '../api';
 import { Modal } from './Modal';
+import type { LinkReason, LinkSuggestion, TopicCluster } from '../../../../engine/src/analysis/types';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const ask = (op: string, ...args: unknown[]): Promise<any> => window.pagewren.invoke(op, ...args);
 
-export type Reason = 'orphan' | 'striking' | 'weak';
+export type Reason = LinkReason;
 
 export const REASON: readonly { reason: Reason; label: string }[] = [
   { reason: 'orphan', label: 'Orphan page' },
@@ -16,26 +17,7 @@ export const REASON: readonly { reason: Reason; label: string }[] = [
 ];
 const REASON_LABEL: Record<string, string> = Object.fromEntries(REASON.map((r) => [r.reason, r.label]));
 
-export interface LinkSuggestion {
-  target_id: number;
-  target_url: string;
-  target_title: string;
-  source_id: number;
-  source_url: string;
-  anchor: string;
-  snippet: string;
-  in_text: boolean;
-  score: number;
-  reason: string;
-}
-
-export interface TopicCluster {
-  id: number;
-  label: string;
-  size: number;
-  hub_url: string;
-  terms: string;
-}
+export type { LinkSuggestion, TopicCluster };
 
 interface Status {
   ran: boolean;

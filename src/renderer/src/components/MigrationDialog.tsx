@@ -6,31 +6,14 @@ import { useEffect, useRef, useState } from 'react';
 import { clean } from '../api';
 import { Modal } from './Modal';
 import { fileName, fmtNum } from './format';
+import type { MigrationMap, MigrationRow } from '../../../../engine/src/analysis/types';
 
 const call = <T,>(op: string, ...args: unknown[]): Promise<T> => window.pagewren.invoke(op, ...args) as Promise<T>;
 
 /** Stops the running redirect check (also used by the shell's banner once the dialog is closed). */
 export const cancelValidation = (): Promise<void> => call<void>('migrationCancel');
 
-export interface MigrationRow {
-  old_url: string;
-  new_url: string | null;
-  method: string;
-  confidence: number;
-  reason: string;
-  warning?: string;
-  result?: string | null;
-  final_url?: string;
-  detail?: string;
-}
-
-export interface MigrationMap {
-  rows: MigrationRow[];
-  mapped: number;
-  unmatched: number;
-  sameUrl: number;
-  rewrites: { from: string; to: string }[];
-}
+export type { MigrationMap, MigrationRow };
 
 interface RedirectCheck {
   old_url: string;

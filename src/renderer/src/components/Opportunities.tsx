@@ -7,55 +7,14 @@ import { useEffect, useState } from 'react';
 import { api, clean } from '../api';
 import { fmtNum, sevColor } from './format';
 import { Modal } from './Modal';
+import type { CannibalizedQuery, DecayingPage, StrikingPage } from '../../../../engine/src/analysis/types';
+import type { SearchOpportunities } from '../../../shared/analysis';
 import '../styles/planning.css';
 
-interface Problem {
-  checkId: string;
-  severity: string;
-  name: string;
-}
-interface Striking {
-  urlId: number;
-  url: string;
-  position: number | null;
-  impressions: number;
-  score: number;
-  problems: Problem[];
-  queries: { query: string; position: number | null }[];
-}
-interface Decaying {
-  urlId: number;
-  url: string;
-  clicks: number;
-  prevClicks: number;
-  changePct: number;
-  position: number | null;
-  prevPosition: number | null;
-}
-interface CPage {
-  urlId: number;
-  url: string;
-  impressions: number;
-  clicks: number;
-  position: number | null;
-  share: number;
-}
-interface CQuery {
-  query: string;
-  impressions: number;
-  clicks: number;
-  primary: CPage;
-  others: CPage[];
-}
-export interface SearchOpportunities {
-  window: string;
-  prevWindow: string;
-  brandTerms: string[];
-  totals: { striking: number; decaying: number; cannibalized: number };
-  striking: Striking[];
-  decaying: Decaying[];
-  cannibalized: CQuery[];
-}
+type Striking = StrikingPage;
+type Decaying = DecayingPage;
+type CQuery = CannibalizedQuery;
+export type { SearchOpportunities };
 
 type Section = 'striking' | 'decaying' | 'cannibalized';
 

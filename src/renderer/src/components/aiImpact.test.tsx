@@ -98,8 +98,8 @@ function set(id: string, n: number, over: Partial<ChangeSet> = {}): ChangeSet {
 function result(over: Partial<ChangeImpactResult> = {}): ChangeImpactResult {
   return {
     events: 1,
-    before: { date: '2024-03-01' },
-    after: { date: '2024-04-01' },
+    before: { path: '/c/before.pagewren', date: '2024-03-01' },
+    after: { path: '/c/after.pagewren', date: '2024-04-01' },
     site: '',
     windows: null,
     status: 'ready',
@@ -118,7 +118,7 @@ describe('the change-impact view', () => {
   it('sums up the two crawls, with one change in the singular, and the windows', () => {
     expect(summaryLine(result())).toBe('1 change found between the crawl on 2024-03-01 and the crawl on 2024-04-01.');
     expect(
-      summaryLine(result({ events: 0, site: 'sc-domain:s.test', windows: { before: { start: '2024-02-02', end: '2024-02-29' }, after: null, afterTarget: { start: '2024-04-01' } } })),
+      summaryLine(result({ events: 0, site: 'sc-domain:s.test', windows: { before: { start: '2024-02-02', end: '2024-02-29' }, after: null, afterTarget: { start: '2024-04-01', end: '2024-04-28' } } })),
     ).toBe(
       'No title, description, H1, canonical, noindex, content or date changes between the crawl on 2024-03-01 and the crawl on 2024-04-01, followed in Search Console (sc-domain:s.test). Before: 2024-02-02 to 2024-02-29. After: no data yet.',
     );

@@ -82,8 +82,8 @@ describe('the client dialog\'s name and domains', () => {
 
 function comparison(over: Partial<CrawlComparison> = {}): CrawlComparison {
   return {
-    before: { path: '/c/before.pagewren' },
-    after: { path: '/c/after.pagewren' },
+    before: { path: '/c/before.pagewren', startedAt: null, pages: 0 },
+    after: { path: '/c/after.pagewren', startedAt: null, pages: 0 },
     pageChanges: [],
     newUrls: [],
     removedUrls: [],
@@ -117,7 +117,7 @@ describe('the comparison view', () => {
     const html = view(comparison());
     expect(html).toMatch(/<button[^>]*disabled=""[^>]*>Change impact…<\/button>/);
     expect(html).toContain('No page changes to follow in Search Console.');
-    expect(view(comparison({ pageChanges: [{}, {}] }))).toContain('2 title, description, H1, canonical, noindex, content and date changes.');
+    expect(view(comparison({ pageChanges: [{ url: '/a', kind: 'title', before: 'A', after: 'B' }, { url: '/b', kind: 'h1', before: null, after: 'B' }] }))).toContain('2 title, description, H1, canonical, noindex, content and date changes.');
     expect(view(comparison(), false)).not.toContain('Change impact');
   });
 
@@ -167,7 +167,7 @@ describe('the comparison view', () => {
   });
 
   it('shows the earlier side as Before whatever the dates', () => {
-    const html = view(comparison({ before: { path: '/newer.pagewren' }, after: { path: '/older.pagewren' } }));
+    const html = view(comparison({ before: { path: '/newer.pagewren', startedAt: null, pages: 0 }, after: { path: '/older.pagewren', startedAt: null, pages: 0 } }));
     expect(html).toMatch(/Before: <span class="mono">\/newer\.pagewren/);
   });
 });

@@ -1,42 +1,8 @@
 /** What the client views show, worked out apart from drawing them. */
 
-export interface ClientBranding {
-  clientName?: string;
-  brandColor?: string;
-  [key: string]: unknown;
-}
+import type { Client, ClientBranding, ClientSummary, ClientTracker, CrawlEntry } from '../../../shared/clients';
 
-export interface ClientTracker {
-  provider: string;
-  target?: string;
-}
-
-export interface Client {
-  id: string;
-  name: string;
-  folder: string;
-  domains: string[];
-  branding?: ClientBranding;
-  tracker?: ClientTracker;
-  notes?: string;
-  createdAt: number;
-}
-
-export interface CrawlEntry {
-  path: string;
-  name: string;
-  at: number;
-  score?: number | null;
-  grade?: string | null;
-  pages?: number | null;
-}
-
-export interface ClientSummary {
-  client: Client;
-  dir: string;
-  crawls: CrawlEntry[];
-  monitor: { id: string; name: string } | null;
-}
+export type { Client, ClientBranding, ClientSummary, ClientTracker, CrawlEntry };
 
 /** The time since `t` in words: minutes, hours, days, then the date. Halves round up. */
 export function ago(t: number, now: number = Date.now()): string {

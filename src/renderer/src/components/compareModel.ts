@@ -1,28 +1,7 @@
 /** How the comparison view writes its values. */
 
-export interface Change<T> {
-  url: string;
-  before: T | null;
-  after: T | null;
-}
-
-export interface CrawlComparison {
-  before: { path: string };
-  after: { path: string };
-  pageChanges: unknown[];
-  newUrls: string[];
-  removedUrls: string[];
-  statusChanges: Change<number>[];
-  indexabilityChanges: Change<string>[];
-  titleChanges: Change<string>[];
-  canonicalChanges: Change<string>[];
-  gscDelta?: { url: string; beforeClicks: number; afterClicks: number; beforePosition?: number | null; afterPosition?: number | null }[];
-  dateBumps: Change<string>[];
-  wordCountChanges: Change<number>[];
-  newIssues: { url: string; checkId: string; detail?: string | null }[];
-  resolvedIssues: { url: string; checkId: string }[];
-  issueCountDelta: { checkId: string; name?: string | null; before: number; after: number }[];
-}
+import type { Change, CrawlComparison } from '../../../../engine/src/analysis/types';
+export type { Change, CrawlComparison };
 
 export const DASH = '–';
 

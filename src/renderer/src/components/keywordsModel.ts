@@ -1,77 +1,10 @@
 /** The records and helpers of the target-keyword views. */
 
-export type KwStatus = 'wrong_page' | 'competing' | 'target_problem' | 'overlap' | 'not_ranking' | 'weak_target' | 'ok';
-export type ReviewStatus = 'todo' | 'approved' | 'none';
+import type { KeywordListError, KeywordTargetPage, KeywordTargetRow, KeywordTargetStatus } from '../../../../engine/src/analysis/types';
+import type { KeywordReviewCounts, KeywordTargetsData, ReviewPage, ReviewStatus, ReviewSuggestion } from '../../../shared/keywords';
 
-export interface KeywordTargetPage {
-  urlId: number;
-  url: string;
-  impressions: number;
-  clicks: number;
-  position: number | null;
-  inTitle: boolean;
-  inH1: boolean;
-  anchors: number;
-  ranks?: boolean;
-}
-
-export interface KeywordTargetRow {
-  keyword: string;
-  status: KwStatus;
-  demand?: { volume: number | null; cpc: number | null; source: string };
-  impressions: number;
-  clicks: number;
-  summary: string;
-  queries: string[];
-  target: string;
-  targetUrlId: number | null;
-  targetPage?: KeywordTargetPage;
-  targetProblem?: string;
-  competitors: KeywordTargetPage[];
-  leader?: { urlId: number };
-}
-
-export interface KeywordReviewCounts {
-  approved: number;
-  none: number;
-  todo: number;
-  total: number;
-}
-
-export interface KeywordTargetsData {
-  targets: number;
-  rows: KeywordTargetRow[];
-  totals: Partial<Record<KwStatus, number>>;
-  hasGsc: boolean;
-  window: string;
-  site: string;
-  text: string;
-  review: KeywordReviewCounts;
-}
-
-export interface ReviewSuggestion {
-  query: string;
-  impressions: number;
-  position: number | null;
-  volume: number | null;
-}
-
-export interface ReviewPage {
-  id: number;
-  url: string;
-  title: string | null;
-  clicks: number;
-  impressions: number;
-  status: ReviewStatus;
-  keywords: string[];
-  suggestions: ReviewSuggestion[];
-}
-
-export interface KeywordListError {
-  line: number;
-  reason: string;
-  text: string;
-}
+export type { KeywordListError, KeywordTargetPage, KeywordTargetRow, KeywordTargetStatus, KeywordReviewCounts, KeywordTargetsData, ReviewPage, ReviewStatus, ReviewSuggestion };
+export type KwStatus = KeywordTargetStatus;
 
 export const ORDER: readonly KwStatus[] = ['wrong_page', 'competing', 'target_problem', 'overlap', 'not_ranking', 'weak_target', 'ok'];
 

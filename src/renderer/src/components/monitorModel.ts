@@ -1,28 +1,10 @@
 /** The monitoring dialog's records and texts: the editing record of a monitor and how runs read. */
 
-export type Cadence = { every: 'hourly' | 'daily' | 'weekly'; at?: string; weekday?: number };
+import type { AlertRules, Cadence, MonitorEvent, MonitorRun, SmtpSettings } from '../../../../engine/src/monitor/types';
 
-export interface AlertRules {
-  newErrors: boolean;
-  noindex: boolean;
-  canonicalChanged: boolean;
-  titleChanged: 'watched' | 'all' | 'off';
-  disappeared: boolean;
-  newRedirects: boolean;
-  robotsTxtChanged: boolean;
-  sitemapDropPct: number | null;
-  scoreDrop: number | null;
-  newIssueTypes: boolean;
-  dateBumped: boolean;
-}
+import type { MonitorListEntry as SharedMonitorListEntry, MonitorStatus } from '../../../shared/monitor';
 
-export interface SmtpSettings {
-  host: string;
-  port: number;
-  user: string;
-  pass: string;
-  from: string;
-}
+export type { AlertRules, Cadence, MonitorEvent, MonitorRun, SmtpSettings };
 
 export type HookKind = 'slack' | 'teams' | 'discord' | 'webhook';
 
@@ -49,38 +31,8 @@ export interface Monitor {
   [key: string]: unknown;
 }
 
-export interface MonitorEvent {
-  kind: string;
-  severity: string;
-  url: string;
-  message: string;
-  watched: boolean;
-  before: string | number | null;
-  after: string | number | null;
-}
-
-export interface MonitorRun {
-  at: number;
-  status: 'ok' | 'error' | 'skipped' | 'baseline';
-  error?: string;
-  summary?: { pages: number };
-  diff?: { events: MonitorEvent[]; counts: Record<string, number>; score?: { before: number; after: number }; pages?: { before: number; after: number } };
-  deliveryErrors?: { dest: string; error: string }[];
-}
-
-export interface MonitorStatus {
-  id: string;
-  running: boolean;
-  lastRun: MonitorRun | null;
-  nextRunAt: number | null;
-  label: string;
-  dir: string;
-}
-
-export interface MonitorListEntry {
-  monitor: Monitor;
-  status: MonitorStatus;
-}
+export type { MonitorStatus };
+export type MonitorListEntry = SharedMonitorListEntry<Monitor>;
 
 export interface MonitorDraft {
   m: Monitor;
