@@ -91,11 +91,12 @@ const pushed = (m: number, e: string) => pushes.slice(m).filter(([n]) => n === e
 
 describe('a worker that never becomes ready', () => {
   it.each([
-    ['stays silent', NEVER_READY, 'Crawler process did not become ready'],
-    ['exits at once', DIES, 'Crawler process exited with code 3'],
-  ])('that %s ends the waiting start and recrawl; the next request forks again', async (_n, workerScript, crash) => {
-    // only a worker that never answers waits out the time-out, so it can be short here
-    L.configureLifecycle({ workerScript, readyTimeoutMs: 400 });
+    ['stays silent', NEVER_READY, 'Crawler process did not become ready', 400],
+    // one that exits must be seen to exit, however slowly a loaded machine starts it
+    ['exits at once', DIES, 'Crawler process exited with code 3', 30_000],
+  ])('that %s ends the waiting start and recrawl; the next request forks again', async (_n, workerScript, crash, readyTimeoutMs) => {
+    // only a worker that never answers waits out the time-out, so it can be short there
+    L.configureLifecycle({ workerScript, readyTimeoutMs });
     const before = L.appState();
     await expect(L.startCrawl(cfg())).rejects.toThrow(WORKER_STOPPED);
     expect(L.appState()).toEqual(before);
