@@ -122,7 +122,7 @@ try {
         for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
         const x = await crawl(engines[k], file, site.url);
         res[k].push(x);
-        console.log(`round ${r + 1} ${k}: crawl ${(x.crawlMs / 1000).toFixed(2)} s, indexes ${(x.indexMs / 1000).toFixed(2)} s, analysis ${(x.analyseMs / 1000).toFixed(2)} s, total ${(x.totalMs / 1000).toFixed(2)} s (processor ${((x.cpuMs ?? 0) / 1000).toFixed(1)} s), fetched ${x.fetched}, peak ${x.peakRssMb} MB (crawling ${x.peakCrawlMb} MB)`);
+        console.log(`round ${r + 1} ${k}: crawl ${(x.crawlMs / 1000).toFixed(2)} s, indexes ${(x.indexMs / 1000).toFixed(2)} s, analysis ${(x.analyseMs / 1000).toFixed(2)} s, total ${(x.totalMs / 1000).toFixed(2)} s (processor ${((x.cpuMs ?? 0) / 1000).toFixed(1)} s, crawling thread busy ${((x.crawlBusyMs ?? 0) / 1000).toFixed(2)} s, its processor ${((x.crawlCpuMs ?? 0) / 1000).toFixed(2)} s), fetched ${x.fetched}, peak ${x.peakRssMb} MB (crawling ${x.peakCrawlMb} MB)`);
       }
     }
     if (rounds) {
@@ -130,6 +130,11 @@ try {
     const o = med(res.old.map((x) => x.crawlMs));
     const n = med(res.new.map((x) => x.crawlMs));
     console.log(`median crawl phase: old ${(o / 1000).toFixed(2)} s, new ${(n / 1000).toFixed(2)} s (${((1 - n / o) * 100).toFixed(0)}% less)`);
+    const ob = med(res.old.map((x) => x.crawlBusyMs ?? 0));
+    const nb = med(res.new.map((x) => x.crawlBusyMs ?? 0));
+    const oc = med(res.old.map((x) => x.crawlCpuMs ?? 0));
+    const nc = med(res.new.map((x) => x.crawlCpuMs ?? 0));
+    console.log(`the crawling thread while crawling, median: busy old ${(ob / 1000).toFixed(2)} s, new ${(nb / 1000).toFixed(2)} s; processor old ${(oc / 1000).toFixed(2)} s, new ${(nc / 1000).toFixed(2)} s`);
     const ot = med(res.old.map((x) => x.totalMs));
     const nt = med(res.new.map((x) => x.totalMs));
     console.log(`median whole crawl: old ${(ot / 1000).toFixed(2)} s, new ${(nt / 1000).toFixed(2)} s (${((1 - nt / ot) * 100).toFixed(0)}% less)`);

@@ -1,5 +1,6 @@
 // Runs one crawl of the bench site in this process and prints its figures as JSON.
 //   node scripts/bench/crawl-run.mjs <engine bundle> <crawl file> <site url>
+import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 
@@ -18,8 +19,27 @@ const sampler = setInterval(() => {
   if (crawlEnd) peakAnalyse = Math.max(peakAnalyse, rss);
   else peakCrawl = Math.max(peakCrawl, rss);
 }, 200);
+// the crawling thread's busy time until the analysis: it runs the network loop and the frontier,
+// and other work on the machine stretches it far less than the wall clock
+let crawlBusy = 0;
+// its processor time, where the system tells it (Linux: the thread's own counters, in ticks of 10 ms)
+const threadCpuMs = () => {
+  try {
+    const f = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10;
+  } catch {
+    return 0;
+  }
+};
+const cpu0 = threadCpuMs();
+let crawlCpu = 0;
+const elu0 = performance.eventLoopUtilization();
 c.on('progress', (p) => {
-  if (p.phase === 'analysing' && !crawlEnd) crawlEnd = performance.now();
+  if (p.phase === 'analysing' && !crawlEnd) {
+    crawlEnd = performance.now();
+    crawlBusy = performance.eventLoopUtilization(elu0).active;
+    crawlCpu = threadCpuMs() - cpu0;
+  }
   last = p;
 });
 // the indexes left to the end of the crawl, built before and after the analysis
@@ -56,6 +76,8 @@ process.stdout.write(
     peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
     // every thread's processor time (user and system), which other work on the machine inflates far less than the wall clock
     cpuMs: Math.round((cpu.user + cpu.system) / 1000),
+    crawlBusyMs: Math.round(crawlBusy),
+    crawlCpuMs: crawlCpu,
     peakAtDoneMb,
     peakCrawlMb: Math.round(peakCrawl / 1048576),
     peakAnalyseMb: Math.round(peakAnalyse / 1048576),

@@ -5,7 +5,7 @@
  * what only it can answer (which URLs the crawl knows, which are in scope right now).
  */
 import { anchorMayBeEmpty, anchorMayBeGeneric } from '../catalogue/checks.js';
-import type { PageLink } from '../parse/html.js';
+import type { PageFacts, PageLink } from '../parse/html.js';
 import type { ParsedPage } from '../parse/page.js';
 import { pageRowValues, type RowValues } from './record.js';
 import { guessKind, hostOfHref, normaliseUrl, type Kind } from './scope.js';
@@ -55,12 +55,24 @@ export function prepareLinks(links: readonly PageLink[], strip: readonly string[
   return out;
 }
 
-/** Adds what the crawling thread needs to a parsed page, and drops the page's list of links. */
+/**
+ * The facts the crawling thread still reads of a prepared page (the rest are in the row's values).
+ * Each field sent from the parsing thread costs the crawling thread its share of reading the
+ * message, and that thread is the busiest of the crawl.
+ */
+const KEPT_FACTS = ['nofollow', 'generator', 'images', 'hreflang', 'structured', 'parseNote', 'linksFound'] as const satisfies readonly (keyof PageFacts)[];
+
+/**
+ * Adds what the crawling thread needs to a parsed page; of its facts only those that thread reads
+ * stay (see KEPT_FACTS), with empty lists of links and no text.
+ */
 export function preparePage(page: ParsedPage, url: string, xRobots: string | null, cfg: PrepareConfig): ParsedPage {
   const f = page.facts;
   const values: RowValues = {};
   pageRowValues(values, f, url, xRobots, page.banned, cfg.stripParams);
   page.prepared = { links: prepareLinks(f.links, cfg.stripParams), kept: f.links.length, values };
-  f.links = [];
+  const kept: Partial<Record<keyof PageFacts, unknown>> = { links: [], text: '' };
+  for (const k of KEPT_FACTS) kept[k] = f[k];
+  page.facts = kept as PageFacts;
   return page;
 }
