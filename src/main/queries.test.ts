@@ -171,6 +171,22 @@ describe('reading a column-filtered block', () => {
     expectPlainGrid(q, crawl);
   });
 
+  // A check's sorted view is read along the sort index or from the check's own URLs, as a sample
+  // of the file says; each way forced here, with a small file read on one connection.
+  it.each([
+    ['always from its own URLs', 0],
+    ['always along the sort index', Infinity],
+  ])("answers a check's sorted view as the plain query does, %s", (_what, walkPerLookup) => {
+    crawl = filteredGridCrawl(false);
+    const plan = { ...q.CHECK_TOP };
+    q.CHECK_TOP.walkPerLookup = walkPerLookup;
+    try {
+      expectPlainGrid(q, crawl);
+    } finally {
+      Object.assign(q.CHECK_TOP, plan);
+    }
+  });
+
   it('counts a filter that keeps most of the file as the file less the rows it drops', () => {
     crawl = filteredGridCrawl(false);
     const res = q.query(crawl.store, { tab: 'response_codes', filter: 'all', search: '', sort: [], offset: 0, limit: 10, colFilters: [{ col: 'status_code', value: '!=404' }] });

@@ -340,6 +340,10 @@ export function query(store: Store, q: UrlQuery): UrlPage {
     const ids = sortedBlock(store, cache, matchesOf(store, cache, req, cond), sort[0]!, offset, limit);
     return { rows: ids.length ? rowsOf(store, ids, order) : [], total };
   }
+  if (checkId && sort.length && sort[0]!.col !== 'id' && offset + limit <= CHECK_TOP.rows && total <= CHECK_TOP.perThread * readers(cache) && walkIsLong(store, cache, checkId, order, total, offset + limit)) {
+    const ids = checkTopBlock(store, cache, checkId, order, offset, limit);
+    return { rows: ids.length ? rowsOf(store, ids, order) : [], total };
+  }
   const first = sort[0]?.col ?? 'id';
   // Rows read along the index until the block is complete, if matches are spread evenly, against
   // the matching rows read when starting from the filter.
@@ -349,6 +353,70 @@ export function query(store: Store, q: UrlQuery): UrlPage {
   const rows = store.stmt(sql).all(...cond.params, limit, offset) as UrlRow[];
   prepareSortOrder(store, cache, sort);
   return { rows, total };
+}
+
+/**
+ * When a check's sorted block is read from the check's own URLs rather than along the sort
+ * column's index: while each reading thread has at most `perThread` of them to look up, the block
+ * lies within the first `rows` of the order, and the walk would read more than `walkPerLookup`
+ * index entries for each row a thread looks up (see `walkIsLong`).
+ */
+export const CHECK_TOP = { perThread: 60_000, rows: 10_000, walkPerLookup: 4 };
+
+/** Threads a large file's reads are shared out to (1 for a small file, or without threads). */
+function readers(cache: ReadCache): number {
+  return cache.rows < FILTERED_PLAN.splitAbove ? 1 : Math.max(1, scanThreads());
+}
+
+/**
+ * Whether walking the sort order to a check's block would read many more index entries than
+ * looking up the check's own rows on the threads. A sample of rows spread over the file, in the
+ * view's order, tells how far into the order the check's rows begin: sorted one way a check's rows
+ * can be spread evenly (the block after a few hundred entries), sorted the other all at the far
+ * end. Either read gives the same rows; the sample only chooses the cheaper.
+ */
+function walkIsLong(store: Store, cache: ReadCache, checkId: string, order: string, total: number, wanted: number): boolean {
+  const key = JSON.stringify(['walk', checkId, order, wanted]);
+  const kept = cache.counts.get(key);
+  if (kept !== undefined) return kept === 1;
+  const span = cache.rows - cache.firstId + 1;
+  const step = Math.max(1, span / SAMPLE_ROWS);
+  const probe: number[] = [];
+  for (let x = cache.firstId + step / 2; x <= cache.rows && probe.length < SAMPLE_ROWS; x += step) probe.push(Math.floor(x));
+  const hits = store
+    .stmt(`SELECT EXISTS (SELECT 1 FROM issues WHERE check_id = ? AND url_id = urls.id) FROM urls WHERE id IN (SELECT value FROM json_each(?)) ORDER BY ${order}`)
+    .pluck()
+    .all(checkId, JSON.stringify(probe)) as number[];
+  const inSample = hits.reduce((n, h) => n + h, 0);
+  let long = true;
+  if (inSample > 0 && hits.length) {
+    // the sample's hit that the block's last row is likely to be near
+    const nth = Math.max(1, Math.ceil((wanted / Math.max(total, 1)) * inSample));
+    let at = 0;
+    for (let seen = 0; at < hits.length; at++) if (hits[at] && ++seen >= nth) break;
+    const walked = (at / hits.length) * cache.rows + (wanted * cache.rows) / Math.max(total, 1);
+    long = walked > (CHECK_TOP.walkPerLookup * total) / readers(cache);
+  }
+  cache.counts.set(key, long ? 1 : 0);
+  return long;
+}
+
+/**
+ * One sorted block of a check's URLs, found from the check's ids rather than the sort column's
+ * index. Walking the index finds the block only once it reaches the check's rows, and those can
+ * all sit at its far end (slow responses sorted by response time come after every fast one: half
+ * a 500,000-URL file walked, 110 ms). Instead each reading thread takes one range of ids, looks up
+ * the check's rows in it and keeps the first rows of the order among them; the block is within
+ * what the threads kept, since any row of it comes first in its own range too, and one sort of
+ * those few rows picks it out.
+ */
+function checkTopBlock(store: Store, cache: ReadCache, checkId: string, order: string, offset: number, limit: number): number[] {
+  const select = `SELECT id FROM urls NOT INDEXED WHERE id IN (SELECT url_id FROM issues WHERE check_id = ? AND url_id >= ? AND url_id < ?) ORDER BY ${order} LIMIT ?`;
+  const lists = scanAll(store, idRanges(cache).map(([a, b]) => idList(select, [checkId, a, b, offset + limit])));
+  const ids: number[] = [];
+  for (const l of lists) if (l instanceof Int32Array) for (let i = 0; i < l.length; i++) ids.push(l[i]!);
+  if (!ids.length) return [];
+  return store.stmt(`SELECT id FROM urls WHERE id IN (SELECT value FROM json_each(?)) ORDER BY ${order} LIMIT ? OFFSET ?`).pluck().all(JSON.stringify(ids), limit, offset) as number[];
 }
 
 /**
