@@ -505,9 +505,10 @@ export class Store {
   /**
    * Whether most internal URLs are fetched HTML pages, as 256 rows spread over the ids say: the
    * pages are then counted as the internal URLs less the others. Either way gives the same count.
+   * (MIN and MAX each in a subquery of its own: together in one they read the whole table.)
    */
   private pagesSideSmaller(): boolean {
-    const span = this.stmt(`SELECT MIN(id) AS a, MAX(id) AS b FROM urls`).get() as { a: number | null; b: number | null };
+    const span = this.stmt(`SELECT (SELECT MIN(id) FROM urls) AS a, (SELECT MAX(id) FROM urls) AS b`).get() as { a: number | null; b: number | null };
     if (span.a === null || span.b === null) return false;
     const step = Math.max(1, (span.b - span.a + 1) / 256);
     const probe: number[] = [];
