@@ -325,6 +325,7 @@ export async function measureCheckView(engine, queries, file) {
   console.log(`\nCheck view "${CHECK_VIEW.filter}" (${total.toLocaleString('en')} URLs), first sorted block, tab shown first (${out.length} sorts): median ${fmt(median(out.map((b) => b.ms)))}, worst ${fmt(worst[0].ms)} (${worst[0].col} ${worst[0].dir})`);
   const rt = out.filter((b) => b.col === 'response_time_ms').map((b) => `${b.dir} ${fmt(b.ms)}`).join(', ');
   console.log(`  by response time: ${rt}; over the ${GRID_BUDGET_MS} ms budget: ${out.filter((b) => b.ms >= GRID_BUDGET_MS).length}`);
+  for (const b of worst.filter((x) => x.ms >= GRID_BUDGET_MS)) console.log(`    ${b.col} ${b.dir}: ${fmt(b.ms)}`);
   return { total, median: median(out.map((b) => b.ms)), worst: worst[0], blocks: out };
 }
 
