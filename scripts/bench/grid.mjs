@@ -297,6 +297,39 @@ function printGrid(label, g) {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// A check's own view, sorted, without a column filter
+
+const CHECK_VIEW = { tab: 'response_codes', filter: 'slow_response' };
+
+/**
+ * A check's URLs sorted by each of the first sorts both ways, the tab and its counts shown first
+ * (as in the window), each on a newly opened file: sorted one way a check's rows can all sit at
+ * the far end of the sort column's order (slow responses by response time ascending).
+ */
+export async function measureCheckView(engine, queries, file) {
+  const out = [];
+  let total = 0;
+  for (const col of FIRST_SORTS) {
+    for (const dir of ['asc', 'desc']) {
+      const s = engine.Store.open(file);
+      queries.allTabCounts(s);
+      queries.tabCounts(s, CHECK_VIEW.tab);
+      await new Promise((resolve) => setTimeout(resolve, TYPING_MS));
+      const r = time(() => queries.query(s, { ...CHECK_VIEW, search: '', offset: 0, limit: 200, sort: [{ col, dir }] }), 1);
+      total = r.value.total;
+      out.push({ col, dir, ms: r.ms });
+      s.close();
+    }
+  }
+  const worst = [...out].sort((a, b) => b.ms - a.ms);
+  console.log(`\nCheck view "${CHECK_VIEW.filter}" (${total.toLocaleString('en')} URLs), first sorted block, tab shown first (${out.length} sorts): median ${fmt(median(out.map((b) => b.ms)))}, worst ${fmt(worst[0].ms)} (${worst[0].col} ${worst[0].dir})`);
+  const rt = out.filter((b) => b.col === 'response_time_ms').map((b) => `${b.dir} ${fmt(b.ms)}`).join(', ');
+  console.log(`  by response time: ${rt}; over the ${GRID_BUDGET_MS} ms budget: ${out.filter((b) => b.ms >= GRID_BUDGET_MS).length}`);
+  for (const b of worst.filter((x) => x.ms >= GRID_BUDGET_MS)) console.log(`    ${b.col} ${b.dir}: ${fmt(b.ms)}`);
+  return { total, median: median(out.map((b) => b.ms)), worst: worst[0], blocks: out };
+}
+
+// ---------------------------------------------------------------------------------------------------
 // The detail pane's read of one URL
 
 const DETAIL_BUDGET_MS = 30;
@@ -505,6 +538,8 @@ export async function benchGrid({ urls = 500_000, fresh = false, withoutStats = 
     counts: { allTabCounts: coldAll.ms, tabCounts: coldTab.ms, issueStats: coldStats.ms, issues: coldIssues.ms, dataTabs: coldProbes.ms, again: again.ms },
     grid: printGrid(` (tab "${mostRows}")`, await measureGrid(engine, queries, file, mostRows)),
   };
+
+  report.checkView = await measureCheckView(engine, queries, file);
 
   // A deeper block, as when the user scrolls far down the list.
   store = engine.Store.open(file);

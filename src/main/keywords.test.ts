@@ -158,6 +158,17 @@ describe('saving a page', () => {
   });
 
   it.each([
+    ['a few pages, some outside the review', 12],
+    ['more pages than the review lists', 5_003],
+  ])('counts a review without keywords as the listed pages, every one to do: %s', (_what, n) => {
+    const urls = Array.from({ length: n }, (_, i) => page(`/p${i}`, { inlinks: i % 7, ...(i % 5 === 0 ? { indexable: 0 } : i % 6 === 0 ? { status_code: 404 } : {}) }));
+    const { store } = crawl(urls);
+    const total = reviewPages(store).length;
+    expect(total).toBe(Math.min(5_000, urls.filter((u) => u.indexable === 1 && u.status_code === 200).length));
+    expect(keywordReview(store)).toEqual({ approved: 0, none: 0, todo: total, total });
+  });
+
+  it.each([
     [null, 'Open a crawl first'],
     [{ pageId: 999, keywords: ['x'], none: false }, 'That page is not in this crawl'],
   ])('refuses %j', (req, message) => {

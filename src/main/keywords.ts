@@ -187,10 +187,25 @@ function countsOf(pages: readonly ReviewPage[]): KeywordReviewCounts {
   return { approved, none, todo: pages.length - approved - none, total: pages.length };
 }
 
-/** The review counts of the crawl, read by the setup checklist. */
+/**
+ * The review counts of the crawl, read by the setup checklist. Until the site has a keyword or a
+ * page marked as needing none, every page of the review is still to do, and the counts need only
+ * how many pages enter it: ordering a million pages to list the first 5,000 took 650 ms.
+ */
 export function keywordReview(store: Store | null | undefined): KeywordReviewCounts {
   if (!store) return { approved: 0, none: 0, todo: 0, total: 0 };
+  if (!getKeywordTargets(store).length && !getNoKeywordPages(store).length) {
+    const total = reviewPageCount(store);
+    return { approved: 0, none: 0, todo: total, total };
+  }
   return countsOf(reviewPages(store));
+}
+
+/** How many pages `readPages` lists, without ordering them. */
+function reviewPageCount(store: Store): number {
+  const have = new Set((store.db.prepare(`SELECT name FROM pragma_table_info('urls')`).all() as { name: string }[]).map((r) => r.name));
+  if (!have.has('url')) return 0;
+  return (store.db.prepare(`SELECT COUNT(*) AS c FROM (SELECT 1 FROM urls WHERE ${PAGES_WHERE} LIMIT ${MAX_REVIEW_PAGES})`).get() as { c: number }).c;
 }
 
 /** Applies the site's saved target-keyword map to this crawl; never fails. */

@@ -171,6 +171,22 @@ describe('reading a column-filtered block', () => {
     expectPlainGrid(q, crawl);
   });
 
+  // A check's sorted view is read along the sort index or from the check's own URLs, as a sample
+  // of the file says; each way forced here, with a small file read on one connection.
+  it.each([
+    ['always from its own URLs', 0],
+    ['always along the sort index', Infinity],
+  ])("answers a check's sorted view as the plain query does, %s", (_what, walkPerLookup) => {
+    crawl = filteredGridCrawl(false);
+    const plan = { ...q.CHECK_TOP };
+    q.CHECK_TOP.walkPerLookup = walkPerLookup;
+    try {
+      expectPlainGrid(q, crawl);
+    } finally {
+      Object.assign(q.CHECK_TOP, plan);
+    }
+  });
+
   it('counts a filter that keeps most of the file as the file less the rows it drops', () => {
     crawl = filteredGridCrawl(false);
     const res = q.query(crawl.store, { tab: 'response_codes', filter: 'all', search: '', sort: [], offset: 0, limit: 10, colFilters: [{ col: 'status_code', value: '!=404' }] });
@@ -227,6 +243,53 @@ describe('counts', () => {
       const w = whereFor(t.id, 'all');
       const c = crawl.store.db.prepare(`SELECT COUNT(*) c FROM urls WHERE ${w.where}`).get(...w.params) as { c: number };
       expect(all[t.id]).toBe(c.c);
+    }
+  });
+
+  it.each([
+    ["(is_internal = 1 AND crawl_status IN ('fetched', 'failed', 'blocked'))", 8],
+    ["is_internal IN (0, 1) AND kind = 'image'", 7],
+    ['status_code = 200', 3],
+    ["(title LIKE 'x')", null],
+    ["is_internal = 1 OR kind = 'html'", null],
+    ['(a) AND (b)', null],
+    ["kind IN ('html', 1)", null],
+  ])('reads %s as %s pieces it leaves out', (where, pieces) => {
+    expect(q.leftOut(where)?.length ?? null).toBe(pieces);
+  });
+
+  it('counts every tab and filter of a large file as the file less what it leaves out, as the plain count does', () => {
+    // most rows internal and settled, so that the tabs' scopes are counted by what they leave out
+    const statuses = [...Array(12).fill('fetched'), 'failed', 'blocked', 'queued', 'fetching', 'a', 'z'];
+    const kinds = [...Array(12).fill('html'), 'image', 'css', 'js', 'pdf', 'other', 'a', 'zz'];
+    const internal: unknown[] = [...Array(16).fill(1), 0, null, 2, -1, 0.5, 'x'];
+    crawl = makeCrawl({
+      urls: Array.from({ length: 1_500 }, (_, i) => ({
+        id: i + 1,
+        url: `${HOST}/p/${i}`,
+        is_internal: internal[i % internal.length],
+        crawl_status: statuses[(i * 7) % statuses.length],
+        kind: kinds[(i * 5) % kinds.length],
+        status_code: [200, 200, 301, 404, null][i % 5],
+        indexable: i % 3 ? 1 : 0,
+      })) as Row[],
+    });
+    const plan = { ...q.FILTERED_PLAN };
+    q.FILTERED_PLAN.splitAbove = 0;
+    try {
+      const all = q.allTabCounts(crawl.store);
+      for (const t of TABS) {
+        const counts = q.tabCounts(crawl.store, t.id);
+        for (const f of t.filters) {
+          if (f.checkId) continue;
+          const w = whereFor(t.id, f.id);
+          const c = crawl.store.db.prepare(`SELECT COUNT(*) c FROM urls WHERE ${w.where}`).get(...w.params) as { c: number };
+          expect(counts[f.id], `${t.id}/${f.id}`).toBe(c.c);
+          if (f.id === 'all') expect(all[t.id], t.id).toBe(c.c);
+        }
+      }
+    } finally {
+      Object.assign(q.FILTERED_PLAN, plan);
     }
   });
 

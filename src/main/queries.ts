@@ -340,6 +340,10 @@ export function query(store: Store, q: UrlQuery): UrlPage {
     const ids = sortedBlock(store, cache, matchesOf(store, cache, req, cond), sort[0]!, offset, limit);
     return { rows: ids.length ? rowsOf(store, ids, order) : [], total };
   }
+  if (checkId && sort.length && sort[0]!.col !== 'id' && offset + limit <= CHECK_TOP.rows && total <= CHECK_TOP.perThread * readers(cache) && walkIsLong(store, cache, checkId, order, total, offset + limit)) {
+    const ids = checkTopBlock(store, cache, checkId, order, offset, limit);
+    return { rows: ids.length ? rowsOf(store, ids, order) : [], total };
+  }
   const first = sort[0]?.col ?? 'id';
   // Rows read along the index until the block is complete, if matches are spread evenly, against
   // the matching rows read when starting from the filter.
@@ -352,6 +356,70 @@ export function query(store: Store, q: UrlQuery): UrlPage {
 }
 
 /**
+ * When a check's sorted block is read from the check's own URLs rather than along the sort
+ * column's index: while each reading thread has at most `perThread` of them to look up, the block
+ * lies within the first `rows` of the order, and the walk would read more than `walkPerLookup`
+ * index entries for each row a thread looks up (see `walkIsLong`).
+ */
+export const CHECK_TOP = { perThread: 60_000, rows: 10_000, walkPerLookup: 4 };
+
+/** Threads a large file's reads are shared out to (1 for a small file, or without threads). */
+function readers(cache: ReadCache): number {
+  return cache.rows < FILTERED_PLAN.splitAbove ? 1 : Math.max(1, scanThreads());
+}
+
+/**
+ * Whether walking the sort order to a check's block would read many more index entries than
+ * looking up the check's own rows on the threads. A sample of rows spread over the file, in the
+ * view's order, tells how far into the order the check's rows begin: sorted one way a check's rows
+ * can be spread evenly (the block after a few hundred entries), sorted the other all at the far
+ * end. Either read gives the same rows; the sample only chooses the cheaper.
+ */
+function walkIsLong(store: Store, cache: ReadCache, checkId: string, order: string, total: number, wanted: number): boolean {
+  const key = JSON.stringify(['walk', checkId, order, wanted]);
+  const kept = cache.counts.get(key);
+  if (kept !== undefined) return kept === 1;
+  const span = cache.rows - cache.firstId + 1;
+  const step = Math.max(1, span / SAMPLE_ROWS);
+  const probe: number[] = [];
+  for (let x = cache.firstId + step / 2; x <= cache.rows && probe.length < SAMPLE_ROWS; x += step) probe.push(Math.floor(x));
+  const hits = store
+    .stmt(`SELECT EXISTS (SELECT 1 FROM issues WHERE check_id = ? AND url_id = urls.id) FROM urls WHERE id IN (SELECT value FROM json_each(?)) ORDER BY ${order}`)
+    .pluck()
+    .all(checkId, JSON.stringify(probe)) as number[];
+  const inSample = hits.reduce((n, h) => n + h, 0);
+  let long = true;
+  if (inSample > 0 && hits.length) {
+    // the sample's hit that the block's last row is likely to be near
+    const nth = Math.max(1, Math.ceil((wanted / Math.max(total, 1)) * inSample));
+    let at = 0;
+    for (let seen = 0; at < hits.length; at++) if (hits[at] && ++seen >= nth) break;
+    const walked = (at / hits.length) * cache.rows + (wanted * cache.rows) / Math.max(total, 1);
+    long = walked > (CHECK_TOP.walkPerLookup * total) / readers(cache);
+  }
+  cache.counts.set(key, long ? 1 : 0);
+  return long;
+}
+
+/**
+ * One sorted block of a check's URLs, found from the check's ids rather than the sort column's
+ * index. Walking the index finds the block only once it reaches the check's rows, and those can
+ * all sit at its far end (slow responses sorted by response time come after every fast one: half
+ * a 500,000-URL file walked, 110 ms). Instead each reading thread takes one range of ids, looks up
+ * the check's rows in it and keeps the first rows of the order among them; the block is within
+ * what the threads kept, since any row of it comes first in its own range too, and one sort of
+ * those few rows picks it out.
+ */
+function checkTopBlock(store: Store, cache: ReadCache, checkId: string, order: string, offset: number, limit: number): number[] {
+  const select = `SELECT id FROM urls NOT INDEXED WHERE id IN (SELECT url_id FROM issues WHERE check_id = ? AND url_id >= ? AND url_id < ?) ORDER BY ${order} LIMIT ?`;
+  const lists = scanAll(store, idRanges(cache).map(([a, b]) => idList(select, [checkId, a, b, offset + limit])));
+  const ids: number[] = [];
+  for (const l of lists) if (l instanceof Int32Array) for (let i = 0; i < l.length; i++) ids.push(l[i]!);
+  if (!ids.length) return [];
+  return store.stmt(`SELECT id FROM urls WHERE id IN (SELECT value FROM json_each(?)) ORDER BY ${order} LIMIT ? OFFSET ?`).pluck().all(JSON.stringify(ids), limit, offset) as number[];
+}
+
+/**
  * The rows of the whole file, which a column filter's first block needs (to count a filter as the
  * file less the rows it drops, and to know whether the tab holds every row): counted by a scan
  * thread while the user looks at a large, unchanging file's unfiltered block, rather than when the
@@ -359,7 +427,7 @@ export function query(store: Store, q: UrlQuery): UrlPage {
  */
 function prepareFileCount(store: Store, cache: ReadCache): void {
   if (cache.rows < FILTERED_PLAN.splitAbove || !cache.steady || knownCount(cache, ALL) !== undefined || cache.preparing.has(ALL_KEY)) return;
-  const sent = scanLater(store, [countScan({ where: ALL })], (answers) => {
+  const sent = scanLater(store, [countScan({ where: ALL }, store, cache)], (answers) => {
     cache.preparing.delete(ALL_KEY);
     if (answers && CACHES.get(store) === cache && !store.isClosed) setCount(cache, ALL, Number(answers[0]));
   });
@@ -493,7 +561,7 @@ function basePart(store: Store, cache: ReadCache, req: UrlQuery, cond: GridCondi
   // the two counts, when not known yet, are read beside the filters' first reads
   const reads = [w, ALL].filter((r) => knownCount(cache, r) === undefined);
   if (!reads.length) decide();
-  else part.next = { scans: reads.map((r) => countScan({ where: r })), then: (ns) => (reads.forEach((r, i) => keepCount(cache, r, ns[i])), decide()) };
+  else part.next = { scans: reads.map((r) => countScan({ where: r }, store, cache)), then: (ns) => (reads.forEach((r, i) => keepCount(cache, r, ns[i])), decide()) };
   return part;
 }
 
@@ -540,7 +608,7 @@ function filterPart(store: Store, cache: ReadCache, f: GridCondition['filters'][
   };
   // whether the ids run without a gap takes the file's count: read beside the other parts' reads
   if (knownCount(cache, ALL) !== undefined) flip();
-  else part.next = { scans: [countScan({ where: ALL })], then: ([n]) => (keepCount(cache, ALL, n), flip()) };
+  else part.next = { scans: [countScan({ where: ALL }, store, cache)], then: ([n]) => (keepCount(cache, ALL, n), flip()) };
   return part;
 }
 
@@ -811,7 +879,7 @@ interface CountRead {
   sql?: string;
 }
 
-const countScan = (c: CountRead): Scan => ({ sql: c.sql ?? `SELECT COUNT(*) FROM urls WHERE ${countWhere(c.where)}`, params: c.where.params });
+const countScan = (c: CountRead, store: Store, cache: ReadCache): Scan => ({ sql: c.sql ?? countSql(store, cache, c.where), params: c.where.params });
 
 /**
  * Counts not known yet, read side by side on the scan threads: a column filter's first block needs
@@ -828,7 +896,7 @@ function readCounts(store: Store, cache: ReadCache, reads: readonly CountRead[],
   });
   if (!left.length) return;
   if (left.some((r) => cache.preparing.has(countKey(r.where)))) waitFor(() => !left.some((r) => cache.preparing.has(countKey(r.where))));
-  const answers = scanAll(store, left.map(countScan), meanwhile);
+  const answers = scanAll(store, left.map((r) => countScan(r, store, cache)), meanwhile);
   left.forEach((r, i) => {
     if (knownCount(cache, r.where) === undefined) setCount(cache, r.where, Number(answers[i]));
   });
@@ -997,6 +1065,65 @@ function mapFile(store: Store): void {
 const countWhere = (where: { where: string }): string => (where.where && where.where.trim() ? where.where : '1');
 const countKey = (where: { where: string; params: unknown[] }): string => JSON.stringify([countWhere(where), where.params]);
 
+/**
+ * The statement that counts a condition. The whole file is counted off the table's b-tree without
+ * a WHERE (12 ms became 0.1 ms on a million URLs). A tab's scope that holds most of a large file
+ * (the internal URLs that are settled, say) is counted as the file less the rows it leaves out,
+ * each piece of those a range of an index: 47 ms became a few on a million URLs.
+ */
+function countSql(store: Store, cache: ReadCache, where: { where: string; params: unknown[] }): string {
+  const w = countWhere(where);
+  if (w === '1') return 'SELECT COUNT(*) AS c FROM urls';
+  const plain = `SELECT COUNT(*) AS c FROM urls WHERE ${w}`;
+  if (where.params.length || cache.rows < FILTERED_PLAN.splitAbove) return plain;
+  const pieces = leftOut(w);
+  if (!pieces || !keepsMost(store, cache, { sql: w, params: [] })) return plain;
+  return `SELECT (SELECT COUNT(*) FROM urls) - ${pieces.map((p) => `(SELECT COUNT(*) FROM urls WHERE ${p})`).join(' - ')} AS c`;
+}
+
+const URL_COLUMN_NAMES: ReadonlySet<string> = new Set(['id', 'url', ...URL_COLUMNS.map(([n]) => n)]);
+const LITERAL = String.raw`(?:'[a-z_]+'|\d+)`;
+const EQUALS = new RegExp(String.raw`^(\w+) = (${LITERAL})$`);
+const IN_LIST = new RegExp(String.raw`^(\w+) IN \((${LITERAL}(?:, ?${LITERAL})*)\)$`);
+
+/**
+ * The rows a condition of the form "a = 1 AND b IN ('x', 'y')" leaves out, as pieces that do not
+ * overlap: each the terms before one term, and that term's column outside its values (below the
+ * first, between two, above the last, or NULL). Null for a condition of any other form.
+ */
+export function leftOut(where: string): string[] | null {
+  let w = where.trim();
+  while (w.startsWith('(') && w.endsWith(')') && balanced(w.slice(1, -1))) w = w.slice(1, -1).trim();
+  const terms = w.split(/ AND /);
+  const out: string[] = [];
+  for (let i = 0; i < terms.length; i++) {
+    let t = terms[i]!.trim();
+    while (t.startsWith('(') && t.endsWith(')') && balanced(t.slice(1, -1))) t = t.slice(1, -1).trim();
+    const m = EQUALS.exec(t) ?? IN_LIST.exec(t);
+    if (!m || !URL_COLUMN_NAMES.has(m[1]!)) return null;
+    const col = m[1]!;
+    const raw = m[2]!.split(',').map((v) => v.trim());
+    const text = raw[0]!.startsWith("'");
+    if (raw.some((v) => v.startsWith("'") !== text)) return null;
+    // ascending as SQLite orders them: numbers by value, these plain texts by their bytes
+    const values = [...new Set(raw)].sort((a, b) => (text ? (a < b ? -1 : a > b ? 1 : 0) : Number(a) - Number(b)));
+    const before = terms.slice(0, i).map((x) => x.trim());
+    const outside = [`${col} < ${values[0]}`, ...values.slice(1).map((v, k) => `${col} > ${values[k]} AND ${col} < ${v}`), `${col} > ${values.at(-1)}`, `${col} IS NULL`];
+    for (const o of outside) out.push([...before, o].join(' AND '));
+  }
+  return out;
+}
+
+/** Whether every parenthesis of `s` closes within it. */
+function balanced(s: string): boolean {
+  let depth = 0;
+  for (const c of s) {
+    if (c === '(') depth++;
+    else if (c === ')' && --depth < 0) return false;
+  }
+  return depth === 0;
+}
+
 function knownCount(cache: ReadCache, where: { where: string; params: unknown[] }): number | undefined {
   return cache.counts.get(countKey(where));
 }
@@ -1010,7 +1137,9 @@ function count(store: Store, where: { where: string; params: unknown[] }, sql?: 
   const cache = readCache(store);
   let n = knownCount(cache, where);
   if (n === undefined) {
-    n = (store.stmt(sql ?? `SELECT COUNT(*) AS c FROM urls WHERE ${countWhere(where)}`).get(...where.params) as { c: number }).c;
+    // the scan threads' way of reading a count, on this connection when they cannot, plucks the
+    // same cached statement
+    n = (store.stmt(sql ?? countSql(store, cache, where)).pluck(false).get(...where.params) as { c: number }).c;
     setCount(cache, where, n);
   }
   return n;

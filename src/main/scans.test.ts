@@ -56,6 +56,20 @@ describe('reads shared out to threads', () => {
     if (threaded) expect(scans.scanThreads()).toBeGreaterThan(1);
   });
 
+  it("answers a check's sorted view from its URLs looked up in ranges of ids, one range per thread", () => {
+    crawl ??= filteredGridCrawl(false);
+    const plan = { ...q.FILTERED_PLAN };
+    const top = { ...q.CHECK_TOP };
+    q.FILTERED_PLAN.splitAbove = 0;
+    q.CHECK_TOP.walkPerLookup = 0;
+    try {
+      expectPlainGrid(q, crawl);
+    } finally {
+      Object.assign(q.FILTERED_PLAN, plan);
+      Object.assign(q.CHECK_TOP, top);
+    }
+  });
+
   it('reads ahead without the caller waiting, the answers arriving by themselves', async () => {
     crawl ??= filteredGridCrawl(false);
     const store = crawl.store;

@@ -110,8 +110,28 @@ function countIssues(db: Db): { stats: IssueStats; checks: Record<string, number
  * decoding a row (about 20 ms for three million rows).
  */
 function issuesStamp(db: Db): string {
+  const r = issueRows(db);
+  return `${CATALOGUE}:${r.last}:${r.count}`;
+}
+
+const ROWS = new WeakMap<object, { version: string; last: number; count: number }>();
+const VERSION_SQL =
+  'SELECT (SELECT data_version FROM pragma_data_version()) AS d, (SELECT schema_version FROM pragma_schema_version()) AS s, total_changes() AS t';
+
+/**
+ * The issues table's last row id and number of rows. Counting ten million rows takes 50 ms, and
+ * the statistics, the issue overview and the crawl's summary each ask when a file opens: the
+ * answer is kept per connection while the file is as it was (no other connection has committed,
+ * this one has not written, no table has changed).
+ */
+export function issueRows(db: Db): { last: number; count: number } {
+  const v = db.prepare(VERSION_SQL).get() as { d: number; s: number; t: number };
+  const version = `${v.d}:${v.s}:${v.t}`;
+  const kept = ROWS.get(db);
+  if (kept?.version === version) return { last: kept.last, count: kept.count };
   const r = db.prepare('SELECT (SELECT MAX(rowid) FROM issues) AS m, (SELECT COUNT(*) FROM issues) AS c').get() as { m: number | null; c: number };
-  return `${CATALOGUE}:${r.m ?? 0}:${r.c}`;
+  ROWS.set(db, { version, last: r.m ?? 0, count: r.c });
+  return { last: r.m ?? 0, count: r.c };
 }
 
 function hasMeta(db: Db): boolean {

@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { normaliseConfig, redactConfig, type CrawlConfig } from '../config/index.js';
 import type { CrawlSummary, ImageUse, LinkRow, LogLevel, LogLine, SitemapInfo, UrlRow } from '../types.js';
 import { ENGINE_VERSION } from '../version.js';
+import { issueRows } from '../catalogue/stats.js';
 import { refreshPlannerStats } from './planner.js';
 import { URL_COLUMNS, deferredIndexes, indexDefs, tableColumns, tableDdl, TABLES, urlsTableDdl, type IndexDef } from './schema.js';
 
@@ -173,6 +174,20 @@ export function unreadableCrawlFile(name: string, e: unknown): Error {
   if (/file is not a database|malformed/i.test(msg)) return new Error(`${name} is not a Pagewren crawl file.`);
   return new Error(`The crawl file ${name} cannot be read: ${msg}`);
 }
+
+/**
+ * The internal URLs that are not fetched HTML pages, each a range of the (is_internal,
+ * crawl_status, kind) index: SQLite reads an OR inside the condition as a walk of every internal
+ * URL instead.
+ */
+const NOT_PAGES = [
+  `crawl_status < 'fetched'`,
+  `crawl_status > 'fetched'`,
+  `crawl_status IS NULL`,
+  `crawl_status = 'fetched' AND kind < 'html'`,
+  `crawl_status = 'fetched' AND kind > 'html'`,
+  `crawl_status = 'fetched' AND kind IS NULL`,
+];
 
 export class Store {
   readonly path: string;
@@ -460,16 +475,26 @@ export class Store {
    * crawl-status indexes) instead of reading every row: on a large file one pass over the rows
    * costs several times all five counts together.
    */
+  /**
+   * The crawl's headline counts. A million-URL file makes each count that reads most of the file
+   * a walk of an index (40 to 60 ms): the internal URLs are counted as all less the rest, and the
+   * pages as whichever side of the internal URLs a sample of rows says is the smaller.
+   */
   summary(): CrawlSummary {
     const n = (sql: string): number => (this.stmt(sql).get() as { c: number }).c;
+    const total = n(`SELECT COUNT(*) c FROM urls`);
+    const external = n(`SELECT COUNT(*) c FROM urls WHERE is_internal = 0`);
+    const internal = total - external - n(`SELECT COUNT(*) c FROM urls WHERE is_internal < 0 OR (is_internal > 0 AND is_internal < 1) OR is_internal > 1 OR is_internal IS NULL`);
     const r = {
-      total: n(`SELECT COUNT(*) c FROM urls`),
-      pages: n(`SELECT COUNT(*) c FROM urls WHERE is_internal = 1 AND crawl_status = 'fetched' AND kind = 'html'`),
-      internal: n(`SELECT COUNT(*) c FROM urls WHERE is_internal = 1`),
-      external: n(`SELECT COUNT(*) c FROM urls WHERE is_internal = 0`),
+      total,
+      pages: this.pagesSideSmaller()
+        ? internal - n(`SELECT ${NOT_PAGES.map((w) => `(SELECT COUNT(*) FROM urls WHERE is_internal = 1 AND ${w})`).join(' + ')} AS c`)
+        : n(`SELECT COUNT(*) c FROM urls WHERE is_internal = 1 AND crawl_status = 'fetched' AND kind = 'html'`),
+      internal,
+      external,
       errors: n(`SELECT COUNT(*) c FROM urls WHERE crawl_status = 'failed' OR status_code >= 400`),
     };
-    const issues = (this.stmt(`SELECT COUNT(*) c FROM issues`).get() as { c: number }).c;
+    const issues = issueRows(this.db).count;
     return {
       total: r.total,
       pages: r.pages,
@@ -480,6 +505,23 @@ export class Store {
       phase: this.getMeta('phase') ?? 'starting',
       seeds: this.getConfig()?.seeds ?? [],
     };
+  }
+
+  /**
+   * Whether most internal URLs are fetched HTML pages, as 256 rows spread over the ids say: the
+   * pages are then counted as the internal URLs less the others. Either way gives the same count.
+   * (MIN and MAX each in a subquery of its own: together in one they read the whole table.)
+   */
+  private pagesSideSmaller(): boolean {
+    const span = this.stmt(`SELECT (SELECT MIN(id) FROM urls) AS a, (SELECT MAX(id) FROM urls) AS b`).get() as { a: number | null; b: number | null };
+    if (span.a === null || span.b === null) return false;
+    const step = Math.max(1, (span.b - span.a + 1) / 256);
+    const probe: number[] = [];
+    for (let x = span.a + step / 2; x <= span.b && probe.length < 256; x += step) probe.push(Math.floor(x));
+    const r = this.stmt(
+      `SELECT COUNT(CASE WHEN is_internal = 1 THEN 1 END) AS i, COUNT(CASE WHEN is_internal = 1 AND crawl_status = 'fetched' AND kind = 'html' THEN 1 END) AS p FROM urls WHERE id IN (SELECT value FROM json_each(?))`,
+    ).get(JSON.stringify(probe)) as { i: number; p: number };
+    return r.p * 2 > r.i;
   }
 
   /** Number of URLs per check, most frequent first. */

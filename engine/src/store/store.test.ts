@@ -219,6 +219,51 @@ describe('Store.summary', () => {
     expect(s.summary()).toMatchObject({ total: 8, pages: 2, internal: 6, external: 1, errors: 4, issues: 0 });
     s.close();
   });
+
+  // Pages are counted from the smaller side of the internal URLs, internal URLs as all less the rest.
+  it.each([
+    ['most internal URLs are pages', 40],
+    ['most internal URLs are not pages', 2],
+  ])('counts as the plain conditions do with odd stored values: %s', (_what, pagesEach) => {
+    const s = Store.create(path.join(dir, `sum-${pagesEach}.pagewren`));
+    const ins = s.db.prepare('INSERT INTO urls (url, is_internal, kind, crawl_status, status_code) VALUES (?, ?, ?, ?, ?)');
+    const odd: [unknown, string | null, string][] = [
+      [1, 'image', 'fetched'], [1, 'css', 'fetched'], [1, 'zip', 'fetched'], [1, 'html', 'failed'], [1, 'html', 'queued'],
+      [1, 'html', 'blocked'], [1, 'html', 'fetchedx'], [1, 'HTML', 'fetched'], [1, 'html ', 'fetched'], [1.0, 'html', 'fetched'],
+      [0.5, 'html', 'fetched'], [2, 'html', 'fetched'], [-1, 'html', 'fetched'], ['1', 'html', 'fetched'], ['x', 'html', 'fetched'], [null, 'html', 'fetched'], [0, 'html', 'fetched'],
+    ];
+    let k = 0;
+    for (let r = 0; r < 20; r++) {
+      for (let i = 0; i < pagesEach; i++) ins.run(`https://a.test/p${k++}`, 1, 'html', 'fetched', 200);
+      for (const [internal, kind, status] of odd) ins.run(`https://a.test/p${k++}`, internal, kind, status, 200);
+    }
+    const c = (w: string) => (s.db.prepare(`SELECT COUNT(*) c FROM urls WHERE ${w}`).get() as { c: number }).c;
+    expect(s.summary()).toMatchObject({
+      total: c('1'),
+      pages: c(`is_internal = 1 AND crawl_status = 'fetched' AND kind = 'html'`),
+      internal: c('is_internal = 1'),
+      external: c('is_internal = 0'),
+    });
+    s.close();
+  });
+
+  it('counts the issues again once this connection or another has written them', () => {
+    const file = path.join(dir, 'sum-issues.pagewren');
+    const s = Store.create(file);
+    s.db.prepare(`INSERT INTO urls (url, is_internal, kind, crawl_status) VALUES ('https://a.test/', 1, 'html', 'fetched')`).run();
+    const add = (db: Database.Database) => db.prepare(`INSERT INTO issues (url_id, check_id) VALUES (1, 'title_missing')`).run();
+    expect(s.summary().issues).toBe(0);
+    add(s.db);
+    expect(s.summary().issues).toBe(1);
+    const other = new Database(file);
+    add(other);
+    add(other);
+    expect(s.summary().issues).toBe(3);
+    other.prepare('DELETE FROM issues').run();
+    other.close();
+    expect(s.summary().issues).toBe(0);
+    s.close();
+  });
 });
 
 describe('planner statistics', () => {
