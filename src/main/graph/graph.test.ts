@@ -456,6 +456,20 @@ describe('the trees read from counts', () => {
     expect(withoutIssues(before[1]!)).toEqual(plainTrees(crawl.store, 20).crawl);
   });
 
+  it.each([
+    [0, 1100, 'b.test'],
+    [10, 1100, 'b.test'],
+    [300, 1100, 'b.test'],
+    [300, 0, 'a.test'],
+  ])('with %i other pages first in URL order and %i start pages, names the root after the first start page\'s host, else the first page\'s', (before, starts, host) => {
+    const urls: Row[] = [];
+    for (let i = 0; i < before; i++) urls.push(page(1 + i, `http://a.test/p-${String(i).padStart(4, '0')}`, { depth: 1 }));
+    for (let i = 0; i < starts; i++) urls.push(page(5000 + i, `http://b.test/s-${String(i).padStart(4, '0')}`, { depth: 0 }));
+    crawl = makeCrawl({ urls, links: [] });
+    expect(crawlTreeData(crawl.store, { maxNodes: 5 }).name).toBe(host);
+    expect(withoutIssues(crawlTreeData(crawl.store, { maxNodes: 5 }))).toEqual(plainTrees(crawl.store, 5).crawl);
+  });
+
   it('folds the children beyond the budget whatever their number, counting the pages they hold', () => {
     // a start page with 30 children of one page each, and one child with a subtree of three
     const urls = [page(1, '/', { depth: 0 }), page(2, '/big', { depth: 1 }), page(3, '/big/1', { depth: 2 }), page(4, '/big/2', { depth: 2 })];

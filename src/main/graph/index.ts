@@ -608,19 +608,21 @@ function pageFields(store: Store, ids: readonly number[]): Map<number, PageField
 }
 
 /**
- * Whole numbers joined by commas, as `group_concat` gives them, with 'n' for null (read as NaN);
- * read by hand, since splitting a list of millions makes as many strings.
+ * Whole numbers joined by commas, as `group_concat` gives them (cast to bytes, which skips making a
+ * string of millions of characters), with 'n' for null (read as NaN); read by hand, since splitting
+ * a list of millions makes as many strings.
  */
-function numbers(text: string | null | undefined): Float64Array {
-  if (!text) return new Float64Array(0);
-  const len = text.length;
+function numbers(list: Uint8Array | string | null | undefined): Float64Array {
+  if (!list || !list.length) return new Float64Array(0);
+  if (typeof list === 'string') return numbers(Buffer.from(list, 'latin1'));
+  const len = list.length;
   let out = new Float64Array(Math.max(16, len >> 2));
   let k = 0;
   let v = 0;
   let neg = false;
   let nul = false;
   for (let i = 0; i <= len; i++) {
-    const c = i < len ? text.charCodeAt(i) : 44;
+    const c = i < len ? list[i]! : 44;
     if (c === 44) {
       if (k === out.length) {
         const grown = new Float64Array(out.length * 2);
@@ -635,7 +637,7 @@ function numbers(text: string | null | undefined): Float64Array {
     else if (c === 45) neg = true;
     else if (c === 110) nul = true;
     // anything else (a stored real number): the plain reading
-    else return Float64Array.from(text.split(','), (p) => (p === 'n' ? NaN : +p));
+    else return Float64Array.from(Buffer.from(list.buffer, list.byteOffset, list.byteLength).toString('latin1').split(','), (p) => (p === 'n' ? NaN : +p));
   }
   return out.subarray(0, k);
 }
@@ -666,8 +668,8 @@ const PAGE_SCOPE = `is_internal = 1 AND ${PAGE_WHERE}`;
 /** The pages' ids, depths and discoverers, NaN for null, in no particular order. */
 function pageDepths(store: Store): { ids: Float64Array; depth: Float64Array; from: Float64Array } {
   const sql = (index: string) =>
-    `SELECT group_concat(id), group_concat(ifnull(depth, 'n')), group_concat(ifnull(discovered_from, 'n')) FROM urls${index} WHERE ${PAGE_SCOPE}`;
-  let row: [string | null, string | null, string | null];
+    `SELECT CAST(group_concat(id) AS BLOB), CAST(group_concat(ifnull(depth, 'n')) AS BLOB), CAST(group_concat(ifnull(discovered_from, 'n')) AS BLOB) FROM urls${index} WHERE ${PAGE_SCOPE}`;
+  let row: [Uint8Array | null, Uint8Array | null, Uint8Array | null];
   try {
     row = store.db.prepare(sql(' INDEXED BY urls_tree')).raw().get() as typeof row;
   } catch {
@@ -681,10 +683,10 @@ function pageDepths(store: Store): { ids: Float64Array; depth: Float64Array; fro
 function eachAnchorSlice(store: Store, fn: (from: Float64Array, to: Float64Array) => void): void {
   const db = store.db;
   const last = (db.prepare(`SELECT max(rowid) FROM links`).pluck().get() as number | null) ?? 0;
-  const slice = db.prepare(`SELECT group_concat(from_id), group_concat(to_id) FROM links WHERE rowid >= ? AND rowid < ? AND type = 'a' AND from_id <> to_id`).raw();
+  const slice = db.prepare(`SELECT CAST(group_concat(from_id) AS BLOB), CAST(group_concat(to_id) AS BLOB) FROM links WHERE rowid >= ? AND rowid < ? AND type = 'a' AND from_id <> to_id`).raw();
   const STEP = 1_000_000;
   for (let lo = (db.prepare(`SELECT min(rowid) FROM links`).pluck().get() as number | null) ?? 1; lo <= last; lo += STEP) {
-    const [f, t] = slice.get(lo, lo + STEP) as [string | null, string | null];
+    const [f, t] = slice.get(lo, lo + STEP) as [Uint8Array | null, Uint8Array | null];
     fn(numbers(f), numbers(t));
   }
 }
@@ -827,6 +829,24 @@ function decodePart(p: string): string {
   }
 }
 
+/** How many of the first pages in URL order `firstStart` looks at. */
+const FIRST_LOOK = 256;
+
+/**
+ * The address of the first page in URL order (a start page, with `starts`) among the first pages
+ * of that order; undefined when none of those is one, or the file has no index of the addresses.
+ */
+function firstStart(db: Store['db'], starts: boolean): string | undefined {
+  let rows: [string, number | null][];
+  try {
+    rows = db.prepare(`SELECT url, depth FROM urls INDEXED BY urls_page_urls WHERE ${PAGE_SCOPE} ORDER BY url LIMIT ${FIRST_LOOK}`).raw().all() as typeof rows;
+  } catch {
+    return undefined;
+  }
+  for (const [url, depth] of rows) if (!starts || depth === 0) return url;
+  return undefined;
+}
+
 /**
  * The crawl tree: each page under its shortest linker, from the start pages down. Its shape needs
  * every page's parent, found from the depths and the anchor links read as plain lists of ids; names
@@ -915,12 +935,16 @@ export function crawlTreeData(store: Store, options: { maxNodes?: unknown } = {}
       if (seeds.length && seeds.length <= 1000) {
         first = db.prepare(`SELECT min(url) FROM urls WHERE id IN (SELECT value FROM json_each(?))`).pluck().get(JSON.stringify(seeds.map((i) => ids[i]))) as string;
       } else {
-        // many: the URL index in its order, until the first of them (no row of the table is read)
-        const sql = (index: string) => `SELECT url FROM urls${index} WHERE rowid IN (SELECT id FROM urls WHERE ${PAGE_SCOPE}${seeds.length ? ' AND depth = 0' : ''}) ORDER BY url LIMIT 1`;
-        try {
-          first = db.prepare(sql(' INDEXED BY sqlite_autoindex_urls_1')).pluck().get() as string;
-        } catch {
-          first = db.prepare(sql('')).pluck().get() as string;
+        // many: most often among the first pages in URL order, read through the index of the
+        // pages' addresses; else the URL index in its order, until the first of them
+        first = firstStart(db, seeds.length > 0) as string;
+        if (first === undefined) {
+          const sql = (index: string) => `SELECT url FROM urls${index} WHERE rowid IN (SELECT id FROM urls WHERE ${PAGE_SCOPE}${seeds.length ? ' AND depth = 0' : ''}) ORDER BY url LIMIT 1`;
+          try {
+            first = db.prepare(sql(' INDEXED BY sqlite_autoindex_urls_1')).pluck().get() as string;
+          } catch {
+            first = db.prepare(sql('')).pluck().get() as string;
+          }
         }
       }
       rootHost = hostOf(first);
