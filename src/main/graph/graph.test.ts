@@ -470,6 +470,14 @@ describe('the trees read from counts', () => {
     expect(withoutIssues(crawlTreeData(crawl.store, { maxNodes: 5 }))).toEqual(plainTrees(crawl.store, 5).crawl);
   });
 
+  it('gives the plain crawl tree when a link holds an id that is not a whole number', () => {
+    crawl = randomSite(6, ['a.test'], 1);
+    const db = crawl.store.db;
+    db.prepare(`INSERT INTO links (from_id, to_id, type) VALUES (2.5, 3, 'a'), (4, -7, 'a')`).run();
+    db.prepare(`INSERT INTO links (from_id, to_id, type) SELECT to_id, from_id, type FROM links WHERE rowid <= 100`).run();
+    expect(withoutIssues(crawlTreeData(crawl.store, { maxNodes: 10_000 }))).toEqual(plainTrees(crawl.store, 10_000).crawl);
+  });
+
   it('folds the children beyond the budget whatever their number, counting the pages they hold', () => {
     // a start page with 30 children of one page each, and one child with a subtree of three
     const urls = [page(1, '/', { depth: 0 }), page(2, '/big', { depth: 1 }), page(3, '/big/1', { depth: 2 }), page(4, '/big/2', { depth: 2 })];

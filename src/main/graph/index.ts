@@ -679,15 +679,57 @@ function pageDepths(store: Store): { ids: Float64Array; depth: Float64Array; fro
   return { ids: numbers(row[0]), depth: numbers(row[1]), from: numbers(row[2]) };
 }
 
-/** Anchor links (not self-links) read in slices of the table, each as two lists of ids. */
-function eachAnchorSlice(store: Store, fn: (from: Float64Array, to: Float64Array) => void): void {
+/** Anchor links (not self-links) read in slices of the table, each as two lists of ids read side by side. */
+function eachAnchor(store: Store, fn: (from: number, to: number) => void): void {
   const db = store.db;
   const last = (db.prepare(`SELECT max(rowid) FROM links`).pluck().get() as number | null) ?? 0;
   const slice = db.prepare(`SELECT CAST(group_concat(from_id) AS BLOB), CAST(group_concat(to_id) AS BLOB) FROM links WHERE rowid >= ? AND rowid < ? AND type = 'a' AND from_id <> to_id`).raw();
   const STEP = 1_000_000;
   for (let lo = (db.prepare(`SELECT min(rowid) FROM links`).pluck().get() as number | null) ?? 1; lo <= last; lo += STEP) {
     const [f, t] = slice.get(lo, lo + STEP) as [Uint8Array | null, Uint8Array | null];
-    fn(numbers(f), numbers(t));
+    if (!f || !t || !f.length || !t.length) continue;
+    const done = pairs(f, t, fn);
+    if (done === -1) continue;
+    // a list holding anything but whole numbers: the rest by the plain reading
+    const a = numbers(f);
+    const b = numbers(t);
+    for (let j = done; j < a.length; j++) fn(a[j]!, b[j]!);
+  }
+}
+
+/**
+ * Calls `fn` with the whole numbers of two comma-joined lists of one length, pair by pair, without
+ * making the lists; -1 when done, else the number of pairs given before something else turned up.
+ */
+function pairs(f: Uint8Array, t: Uint8Array, fn: (from: number, to: number) => void): number {
+  const fl = f.length;
+  const tl = t.length;
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  for (;;) {
+    let a = 0;
+    const i0 = i;
+    let c = 0;
+    while (i < fl && (c = f[i]!) >= 48 && c <= 57) {
+      a = a * 10 + (c - 48);
+      i++;
+    }
+    let b = 0;
+    const j0 = j;
+    let d = 0;
+    while (j < tl && (d = t[j]!) >= 48 && d <= 57) {
+      b = b * 10 + (d - 48);
+      j++;
+    }
+    const fEnd = i === fl;
+    const tEnd = j === tl;
+    if (i === i0 || j === j0 || (!fEnd && c !== 44) || (!tEnd && d !== 44) || fEnd !== tEnd) return k;
+    fn(a, b);
+    k++;
+    if (fEnd) return -1;
+    i++;
+    j++;
   }
 }
 
@@ -716,8 +758,8 @@ function deepestFirst(depth: Float64Array, parent: Int32Array): Int32Array {
 export function treeData(store: Store, options: { maxNodes?: unknown } = {}): TreeNode {
   const db = store.db;
   // the pages' ids and addresses in URL order, read from an index alone where the file has it
-  const list = (index: string) => `SELECT group_concat(id), group_concat(url, char(10)) FROM (SELECT id, url FROM urls${index} WHERE ${PAGE_SCOPE} ORDER BY url)`;
-  let got: [string | null, string | null];
+  const list = (index: string) => `SELECT CAST(group_concat(id) AS BLOB), group_concat(url, char(10)) FROM (SELECT id, url FROM urls${index} WHERE ${PAGE_SCOPE} ORDER BY url)`;
+  let got: [Uint8Array | null, string | null];
   try {
     got = db.prepare(list(' INDEXED BY urls_page_urls')).raw().get() as typeof got;
   } catch {
@@ -861,15 +903,13 @@ export function crawlTreeData(store: Store, options: { maxNodes?: unknown } = {}
 
   // the shallowest linker of each page, when shallower than the page (nofollow links count)
   const parent = new Int32Array(n).fill(-1);
-  eachAnchorSlice(store, (src, dst) => {
-    for (let j = 0; j < src.length; j++) {
-      const s = at(src[j]!);
-      if (s < 0 || !known(s)) continue;
-      const t = at(dst[j]!);
-      if (t < 0 || !known(t) || !(depth[s]! < depth[t]!)) continue;
-      const cur = parent[t]!;
-      if (cur === -1 || depth[s]! < depth[cur]!) parent[t] = s;
-    }
+  eachAnchor(store, (from, to) => {
+    const s = at(from);
+    if (s < 0 || !known(s)) return;
+    const t = at(to);
+    if (t < 0 || !known(t) || !(depth[s]! < depth[t]!)) return;
+    const cur = parent[t]!;
+    if (cur === -1 || depth[s]! < depth[cur]!) parent[t] = s;
   });
   // else the page it was discovered from, when shallower (redirect targets reach the tree this way)
   for (let i = 0; i < n; i++) {
