@@ -754,6 +754,40 @@ function deepestFirst(depth: Float64Array, parent: Int32Array): Int32Array {
   return out;
 }
 
+/** Characters the URL parser leaves as they are in a path segment (1) and in a query (2), by code. */
+const PLAIN_CHARS = (() => {
+  const t = new Uint8Array(128);
+  const mark = (chars: string, bit: number) => {
+    for (let i = 0; i < chars.length; i++) t[chars.charCodeAt(i)]! |= bit;
+  };
+  const common = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&()*+,;=:@%';
+  mark(common + "'", 1);
+  mark(common + '/?', 2);
+  return t;
+})();
+
+/**
+ * Where the query of the address text `s[from, end)` begins (`end` without one), when that text is
+ * a page name and a query of plain characters: no slash in the name, which is no dot segment;
+ * -1 otherwise.
+ */
+function plainTail(s: string, from: number, end: number): number {
+  let i = from;
+  for (; i < end; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 63) break;
+    if (c >= 128 || !(PLAIN_CHARS[c]! & 1)) return -1;
+  }
+  const q = i;
+  for (i++; i < end; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 128 || !(PLAIN_CHARS[c]! & 2)) return -1;
+  }
+  const first = s.charCodeAt(from);
+  if ((first === 46 || first === 37) && q - from <= 6 && /^(?:\.|%2e){1,2}$/i.test(s.slice(from, q))) return -1;
+  return q;
+}
+
 /** The directory tree: hosts, folders and pages by their paths. */
 export function treeData(store: Store, options: { maxNodes?: unknown } = {}): TreeNode {
   const db = store.db;
@@ -802,29 +836,57 @@ export function treeData(store: Store, options: { maxNodes?: unknown } = {}): Tr
   let dirHost = '';
   let dirPath = '';
   let dirNode = -1;
+  // the text of the last folder's address up to its last slash, when that address stood in the form
+  // the URL parser gives back: a page that begins with it and goes on with a plain name and query
+  // lies in that folder, and is split without reading the rest of its address again
+  let dirText = '';
   for (let i = 0, at = 0; i < allIds.length; i++) {
     const end = rows ? 0 : text.indexOf('\n', at);
     const from = at;
     at = end === -1 ? text.length : end + 1;
-    const u = split(rows ? rows[i]! : text.slice(from, end === -1 ? text.length : end));
-    // only addresses that read as URLs have a place in the tree
-    if (!u) continue;
-    const path = u.pathname;
-    const slash = path.lastIndexOf('/');
+    const src = rows ? rows[i]! : text;
+    const s0 = rows ? 0 : from;
+    const e0 = rows ? src.length : end === -1 ? text.length : end;
     let node: number;
-    if (dirNode !== -1 && u.host === dirHost && slash === dirPath.length - 1 && path.startsWith(dirPath)) node = dirNode;
-    else {
-      node = child(top, u.host);
-      const raw = path.slice(0, slash + 1).split('/');
-      for (const part of raw) if (part !== '') node = child(node, (part.includes('%') ? decodePart(part) : part) + '/');
-      dirHost = u.host;
-      dirPath = path.slice(0, slash + 1);
-      dirNode = node;
+    let leaf: string;
+    let search: string;
+    let full: string;
+    const q = dirText !== '' && src.startsWith(dirText, s0) ? plainTail(src, s0 + dirText.length, e0) : -2;
+    if (q >= 0) {
+      node = dirNode;
+      const l0 = s0 + dirText.length;
+      leaf = src.slice(l0, q);
+      search = q >= e0 - 1 ? '' : src.slice(q, e0);
+      full = dirPath + leaf + search;
+    } else {
+      const line = src.slice(s0, e0);
+      const u = split(line);
+      // only addresses that read as URLs have a place in the tree
+      if (!u) continue;
+      const path = u.pathname;
+      const slash = path.lastIndexOf('/');
+      if (dirNode !== -1 && u.host === dirHost && slash === dirPath.length - 1 && path.startsWith(dirPath)) node = dirNode;
+      else {
+        node = child(top, u.host);
+        const raw = path.slice(0, slash + 1).split('/');
+        for (const part of raw) if (part !== '') node = child(node, (part.includes('%') ? decodePart(part) : part) + '/');
+        dirHost = u.host;
+        dirPath = path.slice(0, slash + 1);
+        dirNode = node;
+      }
+      leaf = path.slice(slash + 1);
+      search = u.search;
+      full = u.pathname + u.search;
+      const parsedForm = `//${u.host}${full}`;
+      const schemeLen = line.length - parsedForm.length;
+      dirText =
+        line.endsWith(parsedForm) && ((schemeLen === 5 && line.startsWith('http:')) || (schemeLen === 6 && line.startsWith('https:')))
+          ? line.slice(0, line.length - leaf.length - search.length)
+          : '';
     }
-    const leaf = path.slice(slash + 1);
     if (leaf !== '') node = child(node, leaf.includes('%') ? decodePart(leaf) : leaf);
-    if (u.search) node = child(node, u.search);
-    if (page[node] !== -1) node = child(node, u.pathname + u.search);
+    if (search) node = child(node, search);
+    if (page[node] !== -1) node = child(node, full);
     page[node] = allIds[i]!;
   }
   const hostCount = kids[top]?.length ?? 0;
