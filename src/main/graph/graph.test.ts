@@ -456,6 +456,40 @@ describe('the trees read from counts', () => {
     expect(withoutIssues(before[1]!)).toEqual(plainTrees(crawl.store, 20).crawl);
   });
 
+  it.each([
+    [0, 1100, 'b.test'],
+    [10, 1100, 'b.test'],
+    [300, 1100, 'b.test'],
+    [300, 0, 'a.test'],
+  ])('with %i other pages first in URL order and %i start pages, names the root after the first start page\'s host, else the first page\'s', (before, starts, host) => {
+    const urls: Row[] = [];
+    for (let i = 0; i < before; i++) urls.push(page(1 + i, `http://a.test/p-${String(i).padStart(4, '0')}`, { depth: 1 }));
+    for (let i = 0; i < starts; i++) urls.push(page(5000 + i, `http://b.test/s-${String(i).padStart(4, '0')}`, { depth: 0 }));
+    crawl = makeCrawl({ urls, links: [] });
+    expect(crawlTreeData(crawl.store, { maxNodes: 5 }).name).toBe(host);
+    expect(withoutIssues(crawlTreeData(crawl.store, { maxNodes: 5 }))).toEqual(plainTrees(crawl.store, 5).crawl);
+  });
+
+  it('gives the plain crawl tree when a link holds an id that is not a whole number', () => {
+    crawl = randomSite(6, ['a.test'], 1);
+    const db = crawl.store.db;
+    db.prepare(`INSERT INTO links (from_id, to_id, type) VALUES (2.5, 3, 'a'), (4, -7, 'a')`).run();
+    db.prepare(`INSERT INTO links (from_id, to_id, type) SELECT to_id, from_id, type FROM links WHERE rowid <= 100`).run();
+    expect(withoutIssues(crawlTreeData(crawl.store, { maxNodes: 10_000 }))).toEqual(plainTrees(crawl.store, 10_000).crawl);
+  });
+
+  it('gives the plain directory tree for odd addresses right after plain ones of the same folder', () => {
+    // each odd name in a folder of its own, after the folder's plain page
+    const tails = [
+      '..', '.%2E', '%2e', '.', "it's?q='", 'a b', 'é', 'y?', 'y?a/b?c', 'y\\z', 'y#f', 'z/w', '..?q', '%zz', 'r?é', 'q?a b', "p?'", 'y?q', 'y?%zz', 'tab\tx',
+    ];
+    const urls = tails.flatMap((t, i) => [`http://a.test/f${i}/`, `http://a.test/f${i}/${t}`]);
+    // names that decode alike, and other forms of the origin
+    urls.push('http://a.test/g/', 'http://a.test/g/%41', 'http://a.test/g/A', 'http://a.test/g/A?x', 'HTTP://a.test/g/v', 'http://u:p@a.test/g/w', 'http://a.test:80/g/u', 'http://A.test/g/t', 'https://a.test/g/s');
+    crawl = makeCrawl({ urls: urls.map((u, i) => page(1 + i, u, { depth: i === 0 ? 0 : 1 })), links: [] });
+    expect(withoutIssues(treeData(crawl.store, { maxNodes: 10_000 }))).toEqual(plainTrees(crawl.store, 10_000).dir);
+  });
+
   it('folds the children beyond the budget whatever their number, counting the pages they hold', () => {
     // a start page with 30 children of one page each, and one child with a subtree of three
     const urls = [page(1, '/', { depth: 0 }), page(2, '/big', { depth: 1 }), page(3, '/big/1', { depth: 2 }), page(4, '/big/2', { depth: 2 })];

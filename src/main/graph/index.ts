@@ -608,19 +608,21 @@ function pageFields(store: Store, ids: readonly number[]): Map<number, PageField
 }
 
 /**
- * Whole numbers joined by commas, as `group_concat` gives them, with 'n' for null (read as NaN);
- * read by hand, since splitting a list of millions makes as many strings.
+ * Whole numbers joined by commas, as `group_concat` gives them (cast to bytes, which skips making a
+ * string of millions of characters), with 'n' for null (read as NaN); read by hand, since splitting
+ * a list of millions makes as many strings.
  */
-function numbers(text: string | null | undefined): Float64Array {
-  if (!text) return new Float64Array(0);
-  const len = text.length;
+function numbers(list: Uint8Array | string | null | undefined): Float64Array {
+  if (!list || !list.length) return new Float64Array(0);
+  if (typeof list === 'string') return numbers(Buffer.from(list, 'latin1'));
+  const len = list.length;
   let out = new Float64Array(Math.max(16, len >> 2));
   let k = 0;
   let v = 0;
   let neg = false;
   let nul = false;
   for (let i = 0; i <= len; i++) {
-    const c = i < len ? text.charCodeAt(i) : 44;
+    const c = i < len ? list[i]! : 44;
     if (c === 44) {
       if (k === out.length) {
         const grown = new Float64Array(out.length * 2);
@@ -635,7 +637,7 @@ function numbers(text: string | null | undefined): Float64Array {
     else if (c === 45) neg = true;
     else if (c === 110) nul = true;
     // anything else (a stored real number): the plain reading
-    else return Float64Array.from(text.split(','), (p) => (p === 'n' ? NaN : +p));
+    else return Float64Array.from(Buffer.from(list.buffer, list.byteOffset, list.byteLength).toString('latin1').split(','), (p) => (p === 'n' ? NaN : +p));
   }
   return out.subarray(0, k);
 }
@@ -666,8 +668,8 @@ const PAGE_SCOPE = `is_internal = 1 AND ${PAGE_WHERE}`;
 /** The pages' ids, depths and discoverers, NaN for null, in no particular order. */
 function pageDepths(store: Store): { ids: Float64Array; depth: Float64Array; from: Float64Array } {
   const sql = (index: string) =>
-    `SELECT group_concat(id), group_concat(ifnull(depth, 'n')), group_concat(ifnull(discovered_from, 'n')) FROM urls${index} WHERE ${PAGE_SCOPE}`;
-  let row: [string | null, string | null, string | null];
+    `SELECT CAST(group_concat(id) AS BLOB), CAST(group_concat(ifnull(depth, 'n')) AS BLOB), CAST(group_concat(ifnull(discovered_from, 'n')) AS BLOB) FROM urls${index} WHERE ${PAGE_SCOPE}`;
+  let row: [Uint8Array | null, Uint8Array | null, Uint8Array | null];
   try {
     row = store.db.prepare(sql(' INDEXED BY urls_tree')).raw().get() as typeof row;
   } catch {
@@ -677,15 +679,57 @@ function pageDepths(store: Store): { ids: Float64Array; depth: Float64Array; fro
   return { ids: numbers(row[0]), depth: numbers(row[1]), from: numbers(row[2]) };
 }
 
-/** Anchor links (not self-links) read in slices of the table, each as two lists of ids. */
-function eachAnchorSlice(store: Store, fn: (from: Float64Array, to: Float64Array) => void): void {
+/** Anchor links (not self-links) read in slices of the table, each as two lists of ids read side by side. */
+function eachAnchor(store: Store, fn: (from: number, to: number) => void): void {
   const db = store.db;
   const last = (db.prepare(`SELECT max(rowid) FROM links`).pluck().get() as number | null) ?? 0;
-  const slice = db.prepare(`SELECT group_concat(from_id), group_concat(to_id) FROM links WHERE rowid >= ? AND rowid < ? AND type = 'a' AND from_id <> to_id`).raw();
+  const slice = db.prepare(`SELECT CAST(group_concat(from_id) AS BLOB), CAST(group_concat(to_id) AS BLOB) FROM links WHERE rowid >= ? AND rowid < ? AND type = 'a' AND from_id <> to_id`).raw();
   const STEP = 1_000_000;
   for (let lo = (db.prepare(`SELECT min(rowid) FROM links`).pluck().get() as number | null) ?? 1; lo <= last; lo += STEP) {
-    const [f, t] = slice.get(lo, lo + STEP) as [string | null, string | null];
-    fn(numbers(f), numbers(t));
+    const [f, t] = slice.get(lo, lo + STEP) as [Uint8Array | null, Uint8Array | null];
+    if (!f || !t || !f.length || !t.length) continue;
+    const done = pairs(f, t, fn);
+    if (done === -1) continue;
+    // a list holding anything but whole numbers: the rest by the plain reading
+    const a = numbers(f);
+    const b = numbers(t);
+    for (let j = done; j < a.length; j++) fn(a[j]!, b[j]!);
+  }
+}
+
+/**
+ * Calls `fn` with the whole numbers of two comma-joined lists of one length, pair by pair, without
+ * making the lists; -1 when done, else the number of pairs given before something else turned up.
+ */
+function pairs(f: Uint8Array, t: Uint8Array, fn: (from: number, to: number) => void): number {
+  const fl = f.length;
+  const tl = t.length;
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  for (;;) {
+    let a = 0;
+    const i0 = i;
+    let c = 0;
+    while (i < fl && (c = f[i]!) >= 48 && c <= 57) {
+      a = a * 10 + (c - 48);
+      i++;
+    }
+    let b = 0;
+    const j0 = j;
+    let d = 0;
+    while (j < tl && (d = t[j]!) >= 48 && d <= 57) {
+      b = b * 10 + (d - 48);
+      j++;
+    }
+    const fEnd = i === fl;
+    const tEnd = j === tl;
+    if (i === i0 || j === j0 || (!fEnd && c !== 44) || (!tEnd && d !== 44) || fEnd !== tEnd) return k;
+    fn(a, b);
+    k++;
+    if (fEnd) return -1;
+    i++;
+    j++;
   }
 }
 
@@ -710,12 +754,46 @@ function deepestFirst(depth: Float64Array, parent: Int32Array): Int32Array {
   return out;
 }
 
+/** Characters the URL parser leaves as they are in a path segment (1) and in a query (2), by code. */
+const PLAIN_CHARS = (() => {
+  const t = new Uint8Array(128);
+  const mark = (chars: string, bit: number) => {
+    for (let i = 0; i < chars.length; i++) t[chars.charCodeAt(i)]! |= bit;
+  };
+  const common = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&()*+,;=:@%';
+  mark(common + "'", 1);
+  mark(common + '/?', 2);
+  return t;
+})();
+
+/**
+ * Where the query of the address text `s[from, end)` begins (`end` without one), when that text is
+ * a page name and a query of plain characters: no slash in the name, which is no dot segment;
+ * -1 otherwise.
+ */
+function plainTail(s: string, from: number, end: number): number {
+  let i = from;
+  for (; i < end; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 63) break;
+    if (c >= 128 || !(PLAIN_CHARS[c]! & 1)) return -1;
+  }
+  const q = i;
+  for (i++; i < end; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 128 || !(PLAIN_CHARS[c]! & 2)) return -1;
+  }
+  const first = s.charCodeAt(from);
+  if ((first === 46 || first === 37) && q - from <= 6 && /^(?:\.|%2e){1,2}$/i.test(s.slice(from, q))) return -1;
+  return q;
+}
+
 /** The directory tree: hosts, folders and pages by their paths. */
 export function treeData(store: Store, options: { maxNodes?: unknown } = {}): TreeNode {
   const db = store.db;
   // the pages' ids and addresses in URL order, read from an index alone where the file has it
-  const list = (index: string) => `SELECT group_concat(id), group_concat(url, char(10)) FROM (SELECT id, url FROM urls${index} WHERE ${PAGE_SCOPE} ORDER BY url)`;
-  let got: [string | null, string | null];
+  const list = (index: string) => `SELECT CAST(group_concat(id) AS BLOB), group_concat(url, char(10)) FROM (SELECT id, url FROM urls${index} WHERE ${PAGE_SCOPE} ORDER BY url)`;
+  let got: [Uint8Array | null, string | null];
   try {
     got = db.prepare(list(' INDEXED BY urls_page_urls')).raw().get() as typeof got;
   } catch {
@@ -758,29 +836,57 @@ export function treeData(store: Store, options: { maxNodes?: unknown } = {}): Tr
   let dirHost = '';
   let dirPath = '';
   let dirNode = -1;
+  // the text of the last folder's address up to its last slash, when that address stood in the form
+  // the URL parser gives back: a page that begins with it and goes on with a plain name and query
+  // lies in that folder, and is split without reading the rest of its address again
+  let dirText = '';
   for (let i = 0, at = 0; i < allIds.length; i++) {
     const end = rows ? 0 : text.indexOf('\n', at);
     const from = at;
     at = end === -1 ? text.length : end + 1;
-    const u = split(rows ? rows[i]! : text.slice(from, end === -1 ? text.length : end));
-    // only addresses that read as URLs have a place in the tree
-    if (!u) continue;
-    const path = u.pathname;
-    const slash = path.lastIndexOf('/');
+    const src = rows ? rows[i]! : text;
+    const s0 = rows ? 0 : from;
+    const e0 = rows ? src.length : end === -1 ? text.length : end;
     let node: number;
-    if (dirNode !== -1 && u.host === dirHost && slash === dirPath.length - 1 && path.startsWith(dirPath)) node = dirNode;
-    else {
-      node = child(top, u.host);
-      const raw = path.slice(0, slash + 1).split('/');
-      for (const part of raw) if (part !== '') node = child(node, (part.includes('%') ? decodePart(part) : part) + '/');
-      dirHost = u.host;
-      dirPath = path.slice(0, slash + 1);
-      dirNode = node;
+    let leaf: string;
+    let search: string;
+    let full: string;
+    const q = dirText !== '' && src.startsWith(dirText, s0) ? plainTail(src, s0 + dirText.length, e0) : -2;
+    if (q >= 0) {
+      node = dirNode;
+      const l0 = s0 + dirText.length;
+      leaf = src.slice(l0, q);
+      search = q >= e0 - 1 ? '' : src.slice(q, e0);
+      full = dirPath + leaf + search;
+    } else {
+      const line = src.slice(s0, e0);
+      const u = split(line);
+      // only addresses that read as URLs have a place in the tree
+      if (!u) continue;
+      const path = u.pathname;
+      const slash = path.lastIndexOf('/');
+      if (dirNode !== -1 && u.host === dirHost && slash === dirPath.length - 1 && path.startsWith(dirPath)) node = dirNode;
+      else {
+        node = child(top, u.host);
+        const raw = path.slice(0, slash + 1).split('/');
+        for (const part of raw) if (part !== '') node = child(node, (part.includes('%') ? decodePart(part) : part) + '/');
+        dirHost = u.host;
+        dirPath = path.slice(0, slash + 1);
+        dirNode = node;
+      }
+      leaf = path.slice(slash + 1);
+      search = u.search;
+      full = u.pathname + u.search;
+      const parsedForm = `//${u.host}${full}`;
+      const schemeLen = line.length - parsedForm.length;
+      dirText =
+        line.endsWith(parsedForm) && ((schemeLen === 5 && line.startsWith('http:')) || (schemeLen === 6 && line.startsWith('https:')))
+          ? line.slice(0, line.length - leaf.length - search.length)
+          : '';
     }
-    const leaf = path.slice(slash + 1);
     if (leaf !== '') node = child(node, leaf.includes('%') ? decodePart(leaf) : leaf);
-    if (u.search) node = child(node, u.search);
-    if (page[node] !== -1) node = child(node, u.pathname + u.search);
+    if (search) node = child(node, search);
+    if (page[node] !== -1) node = child(node, full);
     page[node] = allIds[i]!;
   }
   const hostCount = kids[top]?.length ?? 0;
@@ -827,6 +933,24 @@ function decodePart(p: string): string {
   }
 }
 
+/** How many of the first pages in URL order `firstStart` looks at. */
+const FIRST_LOOK = 256;
+
+/**
+ * The address of the first page in URL order (a start page, with `starts`) among the first pages
+ * of that order; undefined when none of those is one, or the file has no index of the addresses.
+ */
+function firstStart(db: Store['db'], starts: boolean): string | undefined {
+  let rows: [string, number | null][];
+  try {
+    rows = db.prepare(`SELECT url, depth FROM urls INDEXED BY urls_page_urls WHERE ${PAGE_SCOPE} ORDER BY url LIMIT ${FIRST_LOOK}`).raw().all() as typeof rows;
+  } catch {
+    return undefined;
+  }
+  for (const [url, depth] of rows) if (!starts || depth === 0) return url;
+  return undefined;
+}
+
 /**
  * The crawl tree: each page under its shortest linker, from the start pages down. Its shape needs
  * every page's parent, found from the depths and the anchor links read as plain lists of ids; names
@@ -841,15 +965,13 @@ export function crawlTreeData(store: Store, options: { maxNodes?: unknown } = {}
 
   // the shallowest linker of each page, when shallower than the page (nofollow links count)
   const parent = new Int32Array(n).fill(-1);
-  eachAnchorSlice(store, (src, dst) => {
-    for (let j = 0; j < src.length; j++) {
-      const s = at(src[j]!);
-      if (s < 0 || !known(s)) continue;
-      const t = at(dst[j]!);
-      if (t < 0 || !known(t) || !(depth[s]! < depth[t]!)) continue;
-      const cur = parent[t]!;
-      if (cur === -1 || depth[s]! < depth[cur]!) parent[t] = s;
-    }
+  eachAnchor(store, (from, to) => {
+    const s = at(from);
+    if (s < 0 || !known(s)) return;
+    const t = at(to);
+    if (t < 0 || !known(t) || !(depth[s]! < depth[t]!)) return;
+    const cur = parent[t]!;
+    if (cur === -1 || depth[s]! < depth[cur]!) parent[t] = s;
   });
   // else the page it was discovered from, when shallower (redirect targets reach the tree this way)
   for (let i = 0; i < n; i++) {
@@ -915,12 +1037,16 @@ export function crawlTreeData(store: Store, options: { maxNodes?: unknown } = {}
       if (seeds.length && seeds.length <= 1000) {
         first = db.prepare(`SELECT min(url) FROM urls WHERE id IN (SELECT value FROM json_each(?))`).pluck().get(JSON.stringify(seeds.map((i) => ids[i]))) as string;
       } else {
-        // many: the URL index in its order, until the first of them (no row of the table is read)
-        const sql = (index: string) => `SELECT url FROM urls${index} WHERE rowid IN (SELECT id FROM urls WHERE ${PAGE_SCOPE}${seeds.length ? ' AND depth = 0' : ''}) ORDER BY url LIMIT 1`;
-        try {
-          first = db.prepare(sql(' INDEXED BY sqlite_autoindex_urls_1')).pluck().get() as string;
-        } catch {
-          first = db.prepare(sql('')).pluck().get() as string;
+        // many: most often among the first pages in URL order, read through the index of the
+        // pages' addresses; else the URL index in its order, until the first of them
+        first = firstStart(db, seeds.length > 0) as string;
+        if (first === undefined) {
+          const sql = (index: string) => `SELECT url FROM urls${index} WHERE rowid IN (SELECT id FROM urls WHERE ${PAGE_SCOPE}${seeds.length ? ' AND depth = 0' : ''}) ORDER BY url LIMIT 1`;
+          try {
+            first = db.prepare(sql(' INDEXED BY sqlite_autoindex_urls_1')).pluck().get() as string;
+          } catch {
+            first = db.prepare(sql('')).pluck().get() as string;
+          }
         }
       }
       rootHost = hostOf(first);
