@@ -379,10 +379,7 @@ function walkIsLong(store: Store, cache: ReadCache, checkId: string, order: stri
   const key = JSON.stringify(['walk', checkId, order, wanted]);
   const kept = cache.counts.get(key);
   if (kept !== undefined) return kept === 1;
-  const span = cache.rows - cache.firstId + 1;
-  const step = Math.max(1, span / SAMPLE_ROWS);
-  const probe: number[] = [];
-  for (let x = cache.firstId + step / 2; x <= cache.rows && probe.length < SAMPLE_ROWS; x += step) probe.push(Math.floor(x));
+  const probe = sampleIds(cache);
   const hits = store
     .stmt(`SELECT EXISTS (SELECT 1 FROM issues WHERE check_id = ? AND url_id = urls.id) FROM urls WHERE id IN (SELECT value FROM json_each(?)) ORDER BY ${order}`)
     .pluck()
@@ -617,6 +614,15 @@ const half = (cache: ReadCache): number => Math.floor(cache.rows / 2);
 /** Rows looked at to tell which side of a filter is the smaller. */
 const SAMPLE_ROWS = 256;
 
+/** Ids spread evenly over the file's id range, at most `SAMPLE_ROWS` of them. */
+function sampleIds(cache: ReadCache): number[] {
+  const span = cache.rows - cache.firstId + 1;
+  const step = Math.max(1, span / SAMPLE_ROWS);
+  const ids: number[] = [];
+  for (let x = cache.firstId + step / 2; x <= cache.rows && ids.length < SAMPLE_ROWS; x += step) ids.push(Math.floor(x));
+  return ids;
+}
+
 /**
  * Whether a filter keeps more than half of the file, as a sample of rows spread evenly over the
  * ids says. Only which side to read hangs on it (the rows the filter keeps, or those it drops):
@@ -628,10 +634,7 @@ function keepsMost(store: Store, cache: ReadCache, c: Condition): boolean {
   const key = JSON.stringify(['keeps most', c.sql, c.params]);
   const kept = cache.counts.get(key);
   if (kept !== undefined) return kept === 1;
-  const span = cache.rows - cache.firstId + 1;
-  const step = Math.max(1, span / SAMPLE_ROWS);
-  const probe: number[] = [];
-  for (let x = cache.firstId + step / 2; x <= cache.rows && probe.length < SAMPLE_ROWS; x += step) probe.push(Math.floor(x));
+  const probe = sampleIds(cache);
   const r = store
     .stmt(`SELECT COUNT(*) AS n, COUNT(CASE WHEN ${c.sql} THEN 1 END) AS k FROM urls WHERE id IN (SELECT value FROM json_each(?))`)
     .get(...c.params, JSON.stringify(probe)) as { n: number; k: number };
