@@ -8,6 +8,10 @@
  * was discovered from, when shallower. Both must stay alike, and the app's tests compare them.
  */
 import type { Database } from 'better-sqlite3';
+import { parseIdList } from '../catalogue/ids.js';
+
+/** Link rows read at once. */
+const LINK_SLICE = 100_000;
 
 /** The pages of the crawl tree. */
 const TREE_PAGE = `is_internal = 1 AND kind = 'html' AND crawl_status = 'fetched'`;
@@ -28,25 +32,50 @@ export function treeParentsMark(db: Database): string {
 /** Every page's parent by its URL id, as a list of [page id, parent id]. */
 export function treeParents(db: Database): [number, number][] {
   const pages = db.prepare(`SELECT id, depth, discovered_from FROM urls WHERE ${TREE_PAGE}`).raw().all() as [unknown, unknown, unknown][];
-  // url id -> position + 1 (0: not a page of the tree)
-  const slot = new Map<number, number>();
+  const maxId = (db.prepare(`SELECT COALESCE(max(id), 0) FROM urls`).pluck().get() as number) | 0;
+  // url id -> position + 1 (0: not a page of the tree); a table by id when the ids are dense
+  const dense = maxId >= 0 && maxId <= 4 * pages.length + 1_000_000 ? new Int32Array(maxId + 1) : null;
+  const sparse = new Map<number, number>();
   const depth = new Float64Array(pages.length);
   for (let i = 0; i < pages.length; i++) {
     const [id, d] = pages[i]!;
     depth[i] = typeof d === 'number' ? d : NaN;
-    if (typeof id === 'number') slot.set(id, i + 1);
+    if (typeof id !== 'number') continue;
+    if (dense && Number.isInteger(id) && id >= 0 && id <= maxId) dense[id] = i + 1;
+    else sparse.set(id, i + 1);
   }
-  const at = (id: unknown) => (typeof id === 'number' ? (slot.get(id) ?? 0) - 1 : -1);
+  const at = (id: unknown): number => {
+    if (typeof id !== 'number') return -1;
+    if (dense && Number.isInteger(id) && id >= 0 && id <= maxId) return dense[id]! - 1;
+    return (sparse.get(id) ?? 0) - 1;
+  };
   const known = (i: number) => !Number.isNaN(depth[i]!);
   const parent = new Int32Array(pages.length).fill(-1);
-  const links = db.prepare(`SELECT from_id, to_id FROM links WHERE type = 'a' AND from_id <> to_id ORDER BY rowid`).raw();
-  for (const [f, t] of links.iterate() as Iterable<[unknown, unknown]>) {
+  const visit = (f: unknown, t: unknown) => {
     const s = at(f);
-    if (s < 0 || !known(s)) continue;
+    if (s < 0 || !known(s)) return;
     const d = at(t);
-    if (d < 0 || !known(d) || !(depth[s]! < depth[d]!)) continue;
+    if (d < 0 || !known(d) || !(depth[s]! < depth[d]!)) return;
     const cur = parent[d]!;
     if (cur === -1 || depth[s]! < depth[cur]!) parent[d] = s;
+  };
+  // the links in slices of the table, each as two id lists (a fraction of the cost of one row at a
+  // time); a slice holding anything but plain ids is read row by row
+  const where = `rowid >= ? AND rowid < ? AND type = 'a' AND from_id <> to_id`;
+  const slice = db.prepare(`SELECT COUNT(*), CAST(group_concat(from_id) AS BLOB), CAST(group_concat(to_id) AS BLOB) FROM links WHERE ${where}`).raw();
+  const rows = db.prepare(`SELECT from_id, to_id FROM links WHERE ${where} ORDER BY rowid`).raw();
+  const first = (db.prepare(`SELECT min(rowid) FROM links`).pluck().get() as number | null) ?? 1;
+  const last = (db.prepare(`SELECT max(rowid) FROM links`).pluck().get() as number | null) ?? 0;
+  for (let lo = first; lo <= last; lo += LINK_SLICE) {
+    const [got, fl, tl] = slice.get(lo, lo + LINK_SLICE) as [number, Uint8Array | null, Uint8Array | null];
+    if (!got) continue;
+    const fs = parseIdList(fl);
+    const ts = parseIdList(tl);
+    if (fs.length === got && ts.length === got) {
+      for (let k = 0; k < got; k++) visit(fs[k]!, ts[k]!);
+    } else {
+      for (const [f, t] of rows.iterate(lo, lo + LINK_SLICE) as Iterable<[unknown, unknown]>) visit(f, t);
+    }
   }
   const out: [number, number][] = [];
   for (let i = 0; i < pages.length; i++) {

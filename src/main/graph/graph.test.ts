@@ -526,11 +526,13 @@ describe('the trees read from counts', () => {
     expect(withoutIssues(crawlTreeData(crawl.store, { maxNodes: 5 }))).toEqual(plainTrees(crawl.store, 5).crawl);
   });
 
-  it('gives the plain crawl tree when a link holds an id that is not a whole number', () => {
+  it('gives the plain crawl tree when a link holds an id that is not a whole number, with and without the kept parents', async () => {
     crawl = randomSite(6, ['a.test'], 1);
     const db = crawl.store.db;
     db.prepare(`INSERT INTO links (from_id, to_id, type) VALUES (2.5, 3, 'a'), (4, -7, 'a')`).run();
     db.prepare(`INSERT INTO links (from_id, to_id, type) SELECT to_id, from_id, type FROM links WHERE rowid <= 100`).run();
+    expect(withoutIssues(crawlTreeData(crawl.store, { maxNodes: 10_000 }))).toEqual(plainTrees(crawl.store, 10_000).crawl);
+    await keepParents(crawl.store);
     expect(withoutIssues(crawlTreeData(crawl.store, { maxNodes: 10_000 }))).toEqual(plainTrees(crawl.store, 10_000).crawl);
   });
 
