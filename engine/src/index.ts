@@ -7,6 +7,7 @@ export { SORTABLE, URL_COLUMNS } from './store/schema.js';
 export { Crawl, type CrawlOptions } from './crawl/index.js';
 export { siteOf, seedSite } from './crawl/scope.js';
 export { analyse } from './analysis/index.js';
+export { TREE_PARENTS_KEY, treeParentsMark } from './analysis/tree.js';
 export {
   runInternalLinking,
   linkSuggestions,

@@ -15,6 +15,7 @@ import type { LogLevel } from '../types.js';
 import * as catalogue from '../catalogue/index.js';
 import { hamming } from '../parse/simhash.js';
 import { parseIdList } from '../catalogue/ids.js';
+import { keepTreeParents } from './tree.js';
 
 export interface AnalyseOptions {
   log: (level: LogLevel, message: string) => void;
@@ -93,6 +94,7 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
     ['near duplicates', () => nearDuplicates(db)],
     ['redirect chains', () => redirectChains(db)],
     ['hreflang', () => hreflang(db)],
+    ['crawl tree', () => keepTreeParents(db, (e) => opts.log('error', `The crawl tree's parents could not be kept: ${e.message}`))],
     ['writing', () => writeValues(db)],
     // the checks' queries are planned well only with statistics of the columns just written
     ['statistics', () => refreshStatistics(db)],

@@ -253,6 +253,8 @@ export const TABLES: Readonly<Record<string, string>> = {
   migration_map: `old_url TEXT, new_url TEXT, status TEXT, score REAL, method TEXT, confidence REAL, reason TEXT, warning TEXT,
     result TEXT, final_url TEXT, detail TEXT`,
   topic_clusters: `id INTEGER PRIMARY KEY, label TEXT, size INTEGER, hub_id INTEGER, terms TEXT`,
+  // each page's parent in the crawl tree, kept by the analysis (see analysis/tree.ts)
+  tree_parents: `id INTEGER PRIMARY KEY, parent INTEGER NOT NULL`,
   link_suggestions: `rank INTEGER PRIMARY KEY, target_id INTEGER NOT NULL, source_id INTEGER NOT NULL, anchor TEXT, snippet TEXT,
     in_text INTEGER, score REAL, reason TEXT`,
 };

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { analyse, TREE_PARENTS_KEY, treeParentsMark } from 'pagewren';
 import { makeCrawl, type FixtureCrawl, type Row } from '../../../test/fixtures/crawl';
 import { cap, finalise, graph, graphData, clusterGraphData, crawlTreeData, splitUrl, treeData, urlSplitter, type GraphData, type TreeNode } from './index';
 
@@ -404,6 +405,13 @@ function plainTrees(store: FixtureCrawl['store'], maxNodes: number): { dir: Tree
   return { dir: cap(finalise(dir), maxNodes), crawl: cap(finalise(crawl), maxNodes) };
 }
 
+/** Runs the end-of-crawl analysis, which keeps each page's crawl-tree parent, and marks the crawl done. */
+async function keepParents(store: FixtureCrawl['store']): Promise<void> {
+  await analyse(store, { log: () => undefined });
+  store.setMeta('phase', 'done');
+  expect(store.getMeta(TREE_PARENTS_KEY), 'the parents are kept and marked current').toBeTruthy();
+}
+
 /** Issue summaries aside: the plain trees do not read them. */
 function withoutIssues(n: TreeNode): TreeNode {
   const { worst: _w, checks: _c, children, ...rest } = n;
@@ -439,13 +447,61 @@ describe('the trees read from counts', () => {
     [2, ['a.test'], 3],
     [3, ['a.test', 'b.test:8080', 'A.test'], 0],
     [4, ['a.test', 'c.test'], 12],
-  ])('site %i (%j, %i start pages) gives the plain trees at every node limit', (seed, hosts, seedPages) => {
+  ])('site %i (%j, %i start pages) gives the plain trees at every node limit, with and without the kept parents', async (seed, hosts, seedPages) => {
     crawl = randomSite(seed, hosts, seedPages);
-    for (const limit of [1, 2, 3, 7, 25, 60, 10_000]) {
+    const limits = [1, 2, 3, 7, 25, 60, 10_000];
+    for (const limit of limits) {
       const plain = plainTrees(crawl.store, limit);
       expect(withoutIssues(treeData(crawl.store, { maxNodes: limit })), `directory tree, limit ${limit}`).toEqual(plain.dir);
       expect(withoutIssues(crawlTreeData(crawl.store, { maxNodes: limit })), `crawl tree, limit ${limit}`).toEqual(plain.crawl);
     }
+    await keepParents(crawl.store);
+    for (const limit of limits) {
+      expect(withoutIssues(crawlTreeData(crawl.store, { maxNodes: limit })), `crawl tree from kept parents, limit ${limit}`).toEqual(plainTrees(crawl.store, limit).crawl);
+    }
+  });
+
+  it('gives the same crawl tree from the kept parents as from the links, and reads the links when the kept ones are not current', async () => {
+    crawl = randomSite(7, ['a.test', 'b.test'], 2);
+    // links of equal depth to one page, so that the first one in the table must win in both
+    const db = crawl.store.db;
+    db.prepare(`INSERT INTO links (from_id, to_id, type) SELECT l.to_id, l.from_id, 'a' FROM links l WHERE l.rowid <= 150`).run();
+    await keepParents(crawl.store);
+    const kept = crawlTreeData(crawl.store, { maxNodes: 10_000 });
+    const mark = crawl.store.getMeta(TREE_PARENTS_KEY)!;
+    crawl.store.setMeta(TREE_PARENTS_KEY, null);
+    expect(crawlTreeData(crawl.store, { maxNodes: 10_000 }), 'the links alone').toEqual(kept);
+    expect(withoutIssues(kept)).toEqual(plainTrees(crawl.store, 10_000).crawl);
+
+    // the kept parents are what the tree reads while current: one moved shows in the tree
+    crawl.store.setMeta(TREE_PARENTS_KEY, mark);
+    const [child, from] = db.prepare(`SELECT t.id, t.parent FROM tree_parents t JOIN urls u ON u.id = t.id WHERE u.depth >= 2 LIMIT 1`).raw().get() as [number, number];
+    const other = db.prepare(`SELECT id FROM urls WHERE depth = 0 AND kind = 'html' AND id <> ? LIMIT 1`).pluck().get(from) as number;
+    db.prepare(`UPDATE tree_parents SET parent = ? WHERE id = ?`).run(other, child);
+    expect(crawlTreeData(crawl.store, { maxNodes: 10_000 })).not.toEqual(kept);
+
+    // not current: a crawl under way, a crawl stopped before its analysis, links or pages added since
+    const cases: [string, () => void][] = [
+      ['crawling', () => crawl!.store.setMeta('phase', 'crawling')],
+      ['aborted', () => crawl!.store.setMeta('phase', 'aborted')],
+      ['a link added', () => db.prepare(`INSERT INTO links (from_id, to_id, type) VALUES (?, ?, 'a')`).run(other, other + 1)],
+      ['a page added', () => db.prepare(`INSERT INTO urls (id, url, kind, crawl_status, is_internal, depth) VALUES (99999, 'http://a.test/new', 'html', 'fetched', 1, 3)`).run()],
+    ];
+    for (const [label, change] of cases) {
+      crawl.store.setMeta('phase', 'done');
+      db.exec(`SAVEPOINT c`);
+      change();
+      expect(withoutIssues(crawlTreeData(crawl.store, { maxNodes: 10_000 })), label).toEqual(plainTrees(crawl.store, 10_000).crawl);
+      db.exec(`ROLLBACK TO c; RELEASE c`);
+    }
+  });
+
+  it('gives the plain crawl tree from a file of an older engine, without the kept parents table', () => {
+    crawl = randomSite(8, ['a.test'], 1);
+    crawl.store.setMeta('phase', 'done');
+    crawl.store.db.exec('DROP TABLE tree_parents');
+    crawl.store.setMeta(TREE_PARENTS_KEY, treeParentsMark(crawl.store.db));
+    expect(withoutIssues(crawlTreeData(crawl.store, { maxNodes: 10_000 }))).toEqual(plainTrees(crawl.store, 10_000).crawl);
   });
 
   it('gives the same trees from a file whose indexes are not built yet, as during a crawl', () => {
@@ -470,11 +526,13 @@ describe('the trees read from counts', () => {
     expect(withoutIssues(crawlTreeData(crawl.store, { maxNodes: 5 }))).toEqual(plainTrees(crawl.store, 5).crawl);
   });
 
-  it('gives the plain crawl tree when a link holds an id that is not a whole number', () => {
+  it('gives the plain crawl tree when a link holds an id that is not a whole number, with and without the kept parents', async () => {
     crawl = randomSite(6, ['a.test'], 1);
     const db = crawl.store.db;
     db.prepare(`INSERT INTO links (from_id, to_id, type) VALUES (2.5, 3, 'a'), (4, -7, 'a')`).run();
     db.prepare(`INSERT INTO links (from_id, to_id, type) SELECT to_id, from_id, type FROM links WHERE rowid <= 100`).run();
+    expect(withoutIssues(crawlTreeData(crawl.store, { maxNodes: 10_000 }))).toEqual(plainTrees(crawl.store, 10_000).crawl);
+    await keepParents(crawl.store);
     expect(withoutIssues(crawlTreeData(crawl.store, { maxNodes: 10_000 }))).toEqual(plainTrees(crawl.store, 10_000).crawl);
   });
 

@@ -2,7 +2,7 @@
 // and the directory tree, each capped at a node limit. Every read is a plain SELECT on the crawl
 // file (the crawl worker may be writing it meanwhile); id lists travel as one JSON parameter, so an
 // answer of thousands of nodes never meets SQLite's limit on bound variables.
-import { CHECK_MAP, type Store } from 'pagewren';
+import { CHECK_MAP, TREE_PARENTS_KEY, treeParentsMark, type Store } from 'pagewren';
 import type { GraphCluster, GraphData, GraphFocus, GraphLink, GraphNode, GraphRequest, Severity, TreeNode } from './types.js';
 
 export type { GraphCluster, GraphData, GraphFocus, GraphLink, GraphNode, GraphRequest, TreeNode } from './types.js';
@@ -952,18 +952,14 @@ function firstStart(db: Store['db'], starts: boolean): string | undefined {
 }
 
 /**
- * The crawl tree: each page under its shortest linker, from the start pages down. Its shape needs
- * every page's parent, found from the depths and the anchor links read as plain lists of ids; names
- * and fields are read for the pages the cap weighs.
+ * Each page's position of parent (-1: none) found from the anchor links: the shallowest linker, the
+ * first such link winning ties, else the page it was discovered from. The analysis keeps the same
+ * answer in `tree_parents`; the two must stay alike.
  */
-export function crawlTreeData(store: Store, options: { maxNodes?: unknown } = {}): TreeNode {
-  const { ids, depth, from } = pageDepths(store);
-  const n = ids.length;
-  if (!n) return { name: 'crawl', count: 0 };
-  const at = positions(ids);
-  const known = (i: number) => !Number.isNaN(depth[i]!);
-
+function linkedParents(store: Store, at: (id: number) => number, depth: Float64Array, from: Float64Array): Int32Array {
   // the shallowest linker of each page, when shallower than the page (nofollow links count)
+  const n = depth.length;
+  const known = (i: number) => !Number.isNaN(depth[i]!);
   const parent = new Int32Array(n).fill(-1);
   eachAnchor(store, (from, to) => {
     const s = at(from);
@@ -979,6 +975,50 @@ export function crawlTreeData(store: Store, options: { maxNodes?: unknown } = {}
     const f = at(from[i]!);
     if (f >= 0 && known(f) && depth[f]! < depth[i]!) parent[i] = f;
   }
+  return parent;
+}
+
+/**
+ * The parents the analysis kept, as positions, when they are current: the crawl has finished, and
+ * no link or URL came after they were worked out. Null otherwise (a file of an older engine, a crawl
+ * under way or stopped before its analysis), or should a kept parent not be a shallower page now.
+ */
+function keptParents(store: Store, at: (id: number) => number, depth: Float64Array): Int32Array | null {
+  const db = store.db;
+  try {
+    if (store.getMeta('phase') !== 'done') return null;
+    const mark = store.getMeta(TREE_PARENTS_KEY);
+    if (mark === undefined || mark === null || mark !== treeParentsMark(db)) return null;
+    const row = db.prepare(`SELECT CAST(group_concat(id) AS BLOB), CAST(group_concat(parent) AS BLOB) FROM tree_parents`).raw().get() as [Uint8Array | null, Uint8Array | null];
+    const pages = numbers(row[0]);
+    const parents = numbers(row[1]);
+    if (pages.length !== parents.length) return null;
+    const parent = new Int32Array(depth.length).fill(-1);
+    for (let k = 0; k < pages.length; k++) {
+      const c = at(pages[k]!);
+      const p = at(parents[k]!);
+      if (c < 0 || p < 0 || !(depth[p]! < depth[c]!)) return null;
+      parent[c] = p;
+    }
+    return parent;
+  } catch {
+    // a file that cannot say (no such table): the links answer
+    return null;
+  }
+}
+
+/**
+ * The crawl tree: each page under its shortest linker, from the start pages down. Its shape needs
+ * every page's parent, found from the depths and the anchor links read as plain lists of ids; names
+ * and fields are read for the pages the cap weighs.
+ */
+export function crawlTreeData(store: Store, options: { maxNodes?: unknown } = {}): TreeNode {
+  const { ids, depth, from } = pageDepths(store);
+  const n = ids.length;
+  if (!n) return { name: 'crawl', count: 0 };
+  const at = positions(ids);
+  // the parents the analysis kept, else found from the links
+  const parent = keptParents(store, at, depth) ?? linkedParents(store, at, depth, from);
 
   // children lists, and counts from the deepest pages up (a parent is always shallower)
   const seeds: number[] = [];
