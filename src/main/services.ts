@@ -5,6 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { dialog } from '../platform/dialog.js';
 import { handle } from '../platform/ipc.js';
+import { shell } from '../platform/shell.js';
 import type { IntegrationProgress } from '../shared/types.js';
 import {
   INTEGRATION_KIND_IDS,
@@ -123,17 +124,16 @@ export function registerServiceIpc(ctx: ServiceContext): void {
   handle('ga4Properties', () => ga4Properties(ctx.policy()));
 }
 
-let openBrowser: (url: string) => void | Promise<void> = (url) => {
-  console.log(`Pagewren sign-in: ${url}`);
-};
-
-/** How the sign-in page reaches the user: the system browser, once the platform is up. */
-export function setSignInOpener(fn: (url: string) => void | Promise<void>): void {
-  openBrowser = fn;
-}
-
-function openSignIn(url: string): void | Promise<void> {
-  return openBrowser(url);
+/**
+ * Google's sign-in page goes to the system browser. Without a window (and when no browser can be
+ * started) its address is printed, as the window's own is, for the user to open.
+ */
+async function openSignIn(url: string): Promise<void> {
+  if (process.env.PAGEWREN_NO_WINDOW) {
+    console.log(`Pagewren sign-in: ${url}`);
+    return;
+  }
+  await shell.openExternal(url).catch(() => console.log(`Pagewren sign-in: ${url}`));
 }
 
 /** The visualisation operations. */

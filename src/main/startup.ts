@@ -44,7 +44,7 @@ import { currentPolicy, initPolicy, loadPolicy, siteBase, startPolicyRefresh, st
 import { registerProblemReportsIpc } from './problem-reports.js';
 import { registerQueryIpc } from './queries.js';
 import { registerReportsIpc } from './reports.js';
-import { registerAnalysisIpc, registerServiceIpc, setSignInOpener } from './services.js';
+import { registerAnalysisIpc, registerServiceIpc } from './services.js';
 import { browserPathSetting, dataDir, pagePolicy, registerSettingsIpc, secretsPersist } from './settings.js';
 import { registerSetupIpc } from './setup.js';
 import { registerSplitTestsIpc } from './splittests.js';
@@ -148,18 +148,6 @@ export function openInBrowser(url: string): void {
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return;
   shell.openExternal(u.href).catch((e: unknown) => console.error('[main] the address could not be opened:', (e as Error)?.message ?? e));
-}
-
-/**
- * Google's sign-in page goes to the system browser. Without a window (and when no browser can be
- * started) its address is printed, as the window's own is, for the user to open.
- */
-async function openSignIn(url: string): Promise<void> {
-  if (process.env.PAGEWREN_NO_WINDOW) {
-    console.log(`Pagewren sign-in: ${url}`);
-    return;
-  }
-  await shell.openExternal(url).catch(() => console.log(`Pagewren sign-in: ${url}`));
 }
 
 function deliverPendingOpen(): void {
@@ -304,7 +292,6 @@ export function registerHandlers(ctx: ModuleContext = moduleContext()): void {
   handle('meta', () => appMeta());
   registerTelemetryIpc();
   registerServiceIpc(pick(ctx, 'store', 'track', 'crawlRunning', 'policy', 'win', 'worker'));
-  setSignInOpener(openSignIn);
   registerCrawlIpc({ send, showOpenDialog: chooseCrawlFile });
   registerSettingsIpc();
   registerBridgeOps();
