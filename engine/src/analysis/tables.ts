@@ -8,8 +8,11 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { parse as csvParse } from 'csv-parse';
-import ExcelJS from 'exceljs';
+import type ExcelJSModule from 'exceljs';
+import { lazy } from '../lazy.js';
 import iconv from 'iconv-lite';
+
+const excel = lazy<typeof ExcelJSModule>('exceljs');
 
 /** Largest export file read. */
 export const MAX_FILE_BYTES = 2 * 1024 * 1024 * 1024;
@@ -197,7 +200,7 @@ function xlsxTable(file: string, size: number, signal?: AbortSignal): Table {
 
   /** The first sheet read whole, through the workbook reader that does not stream. */
   async function* whole(): AsyncGenerator<string[]> {
-    const book = new ExcelJS.Workbook();
+    const book = new (excel().Workbook)();
     try {
       await book.xlsx.readFile(file);
     } catch {
@@ -219,7 +222,7 @@ function xlsxTable(file: string, size: number, signal?: AbortSignal): Table {
   async function* rows(): AsyncGenerator<string[]> {
     let reader: AsyncIterable<AsyncIterable<{ values: unknown }>> & { stream?: { destroy?: () => void } };
     try {
-      reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
+      reader = new (excel().stream.xlsx.WorkbookReader)(file, {
         worksheets: 'emit',
         sharedStrings: 'cache',
         hyperlinks: 'ignore',

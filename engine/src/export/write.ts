@@ -8,7 +8,10 @@ import { once } from 'node:events';
 import { createWriteStream, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { stringify } from 'csv-stringify';
-import ExcelJS from 'exceljs';
+import type ExcelJSModule from 'exceljs';
+import { lazy } from '../lazy.js';
+
+const excel = lazy<typeof ExcelJSModule>('exceljs');
 
 export type ExportFormat = 'csv' | 'xlsx';
 
@@ -134,7 +137,7 @@ export function sheetDrained(ws: unknown): Promise<void> | undefined {
 }
 
 async function writeXlsx(file: string, columns: readonly ExportColumn[], rows: AsyncIterable<readonly Cell[]>, sheet: string): Promise<void> {
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
+  const book = new (excel().stream.xlsx.WorkbookWriter)({ filename: file, useStyles: true, useSharedStrings: false });
   // a workbook refuses these characters in a sheet's name, and names longer than 31
   const ws = book.addWorksheet(sheet.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31).trim() || 'Sheet1');
   ws.columns = columns.map((c) => ({ header: c.header, width: c.width ?? 16 }));

@@ -3,9 +3,12 @@
  * generic JSON webhook, and e-mail over SMTP. Every destination is tried; the ones that fail come
  * back with a reason that never carries the address itself (webhook addresses are bearer secrets).
  */
-import nodemailer from 'nodemailer';
+import type NodemailerModule from 'nodemailer';
+import { lazy } from '../lazy.js';
 import { isLoopbackHost, serviceUrlProblem, type AddressProblem } from '../services/http.js';
 import type { AlertDestination, DeliveryError, MonitorAlert, SmtpSettings } from './types.js';
+
+const mailer = lazy<typeof NodemailerModule>('nodemailer');
 
 export const DELIVERY_TIMEOUT_MS = 15_000;
 /** Events listed in a chat message or an e-mail; the rest are counted. */
@@ -139,7 +142,7 @@ async function sendMail(d: Extract<AlertDestination, { kind: 'email' }>, a: Moni
   const to = recipients(d.to);
   if (!to.length) throw new Error('No recipients');
   if (!d.smtp?.host?.trim()) throw new Error('No SMTP server');
-  const transport = nodemailer.createTransport(smtpOptions(d.smtp, timeoutMs));
+  const transport = mailer().createTransport(smtpOptions(d.smtp, timeoutMs));
   const lines = alertLines(a);
   try {
     await transport.sendMail({

@@ -9,10 +9,13 @@
  * files of older engines may not, so the builder removes them again rather than trusting the file.
  */
 import { createWriteStream } from 'node:fs';
-import yazl from 'yazl';
+import type YazlModule from 'yazl';
+import { lazy } from '../lazy.js';
 import { isSecretHeader, redactConfig, normaliseConfig } from '../config/index.js';
 import { Store } from '../store/index.js';
 import type { CrawlConfig } from '../config/index.js';
+
+const zipWriter = lazy<typeof YazlModule>('yazl');
 
 export interface ReportBundleInput {
   /** The crawl file. */
@@ -153,7 +156,7 @@ const json = (v: unknown) => Buffer.from(JSON.stringify(v, null, 2) + '\n', 'utf
 /** Builds the bundle at `outPath` and answers that path. */
 export async function buildReportBundle(input: ReportBundleInput): Promise<string> {
   const store = Store.open(input.dbPath);
-  const zip = new yazl.ZipFile();
+  const zip = new (zipWriter().ZipFile)();
   const mtime = new Date();
   const add = (name: string, data: Buffer) => zip.addBuffer(data, name, { mtime });
   try {

@@ -3,8 +3,11 @@
 // address is a setting, so that tests talk to a fake on this computer.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import { CodeChallengeMethod, OAuth2Client } from 'google-auth-library';
+import type { OAuth2Client } from 'google-auth-library';
+import { lazy } from '../lazy.js';
 import { SERVICE_CANCELLED, ServiceError, baseAddress, redact, requestJson } from './http.js';
+
+const googleAuth = lazy<typeof import('google-auth-library')>('google-auth-library');
 
 export interface GoogleEndpoints {
   authUrl: string;
@@ -93,7 +96,7 @@ function emailOf(idToken: unknown): string | undefined {
 }
 
 function oauthClient(clientId: string, clientSecret: string | undefined, ep: GoogleEndpoints, redirectUri?: string): OAuth2Client {
-  return new OAuth2Client({
+  return new (googleAuth().OAuth2Client)({
     clientId,
     ...(clientSecret ? { clientSecret } : {}),
     ...(redirectUri ? { redirectUri } : {}),
@@ -164,7 +167,7 @@ export async function loginWithGoogle(opts: GoogleLoginOptions): Promise<GoogleT
         prompt: 'consent',
         scope: opts.scopes,
         state,
-        code_challenge_method: CodeChallengeMethod.S256,
+        code_challenge_method: googleAuth().CodeChallengeMethod.S256,
         code_challenge: codeChallenge,
       });
       Promise.resolve(opts.openUrl(url)).catch((e: unknown) => {

@@ -7,12 +7,15 @@ import dns from 'node:dns/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
+import { lazy } from '../lazy.js';
 import { computeIssues } from '../catalogue/index.js';
 import type { Store } from '../store/index.js';
 import type { LogImportResult } from '../types.js';
 import { SERVICE_CANCELLED, throwIfCancelled } from './http.js';
 import { pathMatcher } from './match.js';
+
+const zipReader = lazy<typeof yauzl>('yauzl');
 
 export interface DnsResolver {
   reverse(ip: string): Promise<string[]>;
@@ -303,7 +306,7 @@ export function logFiles(paths: readonly string[]): string[] {
 function zipEntries(file: string): AsyncGenerator<Readable> {
   return (async function* () {
     const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-      yauzl.open(file, { lazyEntries: true, autoClose: true }, (e, z) => (e || !z ? reject(e ?? new Error('Not a zip file')) : resolve(z))),
+      zipReader().open(file, { lazyEntries: true, autoClose: true }, (e, z) => (e || !z ? reject(e ?? new Error('Not a zip file')) : resolve(z))),
     );
     try {
       for (;;) {
