@@ -10,9 +10,10 @@ import { Transform, type Readable } from 'node:stream';
 import { parse as csvParse } from 'csv-parse';
 import type ExcelJSModule from 'exceljs';
 import { lazy } from '../lazy.js';
-import iconv from 'iconv-lite';
+import type IconvModule from 'iconv-lite';
 
 const excel = lazy<typeof ExcelJSModule>('exceljs');
+const iconv = lazy<typeof IconvModule>('iconv-lite');
 
 /** Largest export file read. */
 export const MAX_FILE_BYTES = 2 * 1024 * 1024 * 1024;
@@ -141,7 +142,7 @@ function decoderStream(enc: 'utf16le' | 'utf16be'): Transform {
 
 function csvTable(file: string, headBytes: Buffer, signal?: AbortSignal): Table {
   const enc = encodingOf(headBytes);
-  const sample = enc === 'utf8' ? headBytes.toString('utf8') : iconv.decode(headBytes, enc);
+  const sample = enc === 'utf8' ? headBytes.toString('utf8') : iconv().decode(headBytes, enc);
   const delimiter = path.extname(file).toLowerCase() === '.tsv' ? '\t' : sniffDelimiter(sample);
   const source = createReadStream(file);
   const text: Readable = enc === 'utf8' ? source : source.pipe(decoderStream(enc));
@@ -295,7 +296,7 @@ export async function openTable(file: string, signal?: AbortSignal): Promise<Tab
   }
   const enc = encodingOf(b);
   if (enc === 'utf8' && b.includes(0)) throw new TableError(`${name} is not a CSV or Excel export.`);
-  const text = enc === 'utf8' ? b.toString('utf8') : iconv.decode(b, enc);
+  const text = enc === 'utf8' ? b.toString('utf8') : iconv().decode(b, enc);
   if (!text.replace(/^\ufeff/, '').trim()) throw new TableError(`${name} is empty.`);
   return csvTable(file, b, signal);
 }

@@ -14,7 +14,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Store } from '../store/index.js';
 import { LIFTABLE, type Admission, type Kind } from './scope.js';
-import { startWriter, type WriteOp, type Writer } from './writer.js';
+import { spawnWriter, type StartingWriter, type WriteOp, type Writer } from './writer.js';
 import { liveIssueStatements } from '../catalogue/issues.js';
 
 export interface QueueItem {
@@ -224,6 +224,8 @@ function heapPop(h: number[]): number {
 }
 
 export class Frontier {
+  /** The writing thread while it starts up (see prepareWriter). */
+  private starting: StartingWriter | null = null;
   private ops = 0;
   private timer: NodeJS.Timeout | null = null;
   private readonly s: Record<string, Statement>;
@@ -473,6 +475,11 @@ export class Frontier {
     if (w && !w.drainTo(last - this.seqBase)) this.fallBack();
   }
 
+  /** Begins starting the writing thread, so that `startWriter` finds it (nearly) ready. */
+  prepareWriter(): void {
+    if (!this.writer && !this.starting) this.starting = spawnWriter(this.store.db.name, (m) => this.onWriteError(m));
+  }
+
   /**
    * Hands the crawl's writes to a thread of their own from here on (until `stopWriter`). Reads of
    * this connection then see a batch once it is committed; `commit` waits for that.
@@ -480,7 +487,9 @@ export class Frontier {
   startWriter(): boolean {
     if (this.writer) return true;
     this.commit();
-    const w = startWriter(this.store.db.name, (m) => this.onWriteError(m));
+    const starting = this.starting ?? spawnWriter(this.store.db.name, (m) => this.onWriteError(m));
+    this.starting = null;
+    const w = starting?.ready() ?? null;
     if (!w) return false;
     this.nextId = ((this.store.db.prepare(`SELECT COALESCE(MAX(id), 0) m FROM urls`).get() as { m: number }).m) + 1;
     this.seqBase += this.lastPosted;
@@ -860,6 +869,8 @@ export class Frontier {
   }
 
   close(): void {
+    this.starting?.cancel();
+    this.starting = null;
     this.stopWriter();
     this.commit();
   }

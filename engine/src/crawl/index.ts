@@ -311,6 +311,8 @@ export class Crawl extends EventEmitter {
       this.emit('done', this.summary());
       return;
     }
+    // the writing thread starts up while the crawl gets ready and reads robots.txt
+    this.frontier.prepareWriter();
     this.setup();
     // the file keeps the lists the run obeys
     if ((await this.applyAutoPreset(store)) && (!resume || !stored)) store.setConfig(this.cfg);

@@ -119,11 +119,27 @@ parentPort.on('message', (m) => {
 });
 `;
 
+/** A writing thread starting up: `ready` waits (blocking) until it can take batches. */
+export interface StartingWriter {
+  /** The writer, or null when the thread could not start. */
+  ready(): Writer | null;
+  /** Stops the thread without using it. */
+  cancel(): void;
+}
+
 /**
  * Starts the writing thread on `file` (already created, in WAL mode). Null when it cannot start;
  * `onError` receives the messages of writes that failed.
  */
 export function startWriter(file: string, onError: (message: string) => void): Writer | null {
+  return spawnWriter(file, onError)?.ready() ?? null;
+}
+
+/**
+ * Spawns the writing thread without waiting for it: loading SQLite and opening the file take the
+ * thread a few tens of milliseconds, which the crawl spends on its own start meanwhile.
+ */
+export function spawnWriter(file: string, onError: (message: string) => void): StartingWriter | null {
   if (!file || file === ':memory:' || process.env.PAGEWREN_WRITER_THREAD === '0') return null;
   let sqlite: string;
   try {
@@ -150,15 +166,30 @@ export function startWriter(file: string, onError: (message: string) => void): W
   worker.on('message', (m: { errors?: string[] }) => {
     for (const e of m.errors ?? []) onError(e);
   });
-  const t0 = Date.now();
-  while (Atomics.load(ctl, 1) === 0 && Date.now() - t0 < READY_MS) Atomics.wait(ctl, 1, 0, 50);
-  if (Atomics.load(ctl, 1) !== 1) {
-    void worker.terminate().catch(() => 0);
-    return null;
-  }
+  let answer: Writer | null | undefined;
+  return {
+    ready() {
+      if (answer !== undefined) return answer;
+      const t0 = Date.now();
+      while (Atomics.load(ctl, 1) === 0 && Date.now() - t0 < READY_MS && !dead) Atomics.wait(ctl, 1, 0, 50);
+      if (Atomics.load(ctl, 1) !== 1 || dead) {
+        void worker.terminate().catch(() => 0);
+        return (answer = null);
+      }
+      return (answer = writerOn(worker, ctl, () => dead, () => (dead = true)));
+    },
+    cancel() {
+      if (answer) answer.close();
+      else void worker.terminate().catch(() => 0);
+      answer = null;
+    },
+  };
+}
+
+function writerOn(worker: Worker, ctl: Int32Array, isDead: () => boolean, markDead: () => void): Writer {
   let seq = 0;
   const inflight: Batch[] = [];
-  const failed = (): boolean => dead || Atomics.load(ctl, 1) === -1;
+  const failed = (): boolean => isDead() || Atomics.load(ctl, 1) === -1;
   const acked = (): number => Atomics.load(ctl, 0);
   const prune = (): void => {
     const a = acked();
@@ -175,7 +206,7 @@ export function startWriter(file: string, onError: (message: string) => void): W
         last = now;
         since = Date.now();
       } else if (Date.now() - since > STALL_MS) {
-        dead = true;
+        markDead();
         return false;
       }
     }
@@ -202,7 +233,7 @@ export function startWriter(file: string, onError: (message: string) => void): W
         drain();
         worker.postMessage({ close: true });
         const t = Date.now();
-        while (Atomics.load(ctl, 1) === 1 && Date.now() - t < READY_MS && !dead) Atomics.wait(ctl, 1, 1, 50);
+        while (Atomics.load(ctl, 1) === 1 && Date.now() - t < READY_MS && !isDead()) Atomics.wait(ctl, 1, 1, 50);
       }
       void worker.terminate().catch(() => 0);
     },

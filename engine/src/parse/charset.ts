@@ -1,5 +1,9 @@
 /** Turns a page's bytes into text in the character set the server or the page declares. */
-import iconv from 'iconv-lite';
+import type IconvModule from 'iconv-lite';
+import { lazy } from '../lazy.js';
+
+// only pages in another character set than UTF-8 need the decoders
+const iconv = lazy<typeof IconvModule>('iconv-lite');
 
 const META_CHARSET = /<meta[^>]+charset\s*=\s*["']?\s*([a-z0-9_:.-]+)/i;
 
@@ -16,8 +20,8 @@ export function charsetOf(contentType: string | null | undefined, head: Buffer):
 export function decodeBody(body: Buffer, contentType: string | null | undefined): { text: string; charset: string } {
   let charset = charsetOf(contentType, body);
   if (charset === 'utf8') charset = 'utf-8';
-  if (charset === 'utf-8' || !iconv.encodingExists(charset)) {
-    return { text: body.toString('utf8').replace(/^\uFEFF/, ''), charset: iconv.encodingExists(charset) ? charset : 'utf-8' };
+  if (charset === 'utf-8' || !iconv().encodingExists(charset)) {
+    return { text: body.toString('utf8').replace(/^\uFEFF/, ''), charset: 'utf-8' };
   }
-  return { text: iconv.decode(body, charset), charset };
+  return { text: iconv().decode(body, charset), charset };
 }

@@ -4,14 +4,20 @@
  */
 import { DomHandler } from 'domhandler';
 import { parseDocument } from 'htmlparser2';
-import { selectAll } from 'css-select';
+import type * as CssSelect from 'css-select';
 import vm from 'node:vm';
 import { textContent } from 'domutils';
 import type { AnyNode, Document, Element } from 'domhandler';
-import { DOMImplementation, type Document as XDocument, type Node as XNode } from '@xmldom/xmldom';
-import xpath from 'xpath';
+import type { Document as XDocument, Node as XNode } from '@xmldom/xmldom';
+import type XPathModule from 'xpath';
 import type { CustomExtractionRule, CustomSearchRule } from '../config/index.js';
 import { BoundedParser, limitsFrom, type ParseLimits } from './html.js';
+import { lazy } from '../lazy.js';
+
+// the selector and XPath engines are loaded by the first rule that needs them: most crawls have none
+const css = lazy<typeof CssSelect>('css-select');
+const xpath = lazy<typeof XPathModule>('xpath');
+const xmldom = lazy<typeof import('@xmldom/xmldom')>('@xmldom/xmldom');
 
 /**
  * User patterns run on outside content, so a pattern that backtracks without end must not hang the
@@ -90,14 +96,14 @@ export function compileRules(extraction: CustomExtractionRule[], search: CustomS
       }
     } else if (rule.type === 'xpath' || isXPath(rule.expr)) {
       try {
-        xpath.select(rule.expr, new DOMImplementation().createDocument(null, 'p', null) as unknown as Node);
+        xpath().select(rule.expr, new (xmldom().DOMImplementation)().createDocument(null, 'p', null) as unknown as Node);
         out.extraction.push({ rule, kind: 'xpath' });
       } catch (e) {
         out.rejected.push(`Custom extraction "${rule.name}": the XPath expression cannot be read (${(e as Error).message})`);
       }
     } else {
       try {
-        selectAll(rule.expr, parseDocument('<p></p>'));
+        css().selectAll(rule.expr, parseDocument('<p></p>'));
         out.extraction.push({ rule, kind: 'css' });
       } catch (e) {
         out.rejected.push(`Custom extraction "${rule.name}": the CSS selector cannot be read (${(e as Error).message})`);
@@ -115,7 +121,7 @@ export function compileRules(extraction: CustomExtractionRule[], search: CustomS
 }
 
 function toXmlDom(src: Document): XDocument {
-  const doc = new DOMImplementation().createDocument(null, '', null);
+  const doc = new (xmldom().DOMImplementation)().createDocument(null, '', null);
   const walk = (n: AnyNode, parent: XNode, depth: number): void => {
     if (depth > 400) return;
     const kids = (n as unknown as Element).children ?? [];
@@ -166,14 +172,14 @@ export function runExtraction(rules: CompiledRules, html: string, limits: ParseL
         for (const v of safeMatches(re, html, MAX_VALUES)?.found ?? []) values.push(clip(v));
       } else if (kind === 'css') {
         dom ??= boundedDocument(html, limits);
-        for (const el of selectAll(rule.expr, dom).slice(0, MAX_VALUES)) {
+        for (const el of css().selectAll(rule.expr, dom).slice(0, MAX_VALUES)) {
           const v = rule.attr ? (el as unknown as Element).attribs?.[rule.attr] : textContent(el);
           if (v !== undefined) values.push(clip(v));
         }
       } else {
         dom ??= boundedDocument(html, limits);
         xdom ??= toXmlDom(dom);
-        const r = xpath.select(rule.expr, xdom as unknown as Node);
+        const r = xpath().select(rule.expr, xdom as unknown as Node);
         const list = Array.isArray(r) ? r : [r];
         for (const item of list.slice(0, MAX_VALUES)) {
           if (item === null || item === undefined) continue;
