@@ -80,7 +80,7 @@ export class ParserPool {
   ) {
     this.rules = compileRuleConfig(ruleConfig);
     this.script = findParseWorker();
-    const size = Math.max(0, Math.min(wanted, availableParallelism() - 1, 3));
+    const size = Math.max(0, Math.min(wanted, availableParallelism() - 1, 4));
     if (this.script) for (let i = 0; i < size; i++) this.slots.push(this.spawn(this.script));
   }
 
