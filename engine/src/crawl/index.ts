@@ -965,15 +965,20 @@ export class Crawl extends EventEmitter {
     this.notePlatform(facts.generator, res);
     const prep = parsed.prepared;
     if (prep) {
-      // made ready where the page was parsed (no rendering: the raw page's links are all there are)
-      Object.assign(values, prep.values);
+      // made ready where the page was parsed (no rendering: the raw page's links are all there are);
+      // its columns go to the row beside the fetch's, without copying them over
       this.noteLimits(values, facts, item.url, prep.kept);
       const known = new Map<string, number>();
       const nofollowPage = facts.nofollow || /\b(nofollow|none)\b/i.test(xRobots ?? '');
-      Object.assign(values, this.recordPrepared(id, item, prep.links, known, nofollowPage));
+      const counts = this.recordPrepared(id, item, prep.links, known, nofollowPage);
+      values.outlinks = counts.outlinks;
+      values.unique_outlinks = counts.unique_outlinks;
+      values.external_outlinks = counts.external_outlinks;
+      values.empty_anchor_links = counts.empty_anchor_links;
+      values.generic_anchor_links = counts.generic_anchor_links;
       this.recordFacts(id, facts, known);
       this.recordCustom(id, parsed);
-      this.frontier.write(() => this.recorder.row(id, values, fresh), 1);
+      this.frontier.write(() => this.recorder.row(id, values, fresh, 0, prep.values), 1);
       if (cfg.storeHtml && res.body) {
         const raw = res.body;
         this.frontier.write(() => this.recorder.body(id, raw, null, null));

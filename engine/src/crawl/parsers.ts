@@ -40,6 +40,8 @@ const MAX_FRUITLESS = 3;
 interface Slot {
   worker: Worker;
   tasks: Map<number, Task>;
+  /** Tasks given to the thread since the last message to it (see `send`). */
+  outbox: Task[];
   /** The thread runs and takes its pages in order, so the first waiting task is the one it is on. */
   ready: boolean;
   parsed: number;
@@ -64,6 +66,7 @@ export class ParserPool {
   private readonly script: string | null;
   private fruitless = 0;
   private closed = false;
+  private sending = false;
   /** Pages parsed on the calling thread (none while the threads run). */
   inlineParsed = 0;
   /** Threads started in place of ones that stopped. */
@@ -98,7 +101,7 @@ export class ParserPool {
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 128 },
     });
     worker.unref();
-    const slot: Slot = { worker, tasks: new Map(), ready: false, parsed: 0 };
+    const slot: Slot = { worker, tasks: new Map(), outbox: [], ready: false, parsed: 0 };
     worker.on('message', (m: { ready?: true; id: number; page?: ParsedPage; error?: string }) => {
       if (m.ready) {
         slot.ready = true;
@@ -120,9 +123,13 @@ export class ParserPool {
   private lost(slot: Slot, reason: string): void {
     if (!this.slots.includes(slot)) return;
     this.slots = this.slots.filter((s) => s !== slot);
+    const unsent = new Set(slot.outbox);
     const waiting = [...slot.tasks.values()];
     slot.tasks.clear();
-    const culprit = slot.ready ? waiting.shift() : undefined;
+    slot.outbox = [];
+    // the thread was on the first page it had been sent and had not answered
+    const at = slot.ready ? waiting.findIndex((t) => !unsent.has(t)) : -1;
+    const culprit = at >= 0 ? waiting.splice(at, 1)[0] : undefined;
     if (slot.parsed === 0) this.fruitless++;
     const replace = !this.closed && this.script !== null && this.fruitless < MAX_FRUITLESS;
     if (replace) {
@@ -157,8 +164,27 @@ export class ParserPool {
     let slot = this.slots[0]!;
     for (const s of this.slots) if (s.tasks.size < slot.tasks.size) slot = s;
     slot.tasks.set(t.id, t);
-    slot.worker.postMessage({ id: t.id, body: t.body, contentType: t.contentType, url: t.url, xRobots: t.xRobots });
+    slot.outbox.push(t);
+    if (!this.sending) {
+      this.sending = true;
+      setImmediate(this.send);
+    }
   }
+
+  /**
+   * Hands each thread the pages given to it since the last turn of the event loop, in one message:
+   * the pages whose answers arrive together are sent together, and every message costs this
+   * thread (the crawl's busiest) a wake-up of the other.
+   */
+  private readonly send = (): void => {
+    this.sending = false;
+    for (const s of this.slots) {
+      if (!s.outbox.length) continue;
+      const pages = s.outbox.map((t) => ({ id: t.id, body: t.body, contentType: t.contentType, url: t.url, xRobots: t.xRobots }));
+      s.outbox = [];
+      s.worker.postMessage({ pages });
+    }
+  };
 
   /** The page's facts; rejects with a PageParseError when the page cannot be parsed. */
   parse(body: Uint8Array | string, contentType: string | null, url: string, xRobots: string | null = null): Promise<ParsedPage> {

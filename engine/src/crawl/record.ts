@@ -17,6 +17,8 @@ export const FETCH_COLUMNS = [
 ] as const;
 
 export type FetchColumn = (typeof FETCH_COLUMNS)[number];
+// the statements of `Recorder.row` are told apart by three 30-bit sets of these columns
+if (FETCH_COLUMNS.length > 90) throw new Error('Too many fetch columns for the row statements\' keys');
 /** One link of a page: to_id, type, nofollow, anchor, alt, rel, position, rendered_only. */
 export type LinkTuple = [number, string, number, string | null, string | null, string | null, string, number];
 export type RowValues = Partial<Record<FetchColumn, string | number | null>>;
@@ -62,32 +64,39 @@ export class Recorder {
   constructor(private readonly sink: WriteSink) {}
 
   /**
-   * Writes a fetch's columns. A row never fetched before holds NULL in all of them, so only the
-   * columns with a value are set: an index whose column is not in the statement is left alone,
-   * which matters with an index on nearly every column.
+   * Writes a fetch's columns: those of `values`, and those of `page` (the page's own columns, made
+   * ready where it was parsed), which win where both name one. A row never fetched before holds
+   * NULL in all of them, so only the columns with a value are set: an index whose column is not in
+   * the statement is left alone, which matters with an index on nearly every column.
    */
-  row(id: number, values: RowValues, fresh = false, weight = 0): void {
+  row(id: number, values: RowValues, fresh = false, weight = 0, page?: RowValues): void {
+    const at = (c: FetchColumn): string | number | null | undefined => {
+      const v = page?.[c];
+      return v !== undefined ? v : values[c];
+    };
     if (!fresh) {
       const params: unknown[] = new Array(FETCH_COLUMNS.length + 1);
-      for (let i = 0; i < FETCH_COLUMNS.length; i++) params[i] = values[FETCH_COLUMNS[i]!] ?? null;
+      for (let i = 0; i < FETCH_COLUMNS.length; i++) params[i] = at(FETCH_COLUMNS[i]!) ?? null;
       params[FETCH_COLUMNS.length] = id;
       this.sink.run(UPDATE_ALL, params, weight);
       return;
     }
-    const cols: FetchColumn[] = [];
     const params: unknown[] = [];
-    for (const c of FETCH_COLUMNS) {
-      const v = values[c];
+    // which columns have a value, as bits: the statement of that set of columns is made once
+    const bits = [0, 0, 0];
+    for (let i = 0; i < FETCH_COLUMNS.length; i++) {
+      const v = at(FETCH_COLUMNS[i]!);
       if (v !== null && v !== undefined) {
-        cols.push(c);
+        bits[(i / 30) | 0]! |= 1 << i % 30;
         params.push(v);
       }
     }
-    if (!cols.length) return;
+    if (!params.length) return;
     params.push(id);
-    const key = cols.join(',');
+    const key = `${bits[0]}:${bits[1]}:${bits[2]}`;
     let sql = this.partial.get(key);
     if (!sql) {
+      const cols = FETCH_COLUMNS.filter((_, i) => bits[(i / 30) | 0]! & (1 << i % 30));
       sql = `UPDATE urls SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
       if (this.partial.size < 500) this.partial.set(key, sql);
     }

@@ -11,7 +11,8 @@ if (parentPort) {
   const data = workerData as { rules: RuleConfig; prepare?: PrepareConfig | null; budgetMs?: number };
   const rules = compileRuleConfig(data.rules);
   const prepare = data.prepare ?? null;
-  port.on('message', (m: { id: number; body: Uint8Array | string; contentType: string | null; url: string; xRobots?: string | null }) => {
+  type Page = { id: number; body: Uint8Array | string; contentType: string | null; url: string; xRobots?: string | null };
+  const one = (m: Page): void => {
     try {
       const page = parsePage(m.body, m.contentType, m.url, rules, data.budgetMs);
       if (prepare) preparePage(page, m.url, m.xRobots ?? null, prepare);
@@ -21,6 +22,10 @@ if (parentPort) {
     } catch (e) {
       port.postMessage({ id: m.id, error: (e as Error).message ?? String(e) });
     }
+  };
+  // pages come a few at a time, and each is answered as soon as it is parsed
+  port.on('message', (m: { pages: Page[] }) => {
+    for (const p of m.pages) one(p);
   });
   // from here on the thread takes its pages in order: if it stops, the first waiting one was the cause
   port.postMessage({ ready: true });
