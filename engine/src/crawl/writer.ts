@@ -57,7 +57,8 @@ try {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = OFF');
   db.pragma('cache_size = -' + workerData.cacheKb);
-  db.pragma('wal_autocheckpoint = 16384');
+  // the log is copied back into the file by a thread of its own (see CHECKPOINT_CODE)
+  db.pragma('wal_autocheckpoint = ' + workerData.autocheckpoint);
   signal(1, 1);
 } catch (e) {
   signal(1, -1);
@@ -127,6 +128,62 @@ export interface StartingWriter {
   cancel(): void;
 }
 
+/** How often the checkpointing thread copies the write-ahead log back into the file. */
+const CHECKPOINT_MS = 100;
+
+// ctl[0]: 1 once asked to stop; ctl[1]: 1 once stopped
+const CHECKPOINT_CODE = `
+const { workerData } = require('node:worker_threads');
+const ctl = new Int32Array(workerData.ctl);
+try {
+  const Database = require(workerData.sqlite);
+  const db = new Database(workerData.file, { fileMustExist: true });
+  db.pragma('cache_size = -1024');
+  db.pragma('wal_autocheckpoint = 0');
+  while (Atomics.load(ctl, 0) === 0) {
+    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+    Atomics.wait(ctl, 0, 0, workerData.everyMs);
+  }
+  db.close();
+} finally {
+  Atomics.store(ctl, 1, 1);
+  Atomics.notify(ctl, 1);
+}
+`;
+
+/**
+ * Copies the write-ahead log back into the crawl file beside the writing thread, which then never
+ * stops to do it itself: a passive checkpoint neither waits for nor holds up the writer. Null when
+ * the thread cannot start (the writer then checkpoints as it goes).
+ */
+function startCheckpointer(file: string, sqlite: string): { stop(): void } | null {
+  const ctl = new Int32Array(new SharedArrayBuffer(8));
+  let worker: Worker;
+  try {
+    worker = new Worker(CHECKPOINT_CODE, {
+      eval: true,
+      workerData: { file, sqlite, ctl: ctl.buffer, everyMs: CHECKPOINT_MS },
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
+    });
+  } catch {
+    return null;
+  }
+  worker.unref();
+  let gone = false;
+  worker.on('error', () => (gone = true));
+  worker.on('exit', () => (gone = true));
+  return {
+    stop() {
+      Atomics.store(ctl, 0, 1);
+      Atomics.notify(ctl, 0);
+      // its last checkpoint finishes before the file is written another way
+      const t = Date.now();
+      while (Atomics.load(ctl, 1) === 0 && !gone && Date.now() - t < READY_MS) Atomics.wait(ctl, 1, 0, 50);
+      void worker.terminate().catch(() => 0);
+    },
+  };
+}
+
 /**
  * Starts the writing thread on `file` (already created, in WAL mode). Null when it cannot start;
  * `onError` receives the messages of writes that failed.
@@ -148,15 +205,17 @@ export function spawnWriter(file: string, onError: (message: string) => void): S
     return null;
   }
   const ctl = new Int32Array(new SharedArrayBuffer(8));
+  const checkpointer = startCheckpointer(file, sqlite);
   let worker: Worker;
   try {
     worker = new Worker(CODE, {
       eval: true,
-      workerData: { file, sqlite, ctl: ctl.buffer, cacheKb: WRITER_CACHE_KB, linksSql: LINKS_JSON_SQL },
+      workerData: { file, sqlite, ctl: ctl.buffer, cacheKb: WRITER_CACHE_KB, linksSql: LINKS_JSON_SQL, autocheckpoint: checkpointer ? 0 : 16384 },
       // what the thread allocates lives for one batch: a small young generation keeps memory flat
       resourceLimits: { maxYoungGenerationSizeMb: 4 },
     });
   } catch {
+    checkpointer?.stop();
     return null;
   }
   worker.unref();
@@ -174,19 +233,23 @@ export function spawnWriter(file: string, onError: (message: string) => void): S
       while (Atomics.load(ctl, 1) === 0 && Date.now() - t0 < READY_MS && !dead) Atomics.wait(ctl, 1, 0, 50);
       if (Atomics.load(ctl, 1) !== 1 || dead) {
         void worker.terminate().catch(() => 0);
+        checkpointer?.stop();
         return (answer = null);
       }
-      return (answer = writerOn(worker, ctl, () => dead, () => (dead = true)));
+      return (answer = writerOn(worker, ctl, () => dead, () => (dead = true), () => checkpointer?.stop()));
     },
     cancel() {
       if (answer) answer.close();
-      else void worker.terminate().catch(() => 0);
+      else {
+        void worker.terminate().catch(() => 0);
+        checkpointer?.stop();
+      }
       answer = null;
     },
   };
 }
 
-function writerOn(worker: Worker, ctl: Int32Array, isDead: () => boolean, markDead: () => void): Writer {
+function writerOn(worker: Worker, ctl: Int32Array, isDead: () => boolean, markDead: () => void, stopCheckpoints: () => void): Writer {
   let seq = 0;
   const inflight: Batch[] = [];
   const failed = (): boolean => isDead() || Atomics.load(ctl, 1) === -1;
@@ -236,6 +299,7 @@ function writerOn(worker: Worker, ctl: Int32Array, isDead: () => boolean, markDe
         while (Atomics.load(ctl, 1) === 1 && Date.now() - t < READY_MS && !isDead()) Atomics.wait(ctl, 1, 1, 50);
       }
       void worker.terminate().catch(() => 0);
+      stopCheckpoints();
     },
     failed,
   };
