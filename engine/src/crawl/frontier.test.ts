@@ -108,4 +108,33 @@ describe('the frontier in memory', () => {
     f.close();
     store.close();
   });
+
+  it.each([
+    ['on this thread', false],
+    ['with the writing thread', true],
+  ])('claims the URLs this run found as a claim read from the file would (%s)', (_name, threaded) => {
+    const store = Store.create(path.join(dir, 'c.pagewren'));
+    const f = new Frontier(store);
+    if (threaded) expect(f.startWriter()).toBe(true);
+    const ways: Discovery[] = [
+      found(0),
+      { ...found(2), kind: 'image', source: 'img' },
+      { ...found(1), internal: false, kind: 'other', source: 'redirect', hops: 3 },
+      found(null),
+    ];
+    const urls = [URL_OF(1), URL_OF(2), WIDE_OF(3), URL_OF(4)];
+    urls.forEach((u, i) => f.discover(u, ways[i]!));
+    const fromMemory = f.claim(10);
+    f.commit();
+    // the same rows claimed again by a frontier that knows only the file
+    store.db.exec(`UPDATE urls SET crawl_status = 'queued'`);
+    const g = new Frontier(store);
+    const fromFile = g.claim(10);
+    expect(fromMemory.map((it) => it.url).sort()).toEqual([...urls].sort());
+    expect(fromMemory).toEqual(fromFile);
+    expect(fromMemory.find((it) => it.url === WIDE_OF(3))).toMatchObject({ internal: false, kind: 'other', source: 'redirect', hops: 3, depth: 1, retries: 0, fetchedBefore: false });
+    g.close();
+    f.close();
+    store.close();
+  });
 });

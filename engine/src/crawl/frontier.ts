@@ -101,6 +101,16 @@ const SETTLED = 3;
 /** Still skipped for a reason a better link could lift. */
 const LIFTABLE_BIT = 1;
 const NO_DEPTH = -1;
+/**
+ * `memo` of an id this run recorded and has not claimed yet: what a claim reads of its row, packed
+ * (the kind's place in KINDS, internal, the source's number, the redirect hops), so the claim needs
+ * neither the file nor the writing thread to have caught up with it.
+ */
+const MEMO = 1 << 31;
+const MEMO_KINDS: readonly Kind[] = ['html', 'image', 'css', 'js', 'pdf', 'other'];
+const MEMO_INTERNAL = 1 << 3;
+const MEMO_SOURCE_SHIFT = 4;
+const MEMO_HOPS_SHIFT = 12;
 /** The URL of this id is not in the byte array (it has a character above 255). */
 const NOT_HELD = 0xffffffff;
 
@@ -257,6 +267,9 @@ export class Frontier {
   private state = new Uint8Array(1 << 12);
   private flags = new Uint8Array(1 << 12);
   private depths = new Int32Array(1 << 12);
+  private memo = new Uint32Array(1 << 12);
+  /** The sources of memos, by number. */
+  private memoSources: string[] = [];
   /**
    * Per id: the batch (in `seq` numbers of this frontier, which grow across writing threads) that
    * last wrote its row; the file shows the row as this run left it once that batch is committed.
@@ -336,6 +349,7 @@ export class Frontier {
     this.ensure(max);
     this.state.fill(NONE);
     this.wrote.fill(0);
+    this.memo.fill(0);
     const rows = db.prepare(`SELECT id, url, crawl_status, skip_reason, depth FROM urls ORDER BY id`).raw();
     for (const [id, url, status, reason, depth] of rows.iterate() as Iterable<[number, string, string, string | null, number | null]>) {
       this.hash(url, this.h);
@@ -363,6 +377,7 @@ export class Frontier {
     this.state = new Uint8Array(1 << 12);
     this.flags = new Uint8Array(1 << 12);
     this.depths = new Int32Array(1 << 12);
+    this.memo = new Uint32Array(1 << 12);
     this.wrote = new Float64Array(1 << 12);
     this.urlAt = new Float64Array(1 << 12);
     this.urlLen = new Uint32Array(1 << 12);
@@ -386,6 +401,7 @@ export class Frontier {
     this.state = grow(this.state, (k) => new Uint8Array(k));
     this.flags = grow(this.flags, (k) => new Uint8Array(k));
     this.depths = grow(this.depths, (k) => new Int32Array(k));
+    this.memo = grow(this.memo, (k) => new Uint32Array(k));
     this.wrote = grow(this.wrote, (k) => new Float64Array(k));
     this.urlAt = grow(this.urlAt, (k) => new Float64Array(k));
     this.urlLen = grow(this.urlLen, (k) => new Uint32Array(k));
@@ -774,6 +790,7 @@ export class Frontier {
     this.index.add(this.h, id);
     this.hold(id, url);
     this.depths[id] = d.depth ?? NO_DEPTH;
+    this.memo[id] = this.memoOf(d);
     this.flags[id] = status === 'skipped' && LIFTABLE.has(d.admission.reason ?? '') ? LIFTABLE_BIT : 0;
     this.state[id] = status === 'queued' ? QUEUED : SETTLED;
     this.touched(id, url);
@@ -785,6 +802,15 @@ export class Frontier {
     }
     this.op(1);
     return { id, queued };
+  }
+
+  /** The memo of a new row (see MEMO); 0 when it does not fit. */
+  private memoOf(d: Discovery): number {
+    const kind = MEMO_KINDS.indexOf(d.kind);
+    let source = d.source === null ? -1 : this.memoSources.indexOf(d.source);
+    if (source < 0 && d.source !== null && this.memoSources.length < 255) source = this.memoSources.push(d.source) - 1;
+    if (kind < 0 || source < 0 || d.hops < 0 || d.hops > 255) return 0;
+    return (MEMO | kind | (d.internal ? MEMO_INTERNAL : 0) | (source << MEMO_SOURCE_SHIFT) | (d.hops << MEMO_HOPS_SHIFT)) >>> 0;
   }
 
   /**
@@ -802,31 +828,56 @@ export class Frontier {
     }
     if (!ids.length) return [];
     this.op(0);
-    this.settle(ids);
+    // a row this run recorded and no claim has read is known without the file; the others are
+    // read from it once it shows what this run wrote to them
+    const unread = ids.filter((id) => !(this.memo[id]! & MEMO) || this.urlLen[id] === NOT_HELD);
     type Row = { id: number; url: string; depth: number | null; is_internal: number; kind: Kind; retries: number | null; redirect_hops: number | null; source: string | null; fetched_at: number | null };
     const byId = new Map<number, Row>();
-    for (const r of this.s.rows!.all(JSON.stringify(ids)) as Row[]) byId.set(r.id, r);
+    if (unread.length) {
+      this.settle(unread);
+      for (const r of this.s.rows!.all(JSON.stringify(unread)) as Row[]) byId.set(r.id, r);
+    }
     const out: QueueItem[] = [];
     for (const id of ids) {
-      const r = byId.get(id);
-      if (!r) {
-        // a row the file does not hold cannot be fetched; it leaves the queue
-        this.state[id] = SETTLED;
-        continue;
+      const m = this.memo[id]!;
+      let item: QueueItem;
+      if (m & MEMO && this.urlLen[id] !== NOT_HELD) {
+        const depth = this.depths[id]!;
+        const at = this.chars.byteOffset + this.urlAt[id]!;
+        item = {
+          id,
+          url: Buffer.from(this.chars.buffer, at, this.urlLen[id]!).toString('latin1'),
+          depth: depth === NO_DEPTH ? null : depth,
+          internal: (m & MEMO_INTERNAL) !== 0,
+          kind: MEMO_KINDS[m & 7]!,
+          retries: 0,
+          hops: (m >>> MEMO_HOPS_SHIFT) & 255,
+          source: this.memoSources[(m >>> MEMO_SOURCE_SHIFT) & 255]!,
+          fetchedBefore: false,
+        };
+      } else {
+        const r = byId.get(id);
+        if (!r) {
+          // a row the file does not hold cannot be fetched; it leaves the queue
+          this.state[id] = SETTLED;
+          continue;
+        }
+        item = {
+          id,
+          url: r.url,
+          depth: r.depth,
+          internal: r.is_internal === 1,
+          kind: r.kind,
+          retries: r.retries ?? 0,
+          hops: r.redirect_hops ?? 0,
+          source: r.source,
+          fetchedBefore: r.fetched_at !== null,
+        };
       }
+      this.memo[id] = 0;
       this.state[id] = FETCHING;
       this.touched(id);
-      out.push({
-        id,
-        url: r.url,
-        depth: r.depth,
-        internal: r.is_internal === 1,
-        kind: r.kind,
-        retries: r.retries ?? 0,
-        hops: r.redirect_hops ?? 0,
-        source: r.source,
-        fetchedBefore: r.fetched_at !== null,
-      });
+      out.push(item);
     }
     // one statement for the whole claim, in the batch that records it
     if (out.length) this.run(SQL.claim, [JSON.stringify(out.map((it) => it.id))]);
