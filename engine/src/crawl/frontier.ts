@@ -14,6 +14,8 @@
 import type { Statement } from 'better-sqlite3';
 import type { Store } from '../store/index.js';
 import { LIFTABLE, type Admission, type Kind } from './scope.js';
+import type { MessagePort } from 'node:worker_threads';
+import { STORED_PAGE_OP } from './record.js';
 import { spawnWriter, type StartingWriter, type WriteOp, type Writer } from './writer.js';
 import { liveIssueStatements } from '../catalogue/issues.js';
 
@@ -72,7 +74,6 @@ const SQL = {
   requeue: `UPDATE urls SET crawl_status = 'queued', retries = ? WHERE id = ?`,
   skip: `UPDATE urls SET crawl_status = 'skipped', skip_reason = ? WHERE id = ?`,
   release: `UPDATE urls SET crawl_status = 'queued' WHERE id = ? AND crawl_status = 'fetching'`,
-  claim: `UPDATE urls SET crawl_status = 'fetching' WHERE id IN (SELECT value FROM json_each(?))`,
 } as const;
 
 /** A 64-bit hash of a URL, written as two 32-bit halves into `out`. */
@@ -289,6 +290,8 @@ export class Frontier {
 
   /** Messages of writes that failed on the writing thread. */
   onWriteError: (message: string) => void = () => undefined;
+  /** Told when the writing thread stops, for whatever reason. */
+  onWriterGone: () => void = () => undefined;
   /** Counters kept in step with the file so progress never needs a COUNT over the whole table. */
   total = 0;
   queued = 0;
@@ -514,12 +517,31 @@ export class Frontier {
     return true;
   }
 
+  /** Gives the writing thread a port on which a parsing thread sends it parts of pages (see STORED_PAGE_OP). */
+  addWriterPort(port: MessagePort): void {
+    this.writer?.addPort(port);
+  }
+
+  /**
+   * A page whose other part went to the writing thread (see STORED_PAGE_OP): written in the batch,
+   * or, when that thread stopped meanwhile, put back in the queue to be fetched again.
+   */
+  storePage(id: number, key: number, fresh: boolean, at: number[], vals: unknown[], to: number[], retries: number): boolean {
+    if (!this.writer) {
+      this.requeue(id, retries);
+      return false;
+    }
+    this.run(STORED_PAGE_OP, [id, key, fresh ? 1 : 0, at, vals, to], 1);
+    return true;
+  }
+
   /** Waits for the writing thread's last batch and writes on this thread's connection again. */
   stopWriter(): void {
     const w = this.writer;
     if (!w) return;
     this.commit();
     this.writer = null;
+    this.onWriterGone();
     w.close();
     this.pending = [];
   }
@@ -654,16 +676,28 @@ export class Frontier {
     if (!w) return;
     this.writer = null;
     this.onWriteError('The crawl file\'s writing thread stopped; writing on the main thread');
+    this.onWriterGone();
     const db = this.store.db;
+    // the pages whose other part only that thread had are fetched again
+    const lost: { id: number; retries: number }[] = [];
     db.exec('BEGIN');
     for (const b of w.unacked()) {
       for (const [n, params] of b.ops) {
+        if (this.sqlText[n] === STORED_PAGE_OP) {
+          lost.push({ id: params[0] as number, retries: 0 });
+          continue;
+        }
         try {
           this.prepared(this.sqlText[n]!).run(params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p)));
         } catch {
           /* written before the thread stopped */
         }
       }
+    }
+    for (const { id, retries } of lost) {
+      this.prepared(SQL.requeue).run(retries, id);
+      this.prepared(`DELETE FROM links WHERE from_id = ?`).run(id);
+      this.back(id);
     }
     db.exec('COMMIT');
     w.close();
@@ -816,7 +850,7 @@ export class Frontier {
   /**
    * Claims up to n queued URLs (link-found ones first, breadth first, then sitemap-only ones), taken
    * from the queue in memory and read from the file once it shows what this run wrote to them. The
-   * claim is written in the current batch: a crash before it commits leaves them queued.
+   * claim is not written: in the file they stay queued until their fetch is.
    */
   claim(n: number): QueueItem[] {
     if (n <= 0) return [];
@@ -879,8 +913,8 @@ export class Frontier {
       this.touched(id);
       out.push(item);
     }
-    // one statement for the whole claim, in the batch that records it
-    if (out.length) this.run(SQL.claim, [JSON.stringify(out.map((it) => it.id))]);
+    // the file keeps them queued until their fetch is recorded: a crash or a kill before that
+    // leaves them to be fetched on resume, and no write is spent on a state only this run needs
     this.queued = Math.max(0, this.queued - ids.length);
     return out;
   }

@@ -17,7 +17,7 @@ import { analyse } from '../analysis/index.js';
 import { anchorMayBeEmpty, anchorMayBeGeneric } from '../catalogue/checks.js';
 import { createAgent, fetchUrl, MAX_BODY_BYTES, type FetchResult, type HostLookup } from './fetch.js';
 import { Frontier, type QueueItem } from './frontier.js';
-import { Recorder, pageRowValues, type LinkTuple, type RowValues } from './record.js';
+import { Recorder, pageRowValues, rowParts, type LinkTuple, type RowValues } from './record.js';
 import { EMPTY_ANCHOR, GENERIC_ANCHOR, KIND_SHIFT, KINDS, LINK_FIELDS, NOFOLLOW, type PreparedLinks } from './links.js';
 import { RobotsCache, type RobotsRules } from './robots.js';
 import { Scope, guessKind, hostOfHref, kindOfContentType, normaliseUrl, seedUrl, MAX_REDIRECT_HOPS, type Kind } from './scope.js';
@@ -362,7 +362,8 @@ export class Crawl extends EventEmitter {
     // from here until the analysis the file is written by a thread of its own, and keeps only the
     // indexes the crawl reads; the others are built once it ends
     store.deferIndexes();
-    this.frontier.startWriter();
+    // the parsing threads send the pages' rows to the writing thread themselves
+    if (this.frontier.startWriter()) this.parsers?.connectWriter((port) => this.frontier.addWriterPort(port));
     await Promise.all(Array.from({ length: this.cfg.concurrency }, (_, i) => this.workerLoop(i)));
     this.sitemapsDone = true;
     await sitemapTask.catch(() => undefined);
@@ -427,6 +428,7 @@ export class Crawl extends EventEmitter {
     this.frontier = new Frontier(this.store);
     this.recorder = new Recorder(this.frontier);
     this.frontier.onWriteError = (m) => this.emit('log', 'error', `A write to the crawl file failed: ${m}`);
+    this.frontier.onWriterGone = () => this.parsers?.disconnectWriter();
     this.frontier.recount();
   }
 
@@ -868,7 +870,9 @@ export class Crawl extends EventEmitter {
       return { status: null, error: res.error, requeued: true };
     } else if (res.status !== null && res.status < 400) this.throttle.ok();
 
-    await this.record(internal === item.internal ? item : { ...item, internal }, res);
+    if ((await this.record(internal === item.internal ? item : { ...item, internal }, res)) === false) {
+      return { status: null, error: 'Fetched again: the page could not be stored', requeued: true };
+    }
     this.frontier.stored(item.id);
     this.fetched++;
     if (res.status === null || res.status >= 400) this.errors++;
@@ -877,8 +881,11 @@ export class Crawl extends EventEmitter {
     return { status: res.status, error: res.status === null ? res.error : null, requeued: false };
   }
 
-  /** Writes the fetch's facts, and for the site's HTML pages everything the page holds. */
-  private async record(item: QueueItem, res: FetchResult): Promise<void> {
+  /**
+   * Writes the fetch's facts, and for the site's HTML pages everything the page holds. False when
+   * the page could not be stored after all and went back to the queue.
+   */
+  private async record(item: QueueItem, res: FetchResult): Promise<boolean | void> {
     const cfg = this.cfg;
     const ct = res.headers['content-type'] ?? null;
     // an error page of a missing image is still the image's row
@@ -970,7 +977,9 @@ export class Crawl extends EventEmitter {
       this.noteLimits(values, facts, item.url, prep.kept);
       const known = new Map<string, number>();
       const nofollowPage = facts.nofollow || /\b(nofollow|none)\b/i.test(xRobots ?? '');
-      const counts = this.recordPrepared(id, item, prep.links, known, nofollowPage);
+      // the page's columns and its links' fields went to the writing thread: the row is written there from both halves
+      const to: number[] | null = prep.viaWriter !== undefined ? [] : null;
+      const counts = this.recordPrepared(id, item, prep.links, known, nofollowPage, to);
       values.outlinks = counts.outlinks;
       values.unique_outlinks = counts.unique_outlinks;
       values.external_outlinks = counts.external_outlinks;
@@ -978,7 +987,11 @@ export class Crawl extends EventEmitter {
       values.generic_anchor_links = counts.generic_anchor_links;
       this.recordFacts(id, facts, known);
       this.recordCustom(id, parsed);
-      this.frontier.write(() => this.recorder.row(id, values, fresh, 0, prep.values), 1);
+      if (to) {
+        const [at, vals] = rowParts(values);
+        // false: that thread stopped meanwhile, and the page was put back in the queue
+        if (!this.frontier.write(() => this.frontier.storePage(id, prep.viaWriter!, fresh, at, vals, to, item.retries))) return false;
+      } else this.frontier.write(() => this.recorder.row(id, values, fresh, 0, prep.values), 1);
       if (cfg.storeHtml && res.body) {
         const raw = res.body;
         this.frontier.write(() => this.recorder.body(id, raw, null, null));
@@ -1068,6 +1081,8 @@ export class Crawl extends EventEmitter {
     data: PreparedLinks,
     known: Map<string, number>,
     nofollowPage: boolean,
+    /** Given: the links' target ids go here, in order, instead of into a links statement. */
+    ids: number[] | null = null,
   ): { outlinks: number; unique_outlinks: number; external_outlinks: number; empty_anchor_links: number; generic_anchor_links: number } {
     const childDepth = item.depth === null ? null : item.depth + 1;
     const counts = { outlinks: 0, unique_outlinks: 0, external_outlinks: 0, empty_anchor_links: 0, generic_anchor_links: 0 };
@@ -1094,7 +1109,8 @@ export class Crawl extends EventEmitter {
       }
       if (raw !== null) known.set(raw, to);
       // the LinkTuple's JSON: [to, ...tail, rendered_only]
-      json += (json ? ',[' : '[') + to + ',' + (data[i + 5] as string) + ',0]';
+      if (ids) ids.push(to);
+      else json += (json ? ',[' : '[') + to + ',' + (data[i + 5] as string) + ',0]';
       if (type === 'a') {
         if (bits & EMPTY_ANCHOR) counts.empty_anchor_links++;
         if (bits & GENERIC_ANCHOR) counts.generic_anchor_links++;

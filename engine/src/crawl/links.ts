@@ -7,7 +7,7 @@
 import { anchorMayBeEmpty, anchorMayBeGeneric } from '../catalogue/checks.js';
 import type { PageFacts, PageLink } from '../parse/html.js';
 import type { ParsedPage } from '../parse/page.js';
-import { pageRowValues, type RowValues } from './record.js';
+import { pageRowValues, rowParts, type PagePart, type RowValues } from './record.js';
 import { guessKind, hostOfHref, normaliseUrl, type Kind } from './scope.js';
 
 /**
@@ -27,6 +27,11 @@ export const KIND_SHIFT = 3;
 export const KINDS: readonly Kind[] = ['html', 'image', 'css', 'js', 'pdf', 'other'];
 
 export interface Prepared {
+  /**
+   * The key under which the page's columns and its links' fields went to the writing thread (see
+   * STORED_PAGE_OP): `values` is then empty and the links carry no fields.
+   */
+  viaWriter?: number;
   links: PreparedLinks;
   /** How many links the page's facts held (the facts' own list is left empty). */
   kept: number;
@@ -75,4 +80,24 @@ export function preparePage(page: ParsedPage, url: string, xRobots: string | nul
   for (const k of KEPT_FACTS) kept[k] = f[k];
   page.facts = kept as PageFacts;
   return page;
+}
+
+/**
+ * Sends a prepared page's columns and its links' row fields to the writing thread under `key`,
+ * and leaves the page with only what the crawling thread reads: that thread, the crawl's busiest,
+ * neither receives them nor passes them on.
+ */
+export function sendToWriter(page: ParsedPage, key: number, post: (part: PagePart) => void): void {
+  const prep = page.prepared;
+  if (!prep) return;
+  const [at, vals] = rowParts(prep.values);
+  let json = '';
+  for (let i = 5; i < prep.links.length; i += LINK_FIELDS) {
+    json += (json ? ',' : '') + (prep.links[i] as string);
+    prep.links[i] = null;
+  }
+  // read back here, where there is time to spare, into the flat list the writing thread binds
+  post({ key, at, vals, tails: JSON.parse(`[${json}]`) as unknown[] });
+  prep.values = {};
+  prep.viaWriter = key;
 }

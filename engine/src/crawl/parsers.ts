@@ -11,7 +11,7 @@
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { CompiledRules } from '../parse/extract.js';
 import { PARSE_BUDGET_MS } from '../parse/html.js';
 import { compileRuleConfig, parsePage, type ParsedPage, type RuleConfig } from '../parse/page.js';
@@ -42,6 +42,8 @@ interface Slot {
   tasks: Map<number, Task>;
   /** Tasks given to the thread since the last message to it (see `send`). */
   outbox: Task[];
+  /** The thread sends prepared pages' rows to the writing thread. */
+  toWriter: boolean;
   /** The thread runs and takes its pages in order, so the first waiting task is the one it is on. */
   ready: boolean;
   parsed: number;
@@ -57,16 +59,20 @@ interface Task {
   reject: (e: PageParseError) => void;
 }
 
+/** Pages' numbers, unique in the process: they are also the keys of what a thread sends the writing thread. */
+let nextTask = 0;
+
 const why = (e: Error & { code?: string }): string => (e.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'it ran out of memory' : e.message || String(e));
 
 export class ParserPool {
   private slots: Slot[] = [];
-  private seq = 0;
   private readonly rules: CompiledRules;
   private readonly script: string | null;
   private fruitless = 0;
   private closed = false;
   private sending = false;
+  /** Hands a port to the writing thread, while one takes prepared pages' rows (see connectWriter). */
+  private writerPort: ((port: MessagePort) => void) | null = null;
   /** Pages parsed on the calling thread (none while the threads run). */
   inlineParsed = 0;
   /** Threads started in place of ones that stopped. */
@@ -101,7 +107,8 @@ export class ParserPool {
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 128 },
     });
     worker.unref();
-    const slot: Slot = { worker, tasks: new Map(), outbox: [], ready: false, parsed: 0 };
+    const slot: Slot = { worker, tasks: new Map(), outbox: [], toWriter: false, ready: false, parsed: 0 };
+    if (this.writerPort) this.link(slot, this.writerPort);
     worker.on('message', (m: { ready?: true; id: number; page?: ParsedPage; error?: string }) => {
       if (m.ready) {
         slot.ready = true;
@@ -180,7 +187,7 @@ export class ParserPool {
     this.sending = false;
     for (const s of this.slots) {
       if (!s.outbox.length) continue;
-      const pages = s.outbox.map((t) => ({ id: t.id, body: t.body, contentType: t.contentType, url: t.url, xRobots: t.xRobots }));
+      const pages = s.outbox.map((t) => ({ id: t.id, body: t.body, contentType: t.contentType, url: t.url, xRobots: t.xRobots, toWriter: s.toWriter }));
       s.outbox = [];
       s.worker.postMessage({ pages });
     }
@@ -188,7 +195,36 @@ export class ParserPool {
 
   /** The page's facts; rejects with a PageParseError when the page cannot be parsed. */
   parse(body: Uint8Array | string, contentType: string | null, url: string, xRobots: string | null = null): Promise<ParsedPage> {
-    return new Promise<ParsedPage>((resolve, reject) => this.dispatch({ id: ++this.seq, body, contentType, url, xRobots, resolve, reject }));
+    return new Promise<ParsedPage>((resolve, reject) => this.dispatch({ id: ++nextTask, body, contentType, url, xRobots, resolve, reject }));
+  }
+
+  /**
+   * From here on the threads send each prepared page's columns and links straight to the writing
+   * thread (its page comes back with `prepared.viaWriter` set): `addPort` hands that thread the
+   * other end of each thread's channel. Only with `prepare` set.
+   */
+  connectWriter(addPort: (port: MessagePort) => void): void {
+    if (!this.prepare) return;
+    this.writerPort = addPort;
+    for (const s of this.slots) this.link(s, addPort);
+  }
+
+  /** The writing thread is gone: pages come back whole again. */
+  disconnectWriter(): void {
+    this.writerPort = null;
+    for (const s of this.slots) {
+      if (!s.toWriter) continue;
+      s.toWriter = false;
+      s.worker.postMessage({ writer: null });
+    }
+  }
+
+  private link(slot: Slot, addPort: (port: MessagePort) => void): void {
+    const { port1, port2 } = new MessageChannel();
+    // the writing thread has its end before any batch can name a page sent on it
+    addPort(port2);
+    slot.worker.postMessage({ writer: port1 }, [port1]);
+    slot.toWriter = true;
   }
 
   async close(): Promise<void> {

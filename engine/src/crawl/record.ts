@@ -17,6 +17,42 @@ export const FETCH_COLUMNS = [
 ] as const;
 
 export type FetchColumn = (typeof FETCH_COLUMNS)[number];
+const COLUMN_AT = new Map<string, number>(FETCH_COLUMNS.map((c, i) => [c, i]));
+
+/**
+ * The columns of `values` that have a value (null included), as their places in FETCH_COLUMNS and
+ * the values: how a row's columns travel to the writing thread.
+ */
+export function rowParts(values: RowValues): [number[], unknown[]] {
+  const at: number[] = [];
+  const vals: unknown[] = [];
+  for (const c in values) {
+    const i = COLUMN_AT.get(c);
+    const v = values[c as FetchColumn];
+    if (i === undefined || v === undefined) continue;
+    at.push(i);
+    vals.push(v);
+  }
+  return [at, vals];
+}
+
+/**
+ * A page stored by the writing thread from two parts: what the parsing thread sent it directly
+ * (the page's columns and its links' fields, under the page's key) and what this op brings:
+ * [id, key, fresh (1/0), places of the fetch's columns, their values, the links' target ids]. Not
+ * SQL: only the writing thread can run it, as only it holds the other part.
+ */
+export const STORED_PAGE_OP = '-- a page stored from its parts';
+
+/** What a parsing thread sends the writing thread of a page (see STORED_PAGE_OP). */
+export interface PagePart {
+  key: number;
+  /** Places in FETCH_COLUMNS of the page's columns, and their values. */
+  at: number[];
+  vals: unknown[];
+  /** Per link in turn, the six fields of its row after the target's id (type, nofollow, anchor, alt, rel, position). */
+  tails: unknown[];
+}
 // the statements of `Recorder.row` are told apart by three 30-bit sets of these columns
 if (FETCH_COLUMNS.length > 90) throw new Error('Too many fetch columns for the row statements\' keys');
 /** One link of a page: to_id, type, nofollow, anchor, alt, rel, position, rendered_only. */

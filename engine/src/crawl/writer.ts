@@ -9,8 +9,8 @@
  * no script file beside the bundle. When it cannot start, the caller writes on its own connection.
  */
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
-import { LINKS_JSON_SQL } from './record.js';
+import { Worker, type MessagePort } from 'node:worker_threads';
+import { FETCH_COLUMNS, LINKS_JSON_SQL, STORED_PAGE_OP } from './record.js';
 
 /** One write: the statement's number (see `defs`) and its parameters. */
 export type WriteOp = [number, unknown[]];
@@ -35,6 +35,8 @@ export interface Writer {
   unacked(): Batch[];
   /** Drains, then closes the thread's connection. */
   close(): void;
+  /** Hands the thread a port on which a parsing thread sends it parts of pages (see STORED_PAGE_OP). */
+  addPort(port: MessagePort): void;
   readonly failed: () => boolean;
 }
 
@@ -70,6 +72,81 @@ const linkStatements = new Set();
 const LINK_COLS = 'from_id, to_id, type, nofollow, anchor, alt, rel, position, rendered_only';
 const linkRows = [];
 const linkRowsSql = (k) => linkRows[k] ??= db.prepare('INSERT INTO links (' + LINK_COLS + ') VALUES ' + Array.from({ length: k }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', '));
+// a page stored from two parts (see STORED_PAGE_OP): the parsing threads' parts wait here, by key
+const { receiveMessageOnPort } = require('node:worker_threads');
+const ports = [];
+const parts = new Map();
+const pageStatements = new Set();
+function takePart(key) {
+  const had = parts.get(key);
+  if (had) {
+    parts.delete(key);
+    return had;
+  }
+  // a part is sent before the page's answer reaches the crawling thread, so it is waiting on a port
+  for (;;) {
+    let any = false;
+    for (const port of ports) {
+      const r = receiveMessageOnPort(port);
+      if (!r) continue;
+      any = true;
+      if (r.message.key === key) return r.message;
+      parts.set(r.message.key, r.message);
+    }
+    if (!any) return undefined;
+  }
+}
+const COLUMNS = workerData.columns;
+const rowStatements = new Map();
+const rowSql = (cols) => 'UPDATE urls SET ' + cols.map((c) => c + ' = ?').join(', ') + ' WHERE id = ?';
+let updateAll;
+function runPage(params) {
+  const [id, key, fresh, at, vals, to] = params;
+  const part = takePart(key);
+  if (!part) throw new Error('The facts of a page never reached the writing thread');
+  const v = new Array(COLUMNS.length);
+  for (let i = 0; i < at.length; i++) v[at[i]] = vals[i];
+  // the page's own columns win, as when the crawling thread writes the row
+  for (let i = 0; i < part.at.length; i++) v[part.at[i]] = part.vals[i];
+  if (fresh) {
+    const p = [];
+    let k = '';
+    for (let i = 0; i < v.length; i++) {
+      if (v[i] === null || v[i] === undefined) continue;
+      p.push(v[i]);
+      k += i + ',';
+    }
+    if (p.length) {
+      let st = rowStatements.get(k);
+      if (!st) {
+        st = db.prepare(rowSql(COLUMNS.filter((_, i) => v[i] !== null && v[i] !== undefined)));
+        if (rowStatements.size < 500) rowStatements.set(k, st);
+      }
+      p.push(id);
+      st.run(p);
+    }
+  } else {
+    const p = new Array(v.length + 1);
+    for (let i = 0; i < v.length; i++) p[i] = v[i] ?? null;
+    p[v.length] = id;
+    (updateAll ??= db.prepare(rowSql(COLUMNS))).run(p);
+  }
+  if (!to.length) return;
+  const tails = part.tails;
+  for (let q = 0; q < to.length; q += 64) {
+    const k = Math.min(64, to.length - q);
+    const p = new Array(k * 9);
+    for (let j = 0; j < k; j++) {
+      const t = (q + j) * 6;
+      const o = j * 9;
+      p[o] = id;
+      p[o + 1] = to[q + j];
+      for (let c = 0; c < 6; c++) p[o + 2 + c] = tails[t + c];
+      p[o + 8] = 0;
+    }
+    linkRowsSql(k).run(p);
+  }
+}
 function runLinks(from, json) {
   const rows = JSON.parse(json);
   for (let at = 0; at < rows.length; at += 64) {
@@ -90,14 +167,26 @@ parentPort.on('message', (m) => {
     signal(1, 2);
     return;
   }
+  if (m.port) {
+    ports.push(m.port);
+    return;
+  }
   const errors = [];
   for (const [n, sql] of m.defs) {
+    if (sql === workerData.pageSql) {
+      pageStatements.add(n);
+      continue;
+    }
     if (sql === workerData.linksSql) linkStatements.add(n);
     try { stmts.set(n, db.prepare(sql)); } catch (e) { errors.push(e.message); }
   }
   try {
     db.exec('BEGIN');
     for (const [n, params] of m.ops) {
+      if (pageStatements.has(n)) {
+        try { runPage(params); } catch (e) { if (errors.length < 20) errors.push(e.message); }
+        continue;
+      }
       const st = stmts.get(n);
       if (!st) continue;
       if (linkStatements.has(n)) {
@@ -210,7 +299,10 @@ export function spawnWriter(file: string, onError: (message: string) => void): S
   try {
     worker = new Worker(CODE, {
       eval: true,
-      workerData: { file, sqlite, ctl: ctl.buffer, cacheKb: WRITER_CACHE_KB, linksSql: LINKS_JSON_SQL, autocheckpoint: checkpointer ? 0 : 16384 },
+      workerData: {
+        file, sqlite, ctl: ctl.buffer, cacheKb: WRITER_CACHE_KB, linksSql: LINKS_JSON_SQL, pageSql: STORED_PAGE_OP, columns: [...FETCH_COLUMNS],
+        autocheckpoint: checkpointer ? 0 : 16384,
+      },
       // what the thread allocates lives for one batch: a small young generation keeps memory flat
       resourceLimits: { maxYoungGenerationSizeMb: 4 },
     });
@@ -285,6 +377,9 @@ function writerOn(worker: Worker, ctl: Int32Array, isDead: () => boolean, markDe
       return b.seq;
     },
     acked,
+    addPort(port) {
+      worker.postMessage({ port }, [port]);
+    },
     drain: () => drain(),
     drainTo: (n) => drain(n),
     unacked() {
