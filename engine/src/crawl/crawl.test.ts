@@ -364,6 +364,46 @@ describe('page-parsing threads in a crawl', () => {
     rmSync(script, { force: true });
   });
 
+  /** What a crawl of the test site stored, less what differs from one fetch to the next. */
+  const stored = (r: Run): unknown[] => [
+    r.store.db
+      .prepare(
+        `SELECT url, crawl_status, status_code, kind, title, title_length, meta_description, h1_1, h2_1, word_count, simhash, outlinks,
+           unique_outlinks, external_outlinks, empty_anchor_links, canonical, indexability_status, inlinks, depth, extra, error
+         FROM urls ORDER BY url`,
+      )
+      .all(),
+    r.store.db
+      .prepare(`SELECT f.url, t.url, l.type, l.nofollow, l.anchor, l.alt, l.rel, l.position, l.rendered_only FROM links l JOIN urls f ON f.id = l.from_id JOIN urls t ON t.id = l.to_id ORDER BY 1, 2, 3, 5, 8`)
+      .all(),
+    r.store.db.prepare(`SELECT u.url, i.check_id FROM issues i JOIN urls u ON u.id = i.url_id ORDER BY 1, 2`).all(),
+  ];
+
+  it('stores the pages the threads send to the writing thread as pages parsed here, also when that thread stops part way', async () => {
+    const site = await startSite();
+    const over = { respectRobots: false, useSitemaps: false };
+    delete process.env.PAGEWREN_PARSE_WORKER;
+    let here: Run;
+    try {
+      here = await crawl(site, over);
+    } finally {
+      process.env.PAGEWREN_PARSE_WORKER = script;
+    }
+    const threads = await crawl(site, over);
+    expect(stored(threads)).toEqual(stored(here));
+    process.env.PAGEWREN_WRITER_FAIL_AFTER = '1';
+    let failed: Run;
+    try {
+      failed = await crawl(site, { ...over, concurrency: 2 });
+    } finally {
+      delete process.env.PAGEWREN_WRITER_FAIL_AFTER;
+    }
+    expect(failed.logs.some(([, m]) => m.includes('writing thread stopped'))).toBe(true);
+    expect(stored(failed)).toEqual(stored(here));
+    for (const r of [here, threads, failed]) r.store.close();
+    await site.close();
+  });
+
   it('replaces a thread that dies on a page: the page is recorded as failed and the rest are parsed on threads', async () => {
     const site = await startSite();
     const inline = vi.spyOn(ParserPool.prototype as unknown as { inline: () => unknown }, 'inline');

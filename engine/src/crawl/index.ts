@@ -374,6 +374,11 @@ export class Crawl extends EventEmitter {
     this.frontier.release([...this.buffer.map((b) => b.id), ...this.inflight.keys(), ...this.cut.splice(0)]);
     this.buffer = [];
     this.frontier.stopWriter();
+    // a writing thread that stopped at the very end put back the pages only it had: they are
+    // fetched again now, written on this thread
+    if ((this.state as State) === 'running' && this.frontier.queued > 0) {
+      await Promise.all(Array.from({ length: this.cfg.concurrency }, (_, i) => this.workerLoop(i)));
+    }
     this.frontier.commit();
     this.frontier.forget();
     // the parsing threads (and their connections) are done: their memory is the analysis's

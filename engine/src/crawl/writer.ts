@@ -66,6 +66,8 @@ try {
   signal(1, -1);
   throw e;
 }
+// a thread that ends without being closed says so at once: the crawling thread may be waiting for it
+process.on('exit', () => { if (Atomics.load(ctl, 1) === 1) signal(1, -1); });
 const stmts = new Map();
 // a page's links come as [from, JSON array of LinkTuple]: written as rows of values, 64 a statement
 const linkStatements = new Set();
@@ -171,6 +173,8 @@ parentPort.on('message', (m) => {
     ports.push(m.port);
     return;
   }
+  // tests stop the thread part way through a crawl, as a crash of it would
+  if (workerData.failAfter > 0 && m.seq > workerData.failAfter) process.exit(1);
   const errors = [];
   for (const [n, sql] of m.defs) {
     if (sql === workerData.pageSql) {
@@ -302,6 +306,7 @@ export function spawnWriter(file: string, onError: (message: string) => void): S
       workerData: {
         file, sqlite, ctl: ctl.buffer, cacheKb: WRITER_CACHE_KB, linksSql: LINKS_JSON_SQL, pageSql: STORED_PAGE_OP, columns: [...FETCH_COLUMNS],
         autocheckpoint: checkpointer ? 0 : 16384,
+        failAfter: Number(process.env.PAGEWREN_WRITER_FAIL_AFTER) || 0,
       },
       // what the thread allocates lives for one batch: a small young generation keeps memory flat
       resourceLimits: { maxYoungGenerationSizeMb: 4 },
