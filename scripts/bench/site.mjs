@@ -28,7 +28,9 @@ function text(i) {
 
 function links(i) {
   const out = new Set([(i + 1) % PAGES]);
-  for (let k = 1; out.size < 21; k++) out.add((i * 7919 + k * 104729) % PAGES);
+  // a site of fewer pages than that links to each of them
+  const want = Math.min(21, PAGES);
+  for (let k = 1; out.size < want; k++) out.add((i * 7919 + k * 104729) % PAGES);
   return [...out];
 }
 
