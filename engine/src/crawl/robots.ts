@@ -30,6 +30,22 @@ export function robotsToken(userAgent: string): string {
   return '*';
 }
 
+/**
+ * The origin of an address, as `new URL(url).origin` gives it. The crawl asks for every URL it
+ * fetches, and its URLs are in their normal form already (lower-case host, no default port, no
+ * user name), where the origin is what comes before the path; anything else goes to the URL parser.
+ */
+export function originOf(url: string): string {
+  const s = url.startsWith('https://') ? 8 : url.startsWith('http://') ? 7 : 0;
+  if (s) {
+    const e = url.indexOf('/', s);
+    const host = url.slice(s, e < 0 ? url.length : e);
+    const m = /^[a-z0-9.-]+(:[1-9][0-9]{0,4})?$/.exec(host);
+    if (m && m[1] !== (s === 8 ? ':443' : ':80') && !(m[1] && Number(m[1].slice(1)) > 65535)) return url.slice(0, s + host.length);
+  }
+  return new URL(url).origin;
+}
+
 export class RobotsCache {
   private cache = new Map<string, { rules: RobotsRules; at: number } | Promise<RobotsRules>>();
   private readonly token: string;
@@ -47,7 +63,7 @@ export class RobotsCache {
   }
 
   async rulesFor(url: string): Promise<RobotsRules> {
-    const origin = new URL(url).origin;
+    const origin = originOf(url);
     const hit = this.cache.get(origin);
     if (hit instanceof Promise) return hit;
     // an unreadable file is tried again after a while, so a passing outage does not block the site for the whole crawl
