@@ -15,7 +15,7 @@ import type { LogLevel } from '../types.js';
 import * as catalogue from '../catalogue/index.js';
 import { hamming } from '../parse/simhash.js';
 import { parseIdList } from '../catalogue/ids.js';
-import { keepTreeParents } from './tree.js';
+import { keepTreeParents, TreeParentFinder } from './tree.js';
 
 export interface AnalyseOptions {
   log: (level: LogLevel, message: string) => void;
@@ -82,11 +82,23 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
   if (db.inTransaction) db.exec('COMMIT');
   const t0 = Date.now();
   let found: LinkFacts | null = null;
+  let parents: [number, number][] | null = null;
   let build: IndexBuild | null = null;
   const steps: [string, () => void][] = [
     // until the redirect chains, the steps only read the file (they write temporary tables): the
     // indexes a crawl left to its end are built meanwhile on another connection
-    ['links and link score', () => (found = linkFacts(db, opts.maxEdgesInMemory ?? MAX_EDGES_IN_MEMORY))],
+    ['links and link score', () => {
+      // the crawl tree's parents come from the same links: found on the way, rather than by
+      // reading the links again (should this fail, the tree step finds them itself)
+      let tree: TreeParentFinder | null = null;
+      try {
+        tree = new TreeParentFinder(db);
+      } catch {
+        tree = null;
+      }
+      found = linkFacts(db, opts.maxEdgesInMemory ?? MAX_EDGES_IN_MEMORY, tree);
+      parents = tree?.parents() ?? null;
+    }],
     ['page facts', () => pageFacts(db, found)],
     ['canonicals', () => canonicals(db)],
     ['sitemaps and orphans', () => sitemapFlags(db)],
@@ -94,7 +106,7 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
     ['near duplicates', () => nearDuplicates(db)],
     ['redirect chains', () => redirectChains(db)],
     ['hreflang', () => hreflang(db)],
-    ['crawl tree', () => keepTreeParents(db, (e) => opts.log('error', `The crawl tree's parents could not be kept: ${e.message}`))],
+    ['crawl tree', () => keepTreeParents(db, (e) => opts.log('error', `The crawl tree's parents could not be kept: ${e.message}`), parents)],
     ['writing', () => writeValues(db)],
     // the checks' queries are planned well only with statistics of the columns just written
     ['statistics', () => refreshStatistics(db)],
@@ -126,6 +138,7 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
   if (build) await (build as IndexBuild).wait();
   db.exec(`DROP TABLE IF EXISTS temp.pw_a; DROP TABLE IF EXISTS temp.pw_pg;`);
   found = null;
+  parents = null;
   const computeIssues = (catalogue as Record<string, unknown>).computeIssues;
   if (typeof computeIssues === 'function') {
     const ts = Date.now();
@@ -382,7 +395,7 @@ function writeValues(db: Database): void {
  * streamed on every round. Distinct linking pages are counted the same way, page by page; should
  * the links of one page not lie together, SQLite counts them instead (see pageFacts).
  */
-function linkFacts(db: Database, maxEdges: number): LinkFacts {
+function linkFacts(db: Database, maxEdges: number, tree: TreeParentFinder | null = null): LinkFacts {
   const maxId = (db.prepare(`SELECT COALESCE(MAX(id), 0) m FROM urls`).get() as { m: number }).m;
   const inlinks = new Int32Array(maxId + 1);
   let unique: Int32Array | null = new Int32Array(maxId + 1);
@@ -429,7 +442,9 @@ function linkFacts(db: Database, maxEdges: number): LinkFacts {
     }
     fs = parseIdList(fl);
     const tn = parseIdList(tl);
-    if (flags === 1 && fs.length === got && tn.length === got) {
+    // the crawl tree is told the links of a slice read row by row as they are stored
+    const plain = flags === 1 && fs.length === got && tn.length === got;
+    if (plain) {
       if (ts.length < got) {
         ts = new Int32Array(got);
         ns = new Int32Array(got);
@@ -441,6 +456,7 @@ function linkFacts(db: Database, maxEdges: number): LinkFacts {
     } else {
       // a value out of the ordinary (a nofollow other than 0 or 1, say): the slice row by row
       const rows = sliceRows.all(start, end) as [number, number, number][];
+      if (tree) for (const [f, t] of rows) if (f !== t) tree.visit(f, t);
       fs = Int32Array.from(rows, (r) => r[0]);
       ts = Int32Array.from(rows, (r) => r[1]);
       ns = Int32Array.from(rows, (r) => Number(r[2]) || 0);
@@ -450,6 +466,7 @@ function linkFacts(db: Database, maxEdges: number): LinkFacts {
       const t = ts[k]!;
       const nf = ns[k]!;
       if (f === t) continue;
+      if (tree && plain) tree.visit(f, t);
       if (t >= 0 && t <= maxId) {
         inlinks[t]!++;
         if (nf) nofollow[t]! += nf;

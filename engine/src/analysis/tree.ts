@@ -29,36 +29,77 @@ export function treeParentsMark(db: Database): string {
   return `${links}:${urls}`;
 }
 
+/**
+ * Works out the parents from the anchor links, told one at a time in the table's order (self links
+ * left out), so that a pass that reads the links for its own ends can find the parents as it goes.
+ */
+export class TreeParentFinder {
+  private readonly ids: Float64Array;
+  private readonly depth: Float64Array;
+  /** Position of each page's discoverer; -1: none among the pages. */
+  private readonly from: Int32Array;
+  private readonly parent: Int32Array;
+  private readonly dense: Int32Array | null;
+  private readonly sparse = new Map<number, number>();
+  private readonly maxId: number;
+
+  constructor(db: Database) {
+    const pages = db.prepare(`SELECT id, depth, discovered_from FROM urls WHERE ${TREE_PAGE}`).raw().all() as [unknown, unknown, unknown][];
+    const maxId = (this.maxId = (db.prepare(`SELECT COALESCE(max(id), 0) FROM urls`).pluck().get() as number) | 0);
+    // url id -> position + 1 (0: not a page of the tree); a table by id when the ids are dense
+    this.dense = maxId >= 0 && maxId <= 4 * pages.length + 1_000_000 ? new Int32Array(maxId + 1) : null;
+    this.ids = new Float64Array(pages.length);
+    this.depth = new Float64Array(pages.length);
+    for (let i = 0; i < pages.length; i++) {
+      const [id, d] = pages[i]!;
+      this.depth[i] = typeof d === 'number' ? d : NaN;
+      this.ids[i] = id as number;
+      if (typeof id !== 'number') continue;
+      if (this.dense && Number.isInteger(id) && id >= 0 && id <= maxId) this.dense[id] = i + 1;
+      else this.sparse.set(id, i + 1);
+    }
+    this.from = new Int32Array(pages.length);
+    for (let i = 0; i < pages.length; i++) this.from[i] = this.at(pages[i]![2]);
+    this.parent = new Int32Array(pages.length).fill(-1);
+  }
+
+  private at(id: unknown): number {
+    if (typeof id !== 'number') return -1;
+    if (this.dense && Number.isInteger(id) && id >= 0 && id <= this.maxId) return this.dense[id]! - 1;
+    return (this.sparse.get(id) ?? 0) - 1;
+  }
+
+  /** One anchor link from `f` to `t` (never a self link). */
+  visit(f: unknown, t: unknown): void {
+    const s = this.at(f);
+    if (s < 0) return;
+    const ds = this.depth[s]!;
+    if (Number.isNaN(ds)) return;
+    const d = this.at(t);
+    if (d < 0 || !(ds < this.depth[d]!)) return;
+    const cur = this.parent[d]!;
+    if (cur === -1 || ds < this.depth[cur]!) this.parent[d] = s;
+  }
+
+  /** Every page's parent, as a list of [page id, parent id]. */
+  parents(): [number, number][] {
+    const { depth, parent, ids, from } = this;
+    const out: [number, number][] = [];
+    for (let i = 0; i < ids.length; i++) {
+      let p = parent[i]!;
+      if (p === -1 && !Number.isNaN(depth[i]!) && depth[i] !== 0) {
+        const f = from[i]!;
+        if (f >= 0 && !Number.isNaN(depth[f]!) && depth[f]! < depth[i]!) p = f;
+      }
+      if (p !== -1) out.push([ids[i]!, ids[p]!]);
+    }
+    return out;
+  }
+}
+
 /** Every page's parent by its URL id, as a list of [page id, parent id]. */
 export function treeParents(db: Database): [number, number][] {
-  const pages = db.prepare(`SELECT id, depth, discovered_from FROM urls WHERE ${TREE_PAGE}`).raw().all() as [unknown, unknown, unknown][];
-  const maxId = (db.prepare(`SELECT COALESCE(max(id), 0) FROM urls`).pluck().get() as number) | 0;
-  // url id -> position + 1 (0: not a page of the tree); a table by id when the ids are dense
-  const dense = maxId >= 0 && maxId <= 4 * pages.length + 1_000_000 ? new Int32Array(maxId + 1) : null;
-  const sparse = new Map<number, number>();
-  const depth = new Float64Array(pages.length);
-  for (let i = 0; i < pages.length; i++) {
-    const [id, d] = pages[i]!;
-    depth[i] = typeof d === 'number' ? d : NaN;
-    if (typeof id !== 'number') continue;
-    if (dense && Number.isInteger(id) && id >= 0 && id <= maxId) dense[id] = i + 1;
-    else sparse.set(id, i + 1);
-  }
-  const at = (id: unknown): number => {
-    if (typeof id !== 'number') return -1;
-    if (dense && Number.isInteger(id) && id >= 0 && id <= maxId) return dense[id]! - 1;
-    return (sparse.get(id) ?? 0) - 1;
-  };
-  const known = (i: number) => !Number.isNaN(depth[i]!);
-  const parent = new Int32Array(pages.length).fill(-1);
-  const visit = (f: unknown, t: unknown) => {
-    const s = at(f);
-    if (s < 0 || !known(s)) return;
-    const d = at(t);
-    if (d < 0 || !known(d) || !(depth[s]! < depth[d]!)) return;
-    const cur = parent[d]!;
-    if (cur === -1 || depth[s]! < depth[cur]!) parent[d] = s;
-  };
+  const finder = new TreeParentFinder(db);
   // the links in slices of the table, each as two id lists (a fraction of the cost of one row at a
   // time); a slice holding anything but plain ids is read row by row
   const where = `rowid >= ? AND rowid < ? AND type = 'a' AND from_id <> to_id`;
@@ -72,35 +113,34 @@ export function treeParents(db: Database): [number, number][] {
     const fs = parseIdList(fl);
     const ts = parseIdList(tl);
     if (fs.length === got && ts.length === got) {
-      for (let k = 0; k < got; k++) visit(fs[k]!, ts[k]!);
+      for (let k = 0; k < got; k++) finder.visit(fs[k]!, ts[k]!);
     } else {
-      for (const [f, t] of rows.iterate(lo, lo + LINK_SLICE) as Iterable<[unknown, unknown]>) visit(f, t);
+      for (const [f, t] of rows.iterate(lo, lo + LINK_SLICE) as Iterable<[unknown, unknown]>) finder.visit(f, t);
     }
   }
-  const out: [number, number][] = [];
-  for (let i = 0; i < pages.length; i++) {
-    let p = parent[i]!;
-    if (p === -1 && known(i) && depth[i] !== 0) {
-      const f = at(pages[i]![2]);
-      if (f >= 0 && known(f) && depth[f]! < depth[i]!) p = f;
-    }
-    if (p !== -1) out.push([pages[i]![0] as number, pages[p]![0] as number]);
-  }
-  return out;
+  return finder.parents();
 }
 
+/** Rows of `tree_parents` written by one statement. */
+const PARENT_ROWS = 500;
+
 /**
- * Rewrites the kept parents and marks them current. The old mark goes first and stays gone should
- * the work fail, so that the tree is then found from the links as in a file without them.
+ * Rewrites the kept parents (those given, which must come from the file's current links and URLs,
+ * else found here) and marks them current. The old mark goes first and stays gone should the work
+ * fail, so that the tree is then found from the links as in a file without them.
  */
-export function keepTreeParents(db: Database, onError: (e: Error) => void): void {
+export function keepTreeParents(db: Database, onError: (e: Error) => void, found?: [number, number][] | null): void {
   db.prepare(`DELETE FROM meta WHERE key = ?`).run(TREE_PARENTS_KEY);
   try {
     db.transaction(() => {
-      const rows = treeParents(db);
+      const rows = found ?? treeParents(db);
       db.exec(`DELETE FROM tree_parents`);
-      const put = db.prepare(`INSERT INTO tree_parents (id, parent) VALUES (?, ?)`);
-      for (const [id, p] of rows) put.run(id, p);
+      // many rows a statement: one statement per row cost more than finding the parents
+      const values = (n: number) => `INSERT INTO tree_parents (id, parent) VALUES ${Array(n).fill('(?, ?)').join(', ')}`;
+      const put = db.prepare(values(PARENT_ROWS));
+      let k = 0;
+      for (; k + PARENT_ROWS <= rows.length; k += PARENT_ROWS) put.run(rows.slice(k, k + PARENT_ROWS).flat());
+      if (k < rows.length) db.prepare(values(rows.length - k)).run(rows.slice(k).flat());
       db.prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)`).run(TREE_PARENTS_KEY, treeParentsMark(db));
     })();
   } catch (e) {
