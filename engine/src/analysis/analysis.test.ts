@@ -132,8 +132,11 @@ describe('a crawl file whose indexes were left to the end of the crawl', () => {
     expect(has(before[0]!.name)).toBe(false);
     const waited: number[] = [];
     const errors: string[] = [];
+    f.store.db.pragma('wal_autocheckpoint = 1234');
     await analyse(f.store, { log: (level, m) => (level === 'error' ? errors.push(m) : undefined), onIndexes: (ms) => waited.push(ms) });
     expect(errors).toEqual([]);
+    // the log is checkpointed beside the analysis's work, and the connection as before after it
+    expect(Number(f.store.db.pragma('wal_autocheckpoint', { simple: true }))).toBe(1234);
     expect(waited).toHaveLength(1);
     for (const d of before) expect(has(d.name), d.name).toBe(true);
     // those on the columns the analysis writes come after it, and end the deferral

@@ -81,6 +81,19 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
   const db = store.db;
   if (db.inTransaction) db.exec('COMMIT');
   const t0 = Date.now();
+  // the write-ahead log is copied to the main file by checkpoints in threads of their own, beside
+  // the work (see Store.startCheckpoint), not at the commit that crosses its limit
+  const autocheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+  db.pragma('wal_autocheckpoint = 0');
+  try {
+    await analyseSteps(store, opts, t0);
+  } finally {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${Number(autocheckpoint) | 0}`);
+  }
+}
+
+async function analyseSteps(store: Store, opts: AnalyseOptions, t0: number): Promise<void> {
+  const db = store.db;
   let found: LinkFacts | null = null;
   let parents: [number, number][] | null = null;
   let build: IndexBuild | null = null;
@@ -139,6 +152,8 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
   db.exec(`DROP TABLE IF EXISTS temp.pw_a; DROP TABLE IF EXISTS temp.pw_pg;`);
   found = null;
   parents = null;
+  // what the steps wrote goes to the main file while the checks run
+  const checkpoint = typeof store.startCheckpoint === 'function' ? store.startCheckpoint() : null;
   const computeIssues = (catalogue as Record<string, unknown>).computeIssues;
   if (typeof computeIssues === 'function') {
     const ts = Date.now();
@@ -150,6 +165,7 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
       opts.log('error', `The issue checks failed: ${(e as Error).message}`);
     }
   }
+  await checkpoint?.wait();
   opts.log('info', `Analysis finished in ${((Date.now() - t0) / 1000).toFixed(1)} s (${timings.join(', ')})`);
 }
 
