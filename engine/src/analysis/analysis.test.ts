@@ -215,3 +215,40 @@ describe("the crawl tree's parents found by the link pass", () => {
     expect(rows.length).toBeGreaterThan(700);
   });
 });
+
+describe('the link pass read on threads of its own', () => {
+  /** Pages linking in a pattern, with gaps in the link rowids, self links and one odd nofollow. */
+  function site(f: Fx): void {
+    const ids = [f.home, f.about];
+    for (let i = 0; i < 60; i++) ids.push(f.page(`/p${i}`, { depth: 1 + (i % 4) }));
+    for (let i = 0; i < ids.length; i++) {
+      for (let k = 1; k <= 5; k++) f.link(ids[i]!, ids[(i * 7 + k * k) % ids.length]!, { nofollow: k === 5 ? 1 : 0 });
+      f.link(ids[i]!, ids[i]!);
+    }
+    f.link(ids[3]!, ids[9]!, { nofollow: 2 });
+    f.store.db.exec(`DELETE FROM links WHERE rowid % 17 = 0`);
+  }
+  const result = (f: Fx) => ({
+    urls: f.store.db.prepare(`SELECT id, inlinks, unique_inlinks, nofollow_inlinks, orphan, link_score FROM urls ORDER BY id`).raw().all(),
+    parents: f.store.db.prepare(`SELECT id, parent FROM tree_parents ORDER BY id`).raw().all(),
+  });
+
+  it('finds what the pass finds reading the slices itself, in one slice or many', async () => {
+    const found = [];
+    for (const linkReading of [
+      { readers: 0, slice: 100_000 },
+      { readers: 0, slice: 16 },
+      { readers: 2, slice: 16 },
+      { readers: 3, slice: 5 },
+    ]) {
+      const f = fresh();
+      site(f);
+      const errors: string[] = [];
+      await analyse(f.store, { log: (level, m) => (level === 'error' ? errors.push(m) : undefined), linkReading });
+      expect(errors).toEqual([]);
+      found.push(result(f));
+    }
+    expect((found[0]!.urls as unknown[][]).some((r) => (r[5] as number) > 0)).toBe(true);
+    for (const r of found.slice(1)) expect(r).toEqual(found[0]);
+  });
+});

@@ -14,7 +14,7 @@ import { parseIdList } from '../catalogue/ids.js';
 const LINK_SLICE = 100_000;
 
 /** The pages of the crawl tree. */
-const TREE_PAGE = `is_internal = 1 AND kind = 'html' AND crawl_status = 'fetched'`;
+export const TREE_PAGE = `is_internal = 1 AND kind = 'html' AND crawl_status = 'fetched'`;
 
 /** The meta key whose value says for which state of the file the kept parents were worked out. */
 export const TREE_PARENTS_KEY = 'tree_parents';
@@ -43,9 +43,10 @@ export class TreeParentFinder {
   private readonly sparse = new Map<number, number>();
   private readonly maxId: number;
 
-  constructor(db: Database) {
-    const pages = db.prepare(`SELECT id, depth, discovered_from FROM urls WHERE ${TREE_PAGE}`).raw().all() as [unknown, unknown, unknown][];
-    const maxId = (this.maxId = (db.prepare(`SELECT COALESCE(max(id), 0) FROM urls`).pluck().get() as number) | 0);
+  /** The pages of the tree read from the file, or given as [id, depth, discovered_from] with the largest URL id. */
+  constructor(db: Database, given?: { pages: [unknown, unknown, unknown][]; maxId: number }) {
+    const pages = given?.pages ?? (db.prepare(`SELECT id, depth, discovered_from FROM urls WHERE ${TREE_PAGE}`).raw().all() as [unknown, unknown, unknown][]);
+    const maxId = (this.maxId = (given ? given.maxId : (db.prepare(`SELECT COALESCE(max(id), 0) FROM urls`).pluck().get() as number)) | 0);
     // url id -> position + 1 (0: not a page of the tree); a table by id when the ids are dense
     this.dense = maxId >= 0 && maxId <= 4 * pages.length + 1_000_000 ? new Int32Array(maxId + 1) : null;
     this.ids = new Float64Array(pages.length);
