@@ -64,7 +64,7 @@ const LINK_SLICE = 100_000;
  * ones meanwhile (each on a connection of its own, as SQLite reads in parallel), so that the pass
  * waits for the first slice alone. A file of one slice is read here.
  */
-const LINK_READING: LinkReading = { readers: 3, slice: LINK_SLICE };
+const LINK_READING: LinkReading = { readers: 2, slice: LINK_SLICE };
 /** One slice of the links: how many, whether every nofollow is 0 or 1, the sources and the targets (each doubled, plus nofollow). */
 const LINK_SLICE_SQL = `SELECT COUNT(*), MIN(nofollow IN (0, 1)), CAST(group_concat(from_id) AS BLOB), CAST(group_concat(to_id * 2 + nofollow) AS BLOB)
   FROM links WHERE rowid > ? AND rowid <= ? AND type = 'a'`;
@@ -752,7 +752,7 @@ class SliceReaders {
             eval: true,
             workerData: { sqlite, file, sql: LINK_SLICE_SQL, starts, size, index, step, ahead: SLICES_AHEAD * step, port: port1, ctrl: r.ctrl.buffer },
             transferList: [port1],
-            resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 },
+            resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 2 },
           }),
         );
       }
