@@ -778,17 +778,26 @@ class SliceReaders {
         return m.row;
       }
       if (Atomics.load(this.ctrl, 3) || Date.now() > deadline) break;
-      Atomics.wait(this.ctrl, 2, handed, 1000);
+      try {
+        Atomics.wait(this.ctrl, 2, handed, 1000);
+      } catch {
+        break; // a thread that may not block (a browser's main thread): the pass reads on its own
+      }
     }
     this.failed = true;
     this.stop();
     return null;
   }
 
+  /** Tells the threads to end: each closes its connection once its statement is done. */
   stop(): void {
     Atomics.store(this.ctrl, 1, 1);
     Atomics.notify(this.ctrl, 0);
-    for (const w of this.workers) void w.terminate().catch(() => 0);
+    for (const w of this.workers) {
+      w.unref();
+      // one that does not end by itself is ended
+      setTimeout(() => void w.terminate().catch(() => 0), SLICE_WAIT_MS).unref();
+    }
     for (const p of this.ports) p.close();
     this.workers.length = 0;
   }

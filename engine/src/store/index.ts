@@ -446,14 +446,20 @@ export class Store {
       worker.on('error', () => resolve());
       worker.on('exit', () => resolve());
     });
-    const end = () => void worker.terminate().catch(() => 0);
+    const flags = new Int32Array(flag);
+    // one still copying is left to end by itself: the process does not wait for it
+    const end = () => (Atomics.load(flags, 0) ? void worker.terminate().catch(() => 0) : worker.unref());
     return {
       wait: async () => {
         await done;
         end();
       },
       waitSync: () => {
-        Atomics.wait(new Int32Array(flag), 0, 0, CHECKPOINT_WAIT_MS);
+        try {
+          Atomics.wait(flags, 0, 0, CHECKPOINT_WAIT_MS);
+        } catch {
+          /* a thread that may not block: the checkpoint goes on by itself */
+        }
         end();
       },
     };
