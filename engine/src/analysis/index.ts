@@ -115,7 +115,7 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
 async function analyseSteps(store: Store, opts: AnalyseOptions, t0: number): Promise<void> {
   const db = store.db;
   let found: LinkFacts | null = null;
-  let parents: [number, number][] | null = null;
+  let parents: Float64Array | null = null;
   let build: IndexBuild | null = null;
   const steps: [string, () => void][] = [
     // until the redirect chains, the steps only read the file (they write temporary tables): the
@@ -429,7 +429,7 @@ function linkFacts(
   maxEdges: number,
   file: string | null,
   { readers, slice: sliceSize }: LinkReading,
-): { facts: LinkFacts; parents: [number, number][] | null } {
+): { facts: LinkFacts; parents: Float64Array | null } {
   const slice = db.prepare(LINK_SLICE_SQL).raw();
   const sliceRows = db.prepare(`SELECT from_id, to_id, nofollow FROM links WHERE rowid > ? AND rowid <= ? AND type = 'a' ORDER BY rowid`).raw();
   const nextRow = db.prepare(`SELECT MIN(rowid) FROM links WHERE rowid > ?`).pluck();
@@ -454,7 +454,7 @@ function linkPass(
   ahead: SliceReaders | null,
   slice: Statement,
   sliceRows: Statement,
-): { facts: LinkFacts; parents: [number, number][] | null } {
+): { facts: LinkFacts; parents: Float64Array | null } {
   const maxId = (db.prepare(`SELECT COALESCE(MAX(id), 0) m FROM urls`).get() as { m: number }).m;
   const inlinks = new Int32Array(maxId + 1);
   let unique: Int32Array | null = new Int32Array(maxId + 1);
@@ -566,10 +566,9 @@ function linkPass(
     }
   }
   const facts: LinkFacts = { inlinks, unique, nofollow, score };
-  const parents = tree?.parents() ?? null;
   if (n === 0) {
     edges.drop();
-    return { facts, parents };
+    return { facts, parents: tree?.parents() ?? null };
   }
   edges.finish();
   let pr = new Float64Array(n).fill(1 / n);
@@ -605,7 +604,8 @@ function linkPass(
     const sc = span > 1e-12 ? (100 * (Math.log(pr[i]!) - lmin)) / span : 100;
     score[ids[i]!] = Math.round(sc * 10) / 10;
   }
-  return { facts, parents };
+  // once the edges are gone, not beside them
+  return { facts, parents: tree?.parents() ?? null };
 }
 
 /**

@@ -82,24 +82,35 @@ export class TreeParentFinder {
     if (cur === -1 || ds < this.depth[cur]!) this.parent[d] = s;
   }
 
-  /** Every page's parent, as a list of [page id, parent id]. */
-  parents(): [number, number][] {
+  /** Every page's parent, as page id and parent id one after the other (compact for a large crawl). */
+  parents(): Float64Array {
     const { depth, parent, ids, from } = this;
-    const out: [number, number][] = [];
+    const out = new Float64Array(2 * ids.length);
+    let n = 0;
     for (let i = 0; i < ids.length; i++) {
       let p = parent[i]!;
       if (p === -1 && !Number.isNaN(depth[i]!) && depth[i] !== 0) {
         const f = from[i]!;
         if (f >= 0 && !Number.isNaN(depth[f]!) && depth[f]! < depth[i]!) p = f;
       }
-      if (p !== -1) out.push([ids[i]!, ids[p]!]);
+      if (p === -1) continue;
+      out[n++] = ids[i]!;
+      out[n++] = ids[p]!;
     }
-    return out;
+    return out.slice(0, n);
   }
 }
 
 /** Every page's parent by its URL id, as a list of [page id, parent id]. */
 export function treeParents(db: Database): [number, number][] {
+  const flat = parentsFromLinks(db);
+  const out: [number, number][] = [];
+  for (let k = 0; k < flat.length; k += 2) out.push([flat[k]!, flat[k + 1]!]);
+  return out;
+}
+
+/** The parents read from the links, as `TreeParentFinder.parents` gives them. */
+function parentsFromLinks(db: Database): Float64Array {
   const finder = new TreeParentFinder(db);
   // the links in slices of the table, each as two id lists (a fraction of the cost of one row at a
   // time); a slice holding anything but plain ids is read row by row
@@ -130,18 +141,19 @@ const PARENT_ROWS = 500;
  * else found here) and marks them current. The old mark goes first and stays gone should the work
  * fail, so that the tree is then found from the links as in a file without them.
  */
-export function keepTreeParents(db: Database, onError: (e: Error) => void, found?: [number, number][] | null): void {
+export function keepTreeParents(db: Database, onError: (e: Error) => void, found?: Float64Array | null): void {
   db.prepare(`DELETE FROM meta WHERE key = ?`).run(TREE_PARENTS_KEY);
   try {
     db.transaction(() => {
-      const rows = found ?? treeParents(db);
+      const flat = found ?? parentsFromLinks(db);
       db.exec(`DELETE FROM tree_parents`);
       // many rows a statement: one statement per row cost more than finding the parents
       const values = (n: number) => `INSERT INTO tree_parents (id, parent) VALUES ${Array(n).fill('(?, ?)').join(', ')}`;
       const put = db.prepare(values(PARENT_ROWS));
+      const rows = flat.length / 2;
       let k = 0;
-      for (; k + PARENT_ROWS <= rows.length; k += PARENT_ROWS) put.run(rows.slice(k, k + PARENT_ROWS).flat());
-      if (k < rows.length) db.prepare(values(rows.length - k)).run(rows.slice(k).flat());
+      for (; k + PARENT_ROWS <= rows; k += PARENT_ROWS) put.run(Array.from(flat.subarray(2 * k, 2 * (k + PARENT_ROWS))));
+      if (k < rows) db.prepare(values(rows - k)).run(Array.from(flat.subarray(2 * k)));
       db.prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)`).run(TREE_PARENTS_KEY, treeParentsMark(db));
     })();
   } catch (e) {
