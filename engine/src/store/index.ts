@@ -190,6 +190,8 @@ try {
 }
 `;
 
+/** A write-ahead log smaller than this is left to the checkpoints SQLite makes by itself. */
+const CHECKPOINT_MIN_BYTES = 16 << 20;
 /** The longest a synchronous caller waits for a checkpoint in another thread. */
 const CHECKPOINT_WAIT_MS = 60_000;
 
@@ -428,10 +430,12 @@ export class Store {
    * What is written meanwhile stays in the log for a later one. `wait` answers once it is done
    * (failed or not: the log still holds what was not copied).
    */
-  startCheckpoint(): Checkpoint {
+  startCheckpoint(minBytes = CHECKPOINT_MIN_BYTES): Checkpoint {
     let worker: Worker;
     const flag = new SharedArrayBuffer(4);
     try {
+      // a small log is not worth a thread (it costs about as much to start as copying such a log)
+      if (minBytes > 0 && statSync(`${this.path}-wal`).size < minBytes) return { wait: async () => undefined, waitSync: () => undefined };
       const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
       worker = new Worker(CHECKPOINT_CODE, {
         eval: true,

@@ -387,8 +387,8 @@ describe('checkpoints in a thread of their own', () => {
   };
 
   it.each([
-    ['waited for', async (s: Store) => s.startCheckpoint().wait()],
-    ['waited for by blocking', async (s: Store) => s.startCheckpoint().waitSync()],
+    ['waited for', async (s: Store) => s.startCheckpoint(0).wait()],
+    ['waited for by blocking', async (s: Store) => s.startCheckpoint(0).waitSync()],
   ] as const)('%s, copies the whole log to the main file', async (_name, run) => {
     const s = loggedFile();
     const before = logState(s);
@@ -407,8 +407,9 @@ describe('checkpoints in a thread of their own', () => {
     s.deferIndexes();
     s.db.pragma('wal_autocheckpoint = 0');
     const put = s.db.prepare(`INSERT INTO urls (url, title) VALUES (?, ?)`);
+    // a log large enough to be copied by a thread of its own
     s.db.transaction(() => {
-      for (let i = 0; i < 3000; i++) put.run(`https://a.test/${i}`, 'x'.repeat(200));
+      for (let i = 0; i < 3000; i++) put.run(`https://a.test/${i}`, 'x'.repeat(6000));
     })();
     s.db.pragma('wal_autocheckpoint = 16384');
     const frames = logState(s).log;
