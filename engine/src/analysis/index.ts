@@ -463,7 +463,7 @@ function linkPass(
   const slot = new Int32Array(maxId + 1); // url id -> node index + 1 (0: not a page)
   const ids: number[] = [];
   // the pages of the link score and those of the crawl tree in one read of the table
-  const treePages: [unknown, unknown, unknown][] = [];
+  const treePages = { ids: [] as number[], depth: [] as number[], from: [] as number[], maxId };
   for (const [id, depth, from, page, inTree] of db
     .prepare(`SELECT id, depth, discovered_from, COALESCE(${PAGE}, 0), COALESCE(${TREE_PAGE}, 0) FROM urls
       WHERE (${PAGE}) OR (${TREE_PAGE}) ORDER BY id`)
@@ -473,17 +473,21 @@ function linkPass(
       ids.push(id);
       slot[id] = ids.length;
     }
-    if (inTree) treePages.push([id, depth, from]);
+    if (inTree) {
+      treePages.ids.push(id);
+      treePages.depth.push(typeof depth === 'number' ? depth : NaN);
+      treePages.from.push(typeof from === 'number' ? from : NaN);
+    }
   }
   // the crawl tree's parents come from the same links: found on the way, rather than by reading
   // the links again (should this fail, the tree step finds them itself)
   let tree: TreeParentFinder | null = null;
   try {
-    tree = new TreeParentFinder(db, { pages: treePages, maxId });
+    tree = new TreeParentFinder(db, treePages);
   } catch {
     tree = null;
   }
-  treePages.length = 0;
+  treePages.ids = treePages.depth = treePages.from = [];
   const n = ids.length;
   const outdeg = new Uint32Array(n);
   const edges = new EdgeStore(db, maxEdges);

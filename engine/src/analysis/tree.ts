@@ -43,29 +43,39 @@ export class TreeParentFinder {
   private readonly sparse = new Map<number, number>();
   private readonly maxId: number;
 
-  /** The pages of the tree read from the file, or given as [id, depth, discovered_from] with the largest URL id. */
-  constructor(db: Database, given?: { pages: [unknown, unknown, unknown][]; maxId: number }) {
-    const pages = given?.pages ?? (db.prepare(`SELECT id, depth, discovered_from FROM urls WHERE ${TREE_PAGE}`).raw().all() as [unknown, unknown, unknown][]);
-    const maxId = (this.maxId = (given ? given.maxId : (db.prepare(`SELECT COALESCE(max(id), 0) FROM urls`).pluck().get() as number)) | 0);
+  /**
+   * The pages of the tree read from the file, or given as columns (each page's id, depth and
+   * discoverer, NaN where one is not a number) with the largest URL id.
+   */
+  constructor(db: Database, given?: { ids: number[]; depth: number[]; from: number[]; maxId: number }) {
+    let pages = given;
+    if (!pages) {
+      pages = { ids: [], depth: [], from: [], maxId: 0 };
+      for (const [id, d, f] of db.prepare(`SELECT id, depth, discovered_from FROM urls WHERE ${TREE_PAGE}`).raw().iterate() as Iterable<[number, unknown, unknown]>) {
+        pages.ids.push(id);
+        pages.depth.push(typeof d === 'number' ? d : NaN);
+        pages.from.push(typeof f === 'number' ? f : NaN);
+      }
+      pages.maxId = db.prepare(`SELECT COALESCE(max(id), 0) FROM urls`).pluck().get() as number;
+    }
+    const count = pages.ids.length;
+    const maxId = (this.maxId = pages.maxId | 0);
     // url id -> position + 1 (0: not a page of the tree); a table by id when the ids are dense
-    this.dense = maxId >= 0 && maxId <= 4 * pages.length + 1_000_000 ? new Int32Array(maxId + 1) : null;
-    this.ids = new Float64Array(pages.length);
-    this.depth = new Float64Array(pages.length);
-    for (let i = 0; i < pages.length; i++) {
-      const [id, d] = pages[i]!;
-      this.depth[i] = typeof d === 'number' ? d : NaN;
-      this.ids[i] = id as number;
-      if (typeof id !== 'number') continue;
+    this.dense = maxId >= 0 && maxId <= 4 * count + 1_000_000 ? new Int32Array(maxId + 1) : null;
+    this.ids = Float64Array.from(pages.ids);
+    this.depth = Float64Array.from(pages.depth);
+    for (let i = 0; i < count; i++) {
+      const id = this.ids[i]!;
       if (this.dense && Number.isInteger(id) && id >= 0 && id <= maxId) this.dense[id] = i + 1;
       else this.sparse.set(id, i + 1);
     }
-    this.from = new Int32Array(pages.length);
-    for (let i = 0; i < pages.length; i++) this.from[i] = this.at(pages[i]![2]);
-    this.parent = new Int32Array(pages.length).fill(-1);
+    this.from = new Int32Array(count);
+    for (let i = 0; i < count; i++) this.from[i] = this.at(pages.from[i]!);
+    this.parent = new Int32Array(count).fill(-1);
   }
 
   private at(id: unknown): number {
-    if (typeof id !== 'number') return -1;
+    if (typeof id !== 'number' || Number.isNaN(id)) return -1;
     if (this.dense && Number.isInteger(id) && id >= 0 && id <= this.maxId) return this.dense[id]! - 1;
     return (this.sparse.get(id) ?? 0) - 1;
   }
