@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { SITE as SITE_URL, freshFixtures, type Fixture } from '../catalogue/test-fixture.js';
 import { deferredIndexes } from '../store/schema.js';
 import { hamming } from '../parse/simhash.js';
@@ -250,5 +252,14 @@ describe('the link pass read on threads of its own', () => {
     }
     expect((found[0]!.urls as unknown[][]).some((r) => (r[5] as number) > 0)).toBe(true);
     for (const r of found.slice(1)) expect(r).toEqual(found[0]);
+
+    // threads that cannot open the file: the pass reads every slice itself
+    const f = fresh();
+    site(f);
+    const elsewhere = Object.create(f.store, { path: { value: path.join(tmpdir(), 'pagewren-no-such-dir', 'crawl.pagewren') } }) as typeof f.store;
+    const errors: string[] = [];
+    await analyse(elsewhere, { log: (level, m) => (level === 'error' ? errors.push(m) : undefined), linkReading: { readers: 2, slice: 16 } });
+    expect(errors).toEqual([]);
+    expect(result(f)).toEqual(found[0]);
   });
 });
