@@ -48,8 +48,10 @@ if (mode === 'crawl') {
   let steps = '';
   const build = (stage) => (store.buildIndexes && store.indexesDeferred ? store.buildIndexes(stage) : 0);
   const t0 = performance.now();
-  // an engine whose analysis builds them beside its first passes tells how long it waited for them
-  let indexBeforeMs = engine.ANALYSIS_BUILDS_INDEXES ? 0 : build('before');
+  // an engine whose analysis builds them beside its first passes (as the crawl lets it) tells how
+  // long it waited for them; an older one gets them built first
+  const selfBuilds = typeof engine.Store.prototype.startIndexBuild === 'function';
+  let indexBeforeMs = selfBuilds ? 0 : build('before');
   const t1 = performance.now();
   await engine.analyse(store, {
     onIndexes: (ms) => (indexBeforeMs += ms),
@@ -58,7 +60,7 @@ if (mode === 'crawl') {
       else if (level !== 'info') process.stderr.write(`${level} ${m}\n`);
     },
   });
-  const analyseMs = Math.round(performance.now() - t1) - (engine.ANALYSIS_BUILDS_INDEXES ? indexBeforeMs : 0);
+  const analyseMs = Math.round(performance.now() - t1) - (selfBuilds ? indexBeforeMs : 0);
   const indexAfterMs = build('after');
   const ms = Math.round(performance.now() - t0);
   store.close();
@@ -82,6 +84,7 @@ if (mode === 'crawl') {
     issues: 'url_id, check_id, detail, related_url',
     redirect_hops: 'url_id, hop, url, status_code',
     hreflang: 'url_id, lang, target, target_id, target_status, return_link',
+    tree_parents: 'id, parent',
   };
   for (const [t, cols] of Object.entries(tables)) {
     const sql = `SELECT ${cols} FROM ${t} ORDER BY ${cols}`;

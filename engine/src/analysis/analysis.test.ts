@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { SITE as SITE_URL, freshFixtures, type Fixture } from '../catalogue/test-fixture.js';
 import { deferredIndexes } from '../store/schema.js';
 import { hamming } from '../parse/simhash.js';
 import { analyse, simhashBand } from './index.js';
+import { treeParents } from './tree.js';
 
 type Fx = Fixture & { home: number; about: number };
 const fresh = freshFixtures();
@@ -131,8 +134,11 @@ describe('a crawl file whose indexes were left to the end of the crawl', () => {
     expect(has(before[0]!.name)).toBe(false);
     const waited: number[] = [];
     const errors: string[] = [];
+    f.store.db.pragma('wal_autocheckpoint = 1234');
     await analyse(f.store, { log: (level, m) => (level === 'error' ? errors.push(m) : undefined), onIndexes: (ms) => waited.push(ms) });
     expect(errors).toEqual([]);
+    // the log is checkpointed beside the analysis's work, and the connection as before after it
+    expect(Number(f.store.db.pragma('wal_autocheckpoint', { simple: true }))).toBe(1234);
     expect(waited).toHaveLength(1);
     for (const d of before) expect(has(d.name), d.name).toBe(true);
     // those on the columns the analysis writes come after it, and end the deferral
@@ -140,5 +146,120 @@ describe('a crawl file whose indexes were left to the end of the crawl', () => {
     expect(f.store.indexesDeferred).toBe(true);
     f.store.buildIndexes('after');
     expect(snapshot(f)).toEqual(snapshot(plain));
+  });
+});
+
+describe("the crawl tree's parents found by the link pass", () => {
+  /**
+   * Pages at depths 1 to 3 under the home page, with ties, self links, links from URLs outside the
+   * tree and a page reached only through its discoverer; `odd` adds a link whose nofollow is
+   * neither 0 nor 1, which makes the link pass read that slice row by row.
+   */
+  function site(f: Fx, odd: boolean): Record<string, number> {
+    const p = {
+      a: f.page('/a'),
+      b: f.page('/b'),
+      c: f.page('/c', { depth: 2 }),
+      d: f.page('/d', { depth: 3 }),
+      e: f.page('/e', { depth: 2 }),
+      lone: f.page('/lone', { depth: 2 }),
+      redirect: f.row({ url: `${SITE_URL}/moved`, kind: 'html', is_internal: 1, crawl_status: 'fetched', status_code: 301, depth: 1 }),
+      broken: f.page('/broken', { depth: 2, status_code: 404 }),
+      queued: f.row({ url: `${SITE_URL}/later`, kind: 'html', is_internal: 1, crawl_status: 'queued', depth: 0 }),
+    };
+    f.store.db.prepare(`UPDATE urls SET discovered_from = ? WHERE id = ?`).run(p.a, p.lone);
+    for (const [x, y, over] of [
+      [f.home, p.a, {}],
+      [f.home, p.b, {}],
+      // c: two linkers at depth 1, the first link wins
+      [p.b, p.c, {}],
+      [p.a, p.c, {}],
+      [p.c, p.c, {}],
+      // d: a deeper linker first, then a shallower one; nofollow links count
+      [p.c, p.d, {}],
+      [p.a, p.d, { nofollow: odd ? 2 : 1 }],
+      // e: linked from a URL outside the tree, from a page that is not shallower, then from a redirect
+      [p.queued, p.e, {}],
+      [p.c, p.e, {}],
+      [p.redirect, p.e, {}],
+      [p.b, p.broken, {}],
+    ] as const) f.link(x, y, over);
+    return p;
+  }
+  const kept = (f: Fx) => f.store.db.prepare(`SELECT id, parent FROM tree_parents ORDER BY id`).raw().all();
+
+  it.each([
+    ['plain links', false],
+    ['a slice read row by row', true],
+  ] as const)('%s: the same parents as the links read on their own', async (_name, odd) => {
+    const f = fresh();
+    const p = site(f, odd);
+    expect(await run(f)).toEqual([]);
+    const standalone = treeParents(f.store.db).sort((x, y) => x[0] - y[0]);
+    expect(kept(f)).toEqual(standalone);
+    const parentOf = Object.fromEntries(kept(f) as [number, number][]);
+    expect(parentOf[p.c]).toBe(p.b);
+    expect(parentOf[p.d]).toBe(p.a);
+    expect(parentOf[p.lone]).toBe(p.a);
+    expect(parentOf[p.broken]).toBe(p.b);
+    expect(parentOf[p.e]).toBe(p.redirect);
+    expect(parentOf[p.a]).toBe(f.home);
+  });
+
+  it("writes every parent of a site larger than one statement's rows", async () => {
+    const f = fresh();
+    const ids: number[] = [];
+    for (let i = 0; i < 700; i++) ids.push(f.page(`/p${i}`, { depth: 2 + Math.floor(i / 3) }));
+    for (let i = 0; i < ids.length; i++) f.link(i < 3 ? f.about : ids[i - 3]!, ids[i]!);
+    expect(await run(f)).toEqual([]);
+    const rows = kept(f);
+    expect(rows).toEqual(treeParents(f.store.db).sort((x, y) => x[0] - y[0]));
+    expect(rows.length).toBeGreaterThan(700);
+  });
+});
+
+describe('the link pass read on threads of its own', () => {
+  /** Pages linking in a pattern, with gaps in the link rowids, self links and one odd nofollow. */
+  function site(f: Fx): void {
+    const ids = [f.home, f.about];
+    for (let i = 0; i < 60; i++) ids.push(f.page(`/p${i}`, { depth: 1 + (i % 4) }));
+    for (let i = 0; i < ids.length; i++) {
+      for (let k = 1; k <= 5; k++) f.link(ids[i]!, ids[(i * 7 + k * k) % ids.length]!, { nofollow: k === 5 ? 1 : 0 });
+      f.link(ids[i]!, ids[i]!);
+    }
+    f.link(ids[3]!, ids[9]!, { nofollow: 2 });
+    f.store.db.exec(`DELETE FROM links WHERE rowid % 17 = 0`);
+  }
+  const result = (f: Fx) => ({
+    urls: f.store.db.prepare(`SELECT id, inlinks, unique_inlinks, nofollow_inlinks, orphan, link_score FROM urls ORDER BY id`).raw().all(),
+    parents: f.store.db.prepare(`SELECT id, parent FROM tree_parents ORDER BY id`).raw().all(),
+  });
+
+  it('finds what the pass finds reading the slices itself, in one slice or many', async () => {
+    const found = [];
+    for (const linkReading of [
+      { readers: 0, slice: 100_000 },
+      { readers: 0, slice: 16 },
+      { readers: 2, slice: 16 },
+      { readers: 3, slice: 5 },
+    ]) {
+      const f = fresh();
+      site(f);
+      const errors: string[] = [];
+      await analyse(f.store, { log: (level, m) => (level === 'error' ? errors.push(m) : undefined), linkReading });
+      expect(errors).toEqual([]);
+      found.push(result(f));
+    }
+    expect((found[0]!.urls as unknown[][]).some((r) => (r[5] as number) > 0)).toBe(true);
+    for (const r of found.slice(1)) expect(r).toEqual(found[0]);
+
+    // threads that cannot open the file: the pass reads every slice itself
+    const f = fresh();
+    site(f);
+    const elsewhere = Object.create(f.store, { path: { value: path.join(tmpdir(), 'pagewren-no-such-dir', 'crawl.pagewren') } }) as typeof f.store;
+    const errors: string[] = [];
+    await analyse(elsewhere, { log: (level, m) => (level === 'error' ? errors.push(m) : undefined), linkReading: { readers: 2, slice: 16 } });
+    expect(errors).toEqual([]);
+    expect(result(f)).toEqual(found[0]);
   });
 });

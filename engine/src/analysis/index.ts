@@ -8,14 +8,16 @@
  * them cost many times what the values do. Readers see the old columns until that one write. The
  * last step is the issue catalogue's computeIssues.
  */
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type { IndexBuild, Store } from '../store/index.js';
 import { refreshPlannerStats } from '../store/planner.js';
 import type { LogLevel } from '../types.js';
 import * as catalogue from '../catalogue/index.js';
 import { hamming } from '../parse/simhash.js';
 import { parseIdList } from '../catalogue/ids.js';
-import { keepTreeParents } from './tree.js';
+import { keepTreeParents, TreeParentFinder, TREE_PAGE } from './tree.js';
 
 export interface AnalyseOptions {
   log: (level: LogLevel, message: string) => void;
@@ -26,6 +28,15 @@ export interface AnalyseOptions {
    * checks read), which it builds beside its first passes.
    */
   onIndexes?: (waitedMs: number, buildMs: number) => void;
+  /** How the link pass reads the links (tests set it to read them both ways). */
+  linkReading?: LinkReading;
+}
+
+export interface LinkReading {
+  /** Threads that read the slices of the links ahead of the pass (0: the pass reads them itself). */
+  readers: number;
+  /** Link rows a slice spans. */
+  slice: number;
 }
 
 
@@ -48,6 +59,15 @@ const BAND_BITS = [16, 16, 16, 16];
 const BUCKET_CAP = 300;
 /** Links read at a time by the link pass. */
 const LINK_SLICE = 100_000;
+/**
+ * Reading the slices costs about as much as the pass's own work on them: threads read the next
+ * ones meanwhile (each on a connection of its own, as SQLite reads in parallel), so that the pass
+ * waits for the first slice alone. A file of one slice is read here.
+ */
+const LINK_READING: LinkReading = { readers: 2, slice: LINK_SLICE };
+/** One slice of the links: how many, whether every nofollow is 0 or 1, the sources and the targets (each doubled, plus nofollow). */
+const LINK_SLICE_SQL = `SELECT COUNT(*), MIN(nofollow IN (0, 1)), CAST(group_concat(from_id) AS BLOB), CAST(group_concat(to_id * 2 + nofollow) AS BLOB)
+  FROM links WHERE rowid > ? AND rowid <= ? AND type = 'a'`;
 
 const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
 
@@ -81,12 +101,30 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
   const db = store.db;
   if (db.inTransaction) db.exec('COMMIT');
   const t0 = Date.now();
+  // the write-ahead log is copied to the main file by checkpoints in threads of their own, beside
+  // the work (see Store.startCheckpoint), not at the commit that crosses its limit
+  const autocheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+  db.pragma('wal_autocheckpoint = 0');
+  try {
+    await analyseSteps(store, opts, t0);
+  } finally {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${Number(autocheckpoint) | 0}`);
+  }
+}
+
+async function analyseSteps(store: Store, opts: AnalyseOptions, t0: number): Promise<void> {
+  const db = store.db;
   let found: LinkFacts | null = null;
+  let parents: Float64Array | null = null;
   let build: IndexBuild | null = null;
   const steps: [string, () => void][] = [
     // until the redirect chains, the steps only read the file (they write temporary tables): the
     // indexes a crawl left to its end are built meanwhile on another connection
-    ['links and link score', () => (found = linkFacts(db, opts.maxEdgesInMemory ?? MAX_EDGES_IN_MEMORY))],
+    ['links and link score', () => {
+      const pass = linkFacts(db, opts.maxEdgesInMemory ?? MAX_EDGES_IN_MEMORY, typeof store.path === 'string' ? store.path : null, opts.linkReading ?? LINK_READING);
+      found = pass.facts;
+      parents = pass.parents;
+    }],
     ['page facts', () => pageFacts(db, found)],
     ['canonicals', () => canonicals(db)],
     ['sitemaps and orphans', () => sitemapFlags(db)],
@@ -94,7 +132,7 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
     ['near duplicates', () => nearDuplicates(db)],
     ['redirect chains', () => redirectChains(db)],
     ['hreflang', () => hreflang(db)],
-    ['crawl tree', () => keepTreeParents(db, (e) => opts.log('error', `The crawl tree's parents could not be kept: ${e.message}`))],
+    ['crawl tree', () => keepTreeParents(db, (e) => opts.log('error', `The crawl tree's parents could not be kept: ${e.message}`), parents)],
     ['writing', () => writeValues(db)],
     // the checks' queries are planned well only with statistics of the columns just written
     ['statistics', () => refreshStatistics(db)],
@@ -126,6 +164,9 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
   if (build) await (build as IndexBuild).wait();
   db.exec(`DROP TABLE IF EXISTS temp.pw_a; DROP TABLE IF EXISTS temp.pw_pg;`);
   found = null;
+  parents = null;
+  // what the steps wrote goes to the main file while the checks run
+  const checkpoint = typeof store.startCheckpoint === 'function' ? store.startCheckpoint() : null;
   const computeIssues = (catalogue as Record<string, unknown>).computeIssues;
   if (typeof computeIssues === 'function') {
     const ts = Date.now();
@@ -137,6 +178,7 @@ export async function analyse(store: Store, opts: AnalyseOptions): Promise<void>
       opts.log('error', `The issue checks failed: ${(e as Error).message}`);
     }
   }
+  await checkpoint?.wait();
   opts.log('info', `Analysis finished in ${((Date.now() - t0) / 1000).toFixed(1)} s (${timings.join(', ')})`);
 }
 
@@ -382,7 +424,37 @@ function writeValues(db: Database): void {
  * streamed on every round. Distinct linking pages are counted the same way, page by page; should
  * the links of one page not lie together, SQLite counts them instead (see pageFacts).
  */
-function linkFacts(db: Database, maxEdges: number): LinkFacts {
+function linkFacts(
+  db: Database,
+  maxEdges: number,
+  file: string | null,
+  { readers, slice: sliceSize }: LinkReading,
+): { facts: LinkFacts; parents: Float64Array | null } {
+  const slice = db.prepare(LINK_SLICE_SQL).raw();
+  const sliceRows = db.prepare(`SELECT from_id, to_id, nofollow FROM links WHERE rowid > ? AND rowid <= ? AND type = 'a' ORDER BY rowid`).raw();
+  const nextRow = db.prepare(`SELECT MIN(rowid) FROM links WHERE rowid > ?`).pluck();
+  // where each slice begins (a slice starts at a link, so that gaps in the rowids cost nothing)
+  const starts: number[] = [];
+  for (let after = nextRow.get(Number.MIN_SAFE_INTEGER) as number | null; after !== null; after = nextRow.get(after - 1 + sliceSize) as number | null) {
+    starts.push(after - 1);
+  }
+  const ahead = readers > 0 && starts.length >= 2 && file ? SliceReaders.start(file, starts, sliceSize, readers) : null;
+  try {
+    return linkPass(db, maxEdges, starts, sliceSize, ahead, slice, sliceRows);
+  } finally {
+    ahead?.stop();
+  }
+}
+
+function linkPass(
+  db: Database,
+  maxEdges: number,
+  starts: readonly number[],
+  sliceSize: number,
+  ahead: SliceReaders | null,
+  slice: Statement,
+  sliceRows: Statement,
+): { facts: LinkFacts; parents: Float64Array | null } {
   const maxId = (db.prepare(`SELECT COALESCE(MAX(id), 0) m FROM urls`).get() as { m: number }).m;
   const inlinks = new Int32Array(maxId + 1);
   let unique: Int32Array | null = new Int32Array(maxId + 1);
@@ -390,10 +462,32 @@ function linkFacts(db: Database, maxEdges: number): LinkFacts {
   const score = new Float64Array(maxId + 1).fill(NaN);
   const slot = new Int32Array(maxId + 1); // url id -> node index + 1 (0: not a page)
   const ids: number[] = [];
-  for (const [id] of db.prepare(`SELECT id FROM urls WHERE ${PAGE} ORDER BY id`).raw().iterate() as Iterable<[number]>) {
-    ids.push(id);
-    slot[id] = ids.length;
+  // the pages of the link score and those of the crawl tree in one read of the table
+  const treePages = { ids: [] as number[], depth: [] as number[], from: [] as number[], maxId };
+  for (const [id, depth, from, page, inTree] of db
+    .prepare(`SELECT id, depth, discovered_from, COALESCE(${PAGE}, 0), COALESCE(${TREE_PAGE}, 0) FROM urls
+      WHERE (${PAGE}) OR (${TREE_PAGE}) ORDER BY id`)
+    .raw()
+    .iterate() as Iterable<[number, unknown, unknown, number, number]>) {
+    if (page) {
+      ids.push(id);
+      slot[id] = ids.length;
+    }
+    if (inTree) {
+      treePages.ids.push(id);
+      treePages.depth.push(typeof depth === 'number' ? depth : NaN);
+      treePages.from.push(typeof from === 'number' ? from : NaN);
+    }
   }
+  // the crawl tree's parents come from the same links: found on the way, rather than by reading
+  // the links again (should this fail, the tree step finds them itself)
+  let tree: TreeParentFinder | null = null;
+  try {
+    tree = new TreeParentFinder(db, treePages);
+  } catch {
+    tree = null;
+  }
+  treePages.ids = treePages.depth = treePages.from = [];
   const n = ids.length;
   const outdeg = new Uint32Array(n);
   const edges = new EdgeStore(db, maxEdges);
@@ -410,26 +504,19 @@ function linkFacts(db: Database, maxEdges: number): LinkFacts {
   // read in slices of the table, so that the spill can write between them (no statement may run
   // while another one is being stepped through); each slice comes as three id lists, which cost a
   // fraction of handing over one row at a time
-  const slice = db.prepare(`SELECT COUNT(*), MIN(nofollow IN (0, 1)), CAST(group_concat(from_id) AS BLOB), CAST(group_concat(to_id * 2 + nofollow) AS BLOB)
-    FROM links WHERE rowid > ? AND rowid <= ? AND type = 'a'`).raw();
-  const sliceRows = db.prepare(`SELECT from_id, to_id, nofollow FROM links WHERE rowid > ? AND rowid <= ? AND type = 'a' ORDER BY rowid`).raw();
-  const nextRow = db.prepare(`SELECT MIN(rowid) FROM links WHERE rowid > ?`).pluck();
   let fs: Int32Array<ArrayBufferLike> = new Int32Array(0);
   let ts = new Int32Array(0);
   let ns = new Int32Array(0);
-  for (let after = (nextRow.get(Number.MIN_SAFE_INTEGER) as number | null) ?? 0; ;) {
-    const start = after - 1;
-    const end = start + LINK_SLICE;
-    const [got, flags, fl, tl] = slice.get(start, end) as [number, number | null, Uint8Array | null, Uint8Array | null];
-    const next = nextRow.get(end) as number | null;
-    if (!got) {
-      if (next === null) break;
-      after = next;
-      continue;
-    }
+  for (let si = 0; si < starts.length; si++) {
+    const start = starts[si]!;
+    const end = start + sliceSize;
+    const [got, flags, fl, tl] = (ahead?.take(si) ?? slice.get(start, end)) as [number, number | null, Uint8Array | null, Uint8Array | null];
+    if (!got) continue;
     fs = parseIdList(fl);
     const tn = parseIdList(tl);
-    if (flags === 1 && fs.length === got && tn.length === got) {
+    // the crawl tree is told the links of a slice read row by row as they are stored
+    const plain = flags === 1 && fs.length === got && tn.length === got;
+    if (plain) {
       if (ts.length < got) {
         ts = new Int32Array(got);
         ns = new Int32Array(got);
@@ -441,6 +528,7 @@ function linkFacts(db: Database, maxEdges: number): LinkFacts {
     } else {
       // a value out of the ordinary (a nofollow other than 0 or 1, say): the slice row by row
       const rows = sliceRows.all(start, end) as [number, number, number][];
+      if (tree) for (const [f, t] of rows) if (f !== t) tree.visit(f, t);
       fs = Int32Array.from(rows, (r) => r[0]);
       ts = Int32Array.from(rows, (r) => r[1]);
       ns = Int32Array.from(rows, (r) => Number(r[2]) || 0);
@@ -450,6 +538,7 @@ function linkFacts(db: Database, maxEdges: number): LinkFacts {
       const t = ts[k]!;
       const nf = ns[k]!;
       if (f === t) continue;
+      if (tree && plain) tree.visit(f, t);
       if (t >= 0 && t <= maxId) {
         inlinks[t]!++;
         if (nf) nofollow[t]! += nf;
@@ -479,13 +568,11 @@ function linkFacts(db: Database, maxEdges: number): LinkFacts {
       outdeg[fi]!++;
       edges.add(fi, ti);
     }
-    if (next === null) break;
-    after = next;
   }
   const facts: LinkFacts = { inlinks, unique, nofollow, score };
   if (n === 0) {
     edges.drop();
-    return facts;
+    return { facts, parents: tree?.parents() ?? null };
   }
   edges.finish();
   let pr = new Float64Array(n).fill(1 / n);
@@ -521,7 +608,8 @@ function linkFacts(db: Database, maxEdges: number): LinkFacts {
     const sc = span > 1e-12 ? (100 * (Math.log(pr[i]!) - lmin)) / span : 100;
     score[ids[i]!] = Math.round(sc * 10) / 10;
   }
-  return facts;
+  // once the edges are gone, not beside them
+  return { facts, parents: tree?.parents() ?? null };
 }
 
 /**
@@ -603,4 +691,118 @@ const bytes = (a: Int32Array): Buffer => Buffer.from(a.buffer, a.byteOffset, a.b
 function int32s(b: Buffer): Int32Array {
   if (b.byteOffset % 4 === 0) return new Int32Array(b.buffer, b.byteOffset, b.byteLength / 4);
   return new Int32Array(Uint8Array.from(b).buffer);
+}
+
+const SLICE_READER_CODE = `
+const { workerData } = require('node:worker_threads');
+const { sqlite, file, sql, starts, size, index, step, ahead, port } = workerData;
+const ctrl = new Int32Array(workerData.ctrl);
+let db;
+function read() {
+  const Database = require(sqlite);
+  db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('cache_size = -2048');
+  const q = db.prepare(sql).raw();
+  for (let k = index; k < starts.length; k += step) {
+    for (;;) {
+      if (Atomics.load(ctrl, 1)) return;
+      const taken = Atomics.load(ctrl, 0);
+      if (k < taken + ahead) break;
+      Atomics.wait(ctrl, 0, taken, 500);
+    }
+    port.postMessage({ k, row: q.get(starts[k], starts[k] + size) });
+    Atomics.add(ctrl, 2, 1);
+    Atomics.notify(ctrl, 2);
+  }
+}
+try {
+  read();
+} catch (e) {
+  Atomics.store(ctrl, 3, 1);
+  Atomics.add(ctrl, 2, 1);
+  Atomics.notify(ctrl, 2);
+} finally {
+  try { if (db) db.close(); } catch {}
+}
+`;
+
+/** Slices read ahead per reading thread. */
+const SLICES_AHEAD = 2;
+/** Past this wait for one slice, the pass reads it (and the rest) itself. */
+const SLICE_WAIT_MS = 30_000;
+
+/**
+ * Threads that read the link pass's slices ahead of it, each its share in turn, with the pass's
+ * own statement: what they hand over is what the pass would have read. Should one fail or stall,
+ * `take` answers null and the pass reads the slice (and every one after it) itself.
+ */
+class SliceReaders {
+  /** [slices taken, stop, slices handed over, a thread failed] */
+  private readonly ctrl = new Int32Array(new SharedArrayBuffer(16));
+  private readonly ports: MessagePort[] = [];
+  private readonly workers: Worker[] = [];
+  private failed = false;
+
+  static start(file: string, starts: number[], size: number, readers: number): SliceReaders | null {
+    const r = new SliceReaders();
+    try {
+      const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+      const step = Math.min(readers, starts.length);
+      for (let index = 0; index < step; index++) {
+        const { port1, port2 } = new MessageChannel();
+        r.ports.push(port2);
+        r.workers.push(
+          new Worker(SLICE_READER_CODE, {
+            eval: true,
+            workerData: { sqlite, file, sql: LINK_SLICE_SQL, starts, size, index, step, ahead: SLICES_AHEAD * step, port: port1, ctrl: r.ctrl.buffer },
+            transferList: [port1],
+            resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 2 },
+          }),
+        );
+      }
+    } catch {
+      r.stop();
+      return null;
+    }
+    return r;
+  }
+
+  /** Slice `k` (taken in order), or null: read it here. */
+  take(k: number): unknown[] | null {
+    if (this.failed) return null;
+    const port = this.ports[k % this.ports.length]!;
+    const deadline = Date.now() + SLICE_WAIT_MS;
+    for (;;) {
+      const handed = Atomics.load(this.ctrl, 2);
+      const m = receiveMessageOnPort(port)?.message as { k: number; row: unknown[] } | undefined;
+      if (m) {
+        if (m.k !== k) break;
+        Atomics.store(this.ctrl, 0, k + 1);
+        Atomics.notify(this.ctrl, 0);
+        return m.row;
+      }
+      if (Atomics.load(this.ctrl, 3) || Date.now() > deadline) break;
+      try {
+        Atomics.wait(this.ctrl, 2, handed, 1000);
+      } catch {
+        break; // a thread that may not block (a browser's main thread): the pass reads on its own
+      }
+    }
+    this.failed = true;
+    this.stop();
+    return null;
+  }
+
+  /** Tells the threads to end: each closes its connection once its statement is done. */
+  stop(): void {
+    Atomics.store(this.ctrl, 1, 1);
+    Atomics.notify(this.ctrl, 0);
+    for (const w of this.workers) {
+      w.unref();
+      // one that does not end by itself is ended
+      setTimeout(() => void w.terminate().catch(() => 0), SLICE_WAIT_MS).unref();
+    }
+    for (const p of this.ports) p.close();
+    this.workers.length = 0;
+  }
 }

@@ -14,7 +14,7 @@ import { parseIdList } from '../catalogue/ids.js';
 const LINK_SLICE = 100_000;
 
 /** The pages of the crawl tree. */
-const TREE_PAGE = `is_internal = 1 AND kind = 'html' AND crawl_status = 'fetched'`;
+export const TREE_PAGE = `is_internal = 1 AND kind = 'html' AND crawl_status = 'fetched'`;
 
 /** The meta key whose value says for which state of the file the kept parents were worked out. */
 export const TREE_PARENTS_KEY = 'tree_parents';
@@ -29,36 +29,99 @@ export function treeParentsMark(db: Database): string {
   return `${links}:${urls}`;
 }
 
+/**
+ * Works out the parents from the anchor links, told one at a time in the table's order (self links
+ * left out), so that a pass that reads the links for its own ends can find the parents as it goes.
+ */
+export class TreeParentFinder {
+  private readonly ids: Float64Array;
+  private readonly depth: Float64Array;
+  /** Position of each page's discoverer; -1: none among the pages. */
+  private readonly from: Int32Array;
+  private readonly parent: Int32Array;
+  private readonly dense: Int32Array | null;
+  private readonly sparse = new Map<number, number>();
+  private readonly maxId: number;
+
+  /**
+   * The pages of the tree read from the file, or given as columns (each page's id, depth and
+   * discoverer, NaN where one is not a number) with the largest URL id.
+   */
+  constructor(db: Database, given?: { ids: number[]; depth: number[]; from: number[]; maxId: number }) {
+    let pages = given;
+    if (!pages) {
+      pages = { ids: [], depth: [], from: [], maxId: 0 };
+      for (const [id, d, f] of db.prepare(`SELECT id, depth, discovered_from FROM urls WHERE ${TREE_PAGE}`).raw().iterate() as Iterable<[number, unknown, unknown]>) {
+        pages.ids.push(id);
+        pages.depth.push(typeof d === 'number' ? d : NaN);
+        pages.from.push(typeof f === 'number' ? f : NaN);
+      }
+      pages.maxId = db.prepare(`SELECT COALESCE(max(id), 0) FROM urls`).pluck().get() as number;
+    }
+    const count = pages.ids.length;
+    const maxId = (this.maxId = pages.maxId | 0);
+    // url id -> position + 1 (0: not a page of the tree); a table by id when the ids are dense
+    this.dense = maxId >= 0 && maxId <= 4 * count + 1_000_000 ? new Int32Array(maxId + 1) : null;
+    this.ids = Float64Array.from(pages.ids);
+    this.depth = Float64Array.from(pages.depth);
+    for (let i = 0; i < count; i++) {
+      const id = this.ids[i]!;
+      if (this.dense && Number.isInteger(id) && id >= 0 && id <= maxId) this.dense[id] = i + 1;
+      else this.sparse.set(id, i + 1);
+    }
+    this.from = new Int32Array(count);
+    for (let i = 0; i < count; i++) this.from[i] = this.at(pages.from[i]!);
+    this.parent = new Int32Array(count).fill(-1);
+  }
+
+  private at(id: unknown): number {
+    if (typeof id !== 'number' || Number.isNaN(id)) return -1;
+    if (this.dense && Number.isInteger(id) && id >= 0 && id <= this.maxId) return this.dense[id]! - 1;
+    return (this.sparse.get(id) ?? 0) - 1;
+  }
+
+  /** One anchor link from `f` to `t` (never a self link). */
+  visit(f: unknown, t: unknown): void {
+    const s = this.at(f);
+    if (s < 0) return;
+    const ds = this.depth[s]!;
+    if (Number.isNaN(ds)) return;
+    const d = this.at(t);
+    if (d < 0 || !(ds < this.depth[d]!)) return;
+    const cur = this.parent[d]!;
+    if (cur === -1 || ds < this.depth[cur]!) this.parent[d] = s;
+  }
+
+  /** Every page's parent, as page id and parent id one after the other (compact for a large crawl). */
+  parents(): Float64Array {
+    const { depth, parent, ids, from } = this;
+    const out = new Float64Array(2 * ids.length);
+    let n = 0;
+    for (let i = 0; i < ids.length; i++) {
+      let p = parent[i]!;
+      if (p === -1 && !Number.isNaN(depth[i]!) && depth[i] !== 0) {
+        const f = from[i]!;
+        if (f >= 0 && !Number.isNaN(depth[f]!) && depth[f]! < depth[i]!) p = f;
+      }
+      if (p === -1) continue;
+      out[n++] = ids[i]!;
+      out[n++] = ids[p]!;
+    }
+    return out.slice(0, n);
+  }
+}
+
 /** Every page's parent by its URL id, as a list of [page id, parent id]. */
 export function treeParents(db: Database): [number, number][] {
-  const pages = db.prepare(`SELECT id, depth, discovered_from FROM urls WHERE ${TREE_PAGE}`).raw().all() as [unknown, unknown, unknown][];
-  const maxId = (db.prepare(`SELECT COALESCE(max(id), 0) FROM urls`).pluck().get() as number) | 0;
-  // url id -> position + 1 (0: not a page of the tree); a table by id when the ids are dense
-  const dense = maxId >= 0 && maxId <= 4 * pages.length + 1_000_000 ? new Int32Array(maxId + 1) : null;
-  const sparse = new Map<number, number>();
-  const depth = new Float64Array(pages.length);
-  for (let i = 0; i < pages.length; i++) {
-    const [id, d] = pages[i]!;
-    depth[i] = typeof d === 'number' ? d : NaN;
-    if (typeof id !== 'number') continue;
-    if (dense && Number.isInteger(id) && id >= 0 && id <= maxId) dense[id] = i + 1;
-    else sparse.set(id, i + 1);
-  }
-  const at = (id: unknown): number => {
-    if (typeof id !== 'number') return -1;
-    if (dense && Number.isInteger(id) && id >= 0 && id <= maxId) return dense[id]! - 1;
-    return (sparse.get(id) ?? 0) - 1;
-  };
-  const known = (i: number) => !Number.isNaN(depth[i]!);
-  const parent = new Int32Array(pages.length).fill(-1);
-  const visit = (f: unknown, t: unknown) => {
-    const s = at(f);
-    if (s < 0 || !known(s)) return;
-    const d = at(t);
-    if (d < 0 || !known(d) || !(depth[s]! < depth[d]!)) return;
-    const cur = parent[d]!;
-    if (cur === -1 || depth[s]! < depth[cur]!) parent[d] = s;
-  };
+  const flat = parentsFromLinks(db);
+  const out: [number, number][] = [];
+  for (let k = 0; k < flat.length; k += 2) out.push([flat[k]!, flat[k + 1]!]);
+  return out;
+}
+
+/** The parents read from the links, as `TreeParentFinder.parents` gives them. */
+function parentsFromLinks(db: Database): Float64Array {
+  const finder = new TreeParentFinder(db);
   // the links in slices of the table, each as two id lists (a fraction of the cost of one row at a
   // time); a slice holding anything but plain ids is read row by row
   const where = `rowid >= ? AND rowid < ? AND type = 'a' AND from_id <> to_id`;
@@ -72,35 +135,35 @@ export function treeParents(db: Database): [number, number][] {
     const fs = parseIdList(fl);
     const ts = parseIdList(tl);
     if (fs.length === got && ts.length === got) {
-      for (let k = 0; k < got; k++) visit(fs[k]!, ts[k]!);
+      for (let k = 0; k < got; k++) finder.visit(fs[k]!, ts[k]!);
     } else {
-      for (const [f, t] of rows.iterate(lo, lo + LINK_SLICE) as Iterable<[unknown, unknown]>) visit(f, t);
+      for (const [f, t] of rows.iterate(lo, lo + LINK_SLICE) as Iterable<[unknown, unknown]>) finder.visit(f, t);
     }
   }
-  const out: [number, number][] = [];
-  for (let i = 0; i < pages.length; i++) {
-    let p = parent[i]!;
-    if (p === -1 && known(i) && depth[i] !== 0) {
-      const f = at(pages[i]![2]);
-      if (f >= 0 && known(f) && depth[f]! < depth[i]!) p = f;
-    }
-    if (p !== -1) out.push([pages[i]![0] as number, pages[p]![0] as number]);
-  }
-  return out;
+  return finder.parents();
 }
 
+/** Rows of `tree_parents` written by one statement. */
+const PARENT_ROWS = 500;
+
 /**
- * Rewrites the kept parents and marks them current. The old mark goes first and stays gone should
- * the work fail, so that the tree is then found from the links as in a file without them.
+ * Rewrites the kept parents (those given, which must come from the file's current links and URLs,
+ * else found here) and marks them current. The old mark goes first and stays gone should the work
+ * fail, so that the tree is then found from the links as in a file without them.
  */
-export function keepTreeParents(db: Database, onError: (e: Error) => void): void {
+export function keepTreeParents(db: Database, onError: (e: Error) => void, found?: Float64Array | null): void {
   db.prepare(`DELETE FROM meta WHERE key = ?`).run(TREE_PARENTS_KEY);
   try {
     db.transaction(() => {
-      const rows = treeParents(db);
+      const flat = found ?? parentsFromLinks(db);
       db.exec(`DELETE FROM tree_parents`);
-      const put = db.prepare(`INSERT INTO tree_parents (id, parent) VALUES (?, ?)`);
-      for (const [id, p] of rows) put.run(id, p);
+      // many rows a statement: one statement per row cost more than finding the parents
+      const values = (n: number) => `INSERT INTO tree_parents (id, parent) VALUES ${Array(n).fill('(?, ?)').join(', ')}`;
+      const put = db.prepare(values(PARENT_ROWS));
+      const rows = flat.length / 2;
+      let k = 0;
+      for (; k + PARENT_ROWS <= rows; k += PARENT_ROWS) put.run(Array.from(flat.subarray(2 * k, 2 * (k + PARENT_ROWS))));
+      if (k < rows) db.prepare(values(rows - k)).run(Array.from(flat.subarray(2 * k)));
       db.prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)`).run(TREE_PARENTS_KEY, treeParentsMark(db));
     })();
   } catch (e) {

@@ -139,8 +139,12 @@ export interface IndexBuild {
   wait(): Promise<{ waitedMs: number; buildMs: number }>;
 }
 
-/** The page cache of the connection that builds indexes beside the analysis. */
-const INDEX_BUILD_CACHE_KB = 8 * 1024;
+/**
+ * The page cache of the connection that builds indexes beside the analysis: each index reads the
+ * whole table, and a cache that holds the `urls` table of a crawl of 20,000 pages (13 MB) reads it
+ * from memory for every index after the first (8 MB made the build 40 % slower).
+ */
+const INDEX_BUILD_CACHE_KB = 32 * 1024;
 
 const INDEX_BUILD_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -151,10 +155,7 @@ try {
   db.pragma('busy_timeout = 10000');
   db.pragma('synchronous = NORMAL');
   db.pragma('cache_size = -' + workerData.cacheKb);
-  db.pragma('wal_autocheckpoint = 16384');
-  // what the crawl left in the write-ahead log goes to the main file here, beside the analysis,
-  // rather than at one of the analysis's commits
-  db.pragma('wal_checkpoint(PASSIVE)');
+  db.pragma('wal_autocheckpoint = 0');
   db.exec('BEGIN IMMEDIATE');
   for (const sql of workerData.ddl) db.exec(sql);
   db.exec('COMMIT');
@@ -166,6 +167,40 @@ try {
   db.close();
 }
 `;
+
+const CHECKPOINT_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const flag = new Int32Array(workerData.flag);
+let db;
+try {
+  db = new Database(workerData.file, { fileMustExist: true });
+  db.pragma('busy_timeout = 10000');
+  db.pragma('synchronous = NORMAL');
+  // a connection that reads nothing else needs no more than a few pages of its own
+  db.pragma('cache_size = -512');
+  db.pragma('wal_checkpoint(PASSIVE)');
+  parentPort.postMessage({ ok: true });
+} catch (e) {
+  parentPort.postMessage({ error: String(e && e.message) });
+} finally {
+  try { if (db) db.close(); } catch {}
+  Atomics.store(flag, 0, 1);
+  Atomics.notify(flag, 0);
+}
+`;
+
+/** A write-ahead log smaller than this is left to the checkpoints SQLite makes by itself. */
+const CHECKPOINT_MIN_BYTES = 16 << 20;
+/** The longest a synchronous caller waits for a checkpoint in another thread. */
+const CHECKPOINT_WAIT_MS = 60_000;
+
+/** A checkpoint of the write-ahead log under way in another thread (see `Store.startCheckpoint`). */
+export interface Checkpoint {
+  wait(): Promise<void>;
+  /** Blocks this thread until the checkpoint is done (for callers that cannot wait otherwise). */
+  waitSync(): void;
+}
 
 /** The sentence for a crawl file that opened but could not be read: its own when it has one, else what SQLite found. */
 export function unreadableCrawlFile(name: string, e: unknown): Error {
@@ -308,10 +343,26 @@ export class Store {
     const { before, after } = deferredIndexes();
     const list = stage === 'before' ? before : stage === 'after' ? after : [...before, ...after];
     const have = indexNames(this.db);
-    this.db.transaction(() => {
-      for (const d of list) if (!have.has(d.name)) this.db.exec(d.ddl);
-    })();
-    if (stage !== 'before') this.finishIndexes();
+    const build = () =>
+      this.db.transaction(() => {
+        for (const d of list) if (!have.has(d.name)) this.db.exec(d.ddl);
+      })();
+    if (stage === 'before') {
+      build();
+      return Date.now() - t0;
+    }
+    // what the log holds (the analysis's and the checks' writes) goes to the main file while the
+    // indexes are built, rather than at their commit
+    const checkpoint = this.startCheckpoint();
+    const autocheckpoint = Number(this.db.pragma('wal_autocheckpoint', { simple: true })) | 0;
+    this.db.pragma('wal_autocheckpoint = 0');
+    try {
+      build();
+      this.finishIndexes();
+    } finally {
+      this.db.pragma(`wal_autocheckpoint = ${autocheckpoint}`);
+      checkpoint.waitSync();
+    }
     return Date.now() - t0;
   }
 
@@ -334,6 +385,9 @@ export class Store {
       return { waitedMs: Date.now() - t, buildMs: Date.now() - t };
     };
     if (ddl.length === 0) return { wait: async () => ({ waitedMs: 0, buildMs: 0 }) };
+    // what the crawl left in the write-ahead log goes to the main file beside the build and the
+    // analysis, rather than at one of their commits
+    const checkpoint = this.startCheckpoint();
     let worker: Worker;
     try {
       const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -344,7 +398,12 @@ export class Store {
         resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 },
       });
     } catch {
-      return { wait: async () => inline() };
+      return {
+        wait: async () => {
+          await checkpoint.wait();
+          return inline();
+        },
+      };
     }
     const done = new Promise<number | null>((resolve) => {
       worker.on('message', (m: { ms?: number }) => resolve(typeof m.ms === 'number' ? m.ms : null));
@@ -356,9 +415,56 @@ export class Store {
         const tw = Date.now();
         const ms = await done;
         void worker.terminate().catch(() => 0);
+        await checkpoint.wait();
         // a thread that failed leaves its transaction unmade: what is missing is built here
         if (ms === null) return inline();
         return { waitedMs: Date.now() - tw, buildMs: ms };
+      },
+    };
+  }
+
+  /**
+   * Starts copying what the write-ahead log holds to the main file on a connection of its own, in
+   * a thread of its own: a checkpoint blocks neither readers nor the writer, and copying tens of MB
+   * at the commit that crosses the log's limit, or at an index build's start, stood still for it.
+   * What is written meanwhile stays in the log for a later one. `wait` answers once it is done
+   * (failed or not: the log still holds what was not copied).
+   */
+  startCheckpoint(minBytes = CHECKPOINT_MIN_BYTES): Checkpoint {
+    let worker: Worker;
+    const flag = new SharedArrayBuffer(4);
+    try {
+      // a small log is not worth a thread (it costs about as much to start as copying such a log)
+      if (minBytes > 0 && statSync(`${this.path}-wal`).size < minBytes) return { wait: async () => undefined, waitSync: () => undefined };
+      const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+      worker = new Worker(CHECKPOINT_CODE, {
+        eval: true,
+        workerData: { file: this.path, sqlite, flag },
+        resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 2 },
+      });
+    } catch {
+      return { wait: async () => undefined, waitSync: () => undefined };
+    }
+    const done = new Promise<void>((resolve) => {
+      worker.on('message', () => resolve());
+      worker.on('error', () => resolve());
+      worker.on('exit', () => resolve());
+    });
+    const flags = new Int32Array(flag);
+    // one still copying is left to end by itself: the process does not wait for it
+    const end = () => (Atomics.load(flags, 0) ? void worker.terminate().catch(() => 0) : worker.unref());
+    return {
+      wait: async () => {
+        await done;
+        end();
+      },
+      waitSync: () => {
+        try {
+          Atomics.wait(flags, 0, 0, CHECKPOINT_WAIT_MS);
+        } catch {
+          /* a thread that may not block: the checkpoint goes on by itself */
+        }
+        end();
       },
     };
   }

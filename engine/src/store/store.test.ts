@@ -367,3 +367,56 @@ describe('indexes left to the end of a crawl', () => {
     crawl.close();
   });
 });
+
+describe('checkpoints in a thread of their own', () => {
+  /** A file whose log holds many pages the main file lacks (no checkpoint on this connection). */
+  function loggedFile(): Store {
+    const s = Store.create(path.join(dir, 'logged.pagewren'));
+    s.db.pragma('wal_autocheckpoint = 0');
+    const put = s.db.prepare(`INSERT INTO urls (url, title) VALUES (?, ?)`);
+    s.db.transaction(() => {
+      for (let i = 0; i < 3000; i++) put.run(`https://a.test/${i}`, 'x'.repeat(200));
+    })();
+    return s;
+  }
+  /** [busy, frames in the log, frames copied to the main file] as a checkpoint that copies nothing sees them. */
+  const logState = (s: Store) => {
+    s.db.pragma('busy_timeout = 0');
+    const [r] = s.db.pragma('wal_checkpoint(NOOP)') as { busy: number; log: number; checkpointed: number }[];
+    return r!;
+  };
+
+  it.each([
+    ['waited for', async (s: Store) => s.startCheckpoint(0).wait()],
+    ['waited for by blocking', async (s: Store) => s.startCheckpoint(0).waitSync()],
+  ] as const)('%s, copies the whole log to the main file', async (_name, run) => {
+    const s = loggedFile();
+    const before = logState(s);
+    expect(before.log).toBeGreaterThan(100);
+    expect(before.checkpointed).toBeLessThan(before.log);
+    await run(s);
+    const after = logState(s);
+    expect(after.checkpointed).toBe(after.log);
+    expect(s.getUrlByAddress('https://a.test/2999')?.title).toBe('x'.repeat(200));
+    s.close();
+  });
+
+  it('building the last indexes leaves the log copied and the connection checkpointing as before', () => {
+    const s = Store.create(path.join(dir, 'deferred.pagewren'), { crawl: true });
+    s.db.pragma('wal_autocheckpoint = 16384');
+    s.deferIndexes();
+    s.db.pragma('wal_autocheckpoint = 0');
+    const put = s.db.prepare(`INSERT INTO urls (url, title) VALUES (?, ?)`);
+    // a log large enough to be copied by a thread of its own
+    s.db.transaction(() => {
+      for (let i = 0; i < 3000; i++) put.run(`https://a.test/${i}`, 'x'.repeat(6000));
+    })();
+    s.db.pragma('wal_autocheckpoint = 16384');
+    const frames = logState(s).log;
+    s.buildIndexes('all');
+    expect(Number(s.db.pragma('wal_autocheckpoint', { simple: true }))).toBe(16384);
+    // what the log held when the build began is in the main file; the build's own pages may not be
+    expect(logState(s).checkpointed).toBeGreaterThanOrEqual(frames);
+    s.close();
+  });
+});
