@@ -25,6 +25,9 @@ const clampInt = (v: unknown, min: number, max: number, fallback: number): numbe
 };
 
 function configure(db: Database.Database): void {
+  // a new file gets pages of 16 KB: the crawl's writes, the index builds and the analysis's passes
+  // over whole tables visit a quarter of the pages (a file keeps the page size it was made with)
+  db.pragma('page_size = 16384');
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 10000');
   db.pragma('synchronous = NORMAL');
