@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHECKS, CHECK_MAP, CHECK_SPECS, EMPTY_ANCHOR, GENERIC_ANCHOR, anchorMayBeEmpty, anchorMayBeGeneric } from './checks.js';
-import { EXTERNAL_CHECK_IDS, computeIssues, conjuncts, issuesOverview, liveIssueStatements, refreshIssueCounts } from './issues.js';
+import { EXTERNAL_CHECK_IDS, computeIssues, conjuncts, issuesOverview, liveIssueStatements, refreshIssueCounts, type ComputeIssuesOptions } from './issues.js';
 import { SECURE_HEADERS, SITE, freshFixtures, type Fixture } from './test-fixture.js';
 
 type Fx = Fixture & { home: number; about: number };
@@ -856,5 +856,64 @@ describe('the conjuncts of a rule, which tell the rules that cannot find anythin
     computeIssues(f.store.db);
     expect(issueUrls(f, 'plat_wp_search_pages')).toEqual([p]);
     expect(issueUrls(f, 'gsc_no_impressions')).toEqual([p]);
+  });
+});
+
+describe('each URL\'s count tallied from the checks\' id lists', () => {
+  const counts = (f: Fx) => f.store.db.prepare(`SELECT id, issues_count AS n, typeof(issues_count) AS t FROM urls ORDER BY id`).all();
+  /** Stored counts the tally must treat as SQLite compares them. */
+  const oddCounts = (f: Fx, ids: number[]) => {
+    const set = f.store.db.prepare(`UPDATE urls SET issues_count = ? WHERE id = ?`);
+    [-2, 'many', 2.5, 7, null].forEach((v, i) => ids[i] !== undefined && set.run(v, ids[i]));
+  };
+  const crawl = (f: Fx) => {
+    const gone = f.page('/gone', { status_code: 404, title: null });
+    f.link(f.home, gone);
+    f.link(f.home, gone); // two rows of one check on home
+    const thin = f.page('/thin', { title: null, word_count: 50, h1_1: null, h1_count: 0 });
+    const quiet = f.page('/quiet');
+    const ext = f.row({ url: 'https://other.test/', kind: 'html', is_internal: 0, crawl_status: 'fetched', status_code: 200 });
+    const add = f.store.db.prepare(`INSERT INTO issues (url_id, check_id) VALUES (?, ?)`);
+    add.run(f.about, 'ai_js_content'); // recorded by another run
+    add.run(f.about, 'ai_js_content');
+    add.run(99_999, 'ai_js_critical'); // a URL the file does not hold
+    return { gone, thin, quiet, ext };
+  };
+  it.each<[string, (f: Fx) => void, ComputeIssuesOptions]>([
+    ['a run over the whole file, with odd stored counts', (f) => {
+      const p = crawl(f);
+      oddCounts(f, [p.gone, p.thin, p.quiet, f.about, p.ext]);
+    }, {}],
+    ['a run after a crawl that kept the page-level rows', (f) => {
+      const p = crawl(f);
+      liveBatch(f, [f.home, f.about, p.gone]);
+      f.store.db.prepare(`UPDATE urls SET issues_count = 7 WHERE id = ?`).run(f.about); // untouched: kept as it is
+      f.store.db.prepare(`UPDATE urls SET issues_count = NULL WHERE id = ?`).run(p.quiet);
+      f.store.db.prepare(`INSERT INTO issues (url_id, check_id) VALUES (?, 'retired_check')`).run(p.thin);
+    }, { keepLive: true }],
+    ['a run over one tab after a full one', (f) => {
+      const p = crawl(f);
+      const short = f.page('/short', { title: 'Short', title_length: 5 });
+      f.link(short, f.home);
+      computeIssues(f.store.db);
+      // mended, and never counted since: the recount sets 0
+      f.store.db.prepare(`UPDATE urls SET title = 'A title of a length that fits well', title_length = 34, issues_count = NULL WHERE id = ?`).run(short);
+      f.store.db.prepare(`UPDATE urls SET psi_fetched_at = 1, psi_mobile_score = 20 WHERE id IN (?, ?)`).run(f.home, p.quiet);
+      oddCounts(f, [p.quiet, p.thin, p.ext, f.home]);
+      f.store.db.prepare(`UPDATE urls SET issues_count = NULL WHERE id = ?`).run(f.about);
+    }, { tabs: ['pagespeed', 'page_titles'] }],
+    ['a file holding ids no list carries', (f) => {
+      const p = crawl(f);
+      f.store.db.prepare(`INSERT INTO issues (url_id, check_id) VALUES (-5, 'ai_js_content'), ('x', 'ai_js_content')`).run();
+      oddCounts(f, [p.thin, p.quiet]);
+    }, {}],
+  ])('%s: the same counts as SQLite works out', (_name, build, opts) => {
+    const [tallied, bySql] = [fresh(), fresh()];
+    build(tallied);
+    build(bySql);
+    computeIssues(tallied.store.db, opts);
+    computeIssues(bySql.store.db, { ...opts, countBySql: true });
+    expect(counts(tallied)).toEqual(counts(bySql));
+    expect(counts(tallied).some((r) => (r as { n: unknown }).n === 2)).toBe(true);
   });
 });

@@ -7,7 +7,8 @@ import type { Database } from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { CHECK_MAP, CHECK_SPECS, type CheckSpec } from './checks.js';
 import { U_HTML, U_INDEXABLE, U_PAGE } from './sql.js';
-import { ISSUE_STATS_KEY, dropIssueStats, issueCountsByCheck, storeIssueStats } from './stats.js';
+import { ISSUE_STATS_KEY, countIssues, dropIssueStats, issueCountsByCheck, storeIssueStats, type CountedIssues } from './stats.js';
+import { parseIdList } from './ids.js';
 import { PRIORITY_RANK, SEV_RANK, type IssueSummary } from './types.js';
 
 export interface ComputeIssuesOptions {
@@ -26,6 +27,8 @@ export interface ComputeIssuesOptions {
    * rows came from another catalogue (an older engine), everything is worked out as without it.
    */
   keepLive?: boolean;
+  /** Each URL's count worked out by SQLite alone: the plain form the tallied counts must agree with. */
+  countBySql?: boolean;
 }
 
 export interface ComputeIssuesResult {
@@ -50,22 +53,35 @@ function literalId(spec: CheckSpec): string {
 }
 
 /**
- * One pass over `urls` for many row rules sharing a scope: each row yields the list of checks it
- * fails, which costs a fraction of one scan per check on a large file. The scope (`prefix`, a
- * condition every rule of the pass starts with) is tested once per row, and rows outside it are
- * passed over before any rule runs.
+ * One pass over `urls` for many row rules sharing a scope: each row's failed rules are worked out
+ * once, as the bits of one integer, and a join with the numbered rules turns the bits into rows (in
+ * the rules' order, the details worked out only for the rules found). That costs a fraction of one
+ * scan per check on a large file, and less than building a list per row and reading it back. The
+ * scope (`prefix`, a condition every rule of the pass starts with) is tested once per row, and rows
+ * outside it are passed over before any rule runs.
  */
 function rowRulesSql(specs: readonly CheckSpec[], forIds: boolean | 'stale', prefix = ''): string {
-  const items = specs.map((spec) => {
+  if (specs.length > ROW_RULES_PER_PASS) throw new Error('too many rules for one pass');
+  const bits: string[] = [];
+  const details: string[] = [];
+  const related: string[] = [];
+  const numbered: string[] = [];
+  specs.forEach((spec, n) => {
     const rule = spec.rule as { where: string; detail?: string; related?: string };
     const where = prefix ? rule.where.slice(prefix.length + ' AND '.length) : rule.where;
-    return `CASE WHEN (${where}) THEN json_array(${literalId(spec)}, ${rule.detail ?? 'NULL'}, ${rule.related ?? 'NULL'}) END`;
+    bits.push(`CASE WHEN (${where}) THEN ${(1n << BigInt(n)).toString()} ELSE 0 END`);
+    if (rule.detail) details.push(` WHEN ${n} THEN ${rule.detail}`);
+    if (rule.related) related.push(` WHEN ${n} THEN ${rule.related}`);
+    numbered.push(`(${n}, ${literalId(spec)})`);
   });
   const scope = forIds === 'stale' ? ` AND u.id IN (SELECT id FROM pw_stale)` : forIds ? ` AND u.id IN (SELECT value FROM json_each(?))` : '';
   return `INSERT INTO issues (url_id, check_id, detail, related_url)
-    SELECT u.id, j.value ->> 0, j.value ->> 1, j.value ->> 2
-    FROM urls u, json_each(json_array(${items.join(',\n      ')})) j
-    WHERE ${prefix ? `(${prefix}) AND ` : ''}j.type = 'array'${scope}`;
+    WITH s AS MATERIALIZED (SELECT u.id AS id, ${bits.join('\n      + ')} AS m
+        FROM urls u WHERE ${prefix ? `(${prefix})` : '1'}${scope}),
+      k (n, c) AS MATERIALIZED (VALUES ${numbered.join(', ')})
+    SELECT u.id, k.c, ${details.length ? `CASE k.n${details.join('')} END` : 'NULL'}, ${related.length ? `CASE k.n${related.join('')} END` : 'NULL'}
+    FROM s CROSS JOIN urls u ON u.id = s.id CROSS JOIN k
+    WHERE s.m <> 0 AND (s.m >> k.n) & 1`;
 }
 
 /** Scopes that many row rules start with, the narrowest first. */
@@ -167,7 +183,8 @@ function idleRowRules(db: Database, specs: readonly CheckSpec[]): Set<string> {
   };
   for (const spec of specs) {
     const rule = spec.rule as { where?: string };
-    if (typeof rule.where !== 'string' || rule.where.includes('?')) continue;
+    // a rule that takes parameters cannot be tried alone; a "?" inside a quoted text is no parameter
+    if (typeof rule.where !== 'string' || rule.where.replace(/'[^']*'/g, "''").includes('?')) continue;
     for (const c of conjuncts(rule.where) ?? []) {
       const col = NEEDS_COLUMN_RE.exec(c)?.[1];
       if (col) {
@@ -290,18 +307,20 @@ export function computeIssues(db: Database, opts: ComputeIssuesOptions = {}): Co
       const stmt = db.prepare(selectRuleSql(spec));
       issues += (rule.params ? stmt.run(rule.params()) : stmt.run()).changes;
     }
-    if (scope === 'touched' || scope === 'touched-all') {
-      const touched = scope === 'touched' ? checkIds : JSON.stringify(runSpecs.map((s) => s.id));
-      db.prepare(`INSERT OR IGNORE INTO pw_touched SELECT url_id FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(touched);
+    if (scope === 'touched') db.prepare(`INSERT OR IGNORE INTO pw_touched SELECT url_id FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(checkIds);
+    // a batch of pages while crawling leaves the statistics to the full run at the end
+    let counted: CountedIssues | null = null;
+    if (typeof scope === 'object') {
+      db.prepare(countsSql()).run(scope.ids);
+      dropIssueStats(db);
+    } else {
+      counted = recount(db, scope, scope === 'touched-all' ? runSpecs.map((s) => s.id) : [], opts.countBySql);
     }
-    updateCounts(db, scope);
     if (scope === 'touched' || scope === 'touched-all') db.exec(`DROP TABLE pw_touched`);
     if (stale) db.exec(`DROP TABLE pw_stale`);
     // every URL's page-level rows now come from this catalogue
     if (!partial) setMeta(db, LIVE_KEY, LIVE_STAMP);
-    // a batch of pages while crawling leaves the statistics to the full run at the end
-    if (ids) dropIssueStats(db);
-    else storeIssueStats(db);
+    if (counted) storeIssueStats(db, counted);
     return { checks: specs.length, issues };
   });
   return run.immediate();
@@ -346,13 +365,108 @@ function clearOwnIssues(db: Database): void {
 /**
  * Sets `issues_count` (distinct checks per URL) from the issues table, writing only the rows whose
  * count changed: rewriting every row of a large file would cost far more than the checks. Over the
- * whole file a row never counted keeps NULL while it has no issue; a batch sets 0 on its pages.
+ * whole file a row never counted keeps NULL while it has no issue; a recount of the touched URLs
+ * sets 0 on those left without one. The statistics read every check's URL ids anyway, so the
+ * counts are tallied from those lists (for 'touched-all', the URLs on the lists of `touchChecks`
+ * join the touched ones); a file whose ids do not fit that (ids that are no small integers) is
+ * counted by SQLite. Answers the statistics.
  */
-function updateCounts(db: Database, scope: CountScope): void {
-  if (typeof scope === 'object') {
-    db.prepare(countsSql()).run(scope.ids);
-    return;
+function recount(db: Database, scope: Exclude<CountScope, { ids: string }>, touchChecks: readonly string[], bySql = false): CountedIssues {
+  const { top, rows } = db.prepare(`SELECT COALESCE(MAX(id), 0) AS top, COUNT(*) AS rows FROM urls`).get() as { top: number; rows: number };
+  // the tally keeps two numbers per id up to the largest: a file of sparse ids is left to SQLite
+  const tally = !bySql && Number.isSafeInteger(top) && top >= 0 && top < 0x7fffffff && top <= 4 * rows + 1_000_000 ? new CheckTally(top, scope === 'touched-all' ? touchChecks : []) : null;
+  const counted = countIssues(db, tally?.visit);
+  if (!tally || !writeTally(db, scope, tally)) {
+    if (scope === 'touched-all') {
+      db.prepare(`INSERT OR IGNORE INTO pw_touched SELECT url_id FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(JSON.stringify(touchChecks));
+    }
+    updateCountsBySql(db, scope);
   }
+  return counted;
+}
+
+/** Distinct checks per URL id, from one id list per check. */
+class CheckTally {
+  readonly counts: Int32Array;
+  /** Per id, the number of the last list that counted it. */
+  private readonly last: Int32Array;
+  private lists = 0;
+  /** Ids on the lists of the checks that touch: marked 1. */
+  readonly touched: Uint8Array;
+  private readonly touching: ReadonlySet<string>;
+  /** False once a list left rows out (entries that are no ids). */
+  whole = true;
+
+  constructor(readonly top: number, touching: readonly string[]) {
+    this.counts = new Int32Array(top + 1);
+    this.last = new Int32Array(top + 1);
+    this.touched = new Uint8Array(touching.length ? top + 1 : 0);
+    this.touching = new Set(touching);
+  }
+
+  readonly visit = (checkId: string, ids: Int32Array, whole: boolean): void => {
+    if (!whole) this.whole = false;
+    const k = ++this.lists;
+    const mark = this.touching.has(checkId);
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i]!;
+      if (id > this.top) continue; // no URL row to count it on
+      if (this.last[id] !== k) {
+        this.last[id] = k;
+        this.counts[id]!++;
+      }
+      if (mark) this.touched[id] = 1;
+    }
+  };
+}
+
+/** An `issues_count` as `writeTally` reads it: 0 for NULL, the count plus one, or this (never a count plus one) for anything else. */
+const ODD_COUNT = 0x7fffffff;
+
+/**
+ * Writes the tallied counts where they differ from the stored ones, with the rules of the SQL
+ * form (`updateCountsBySql`). False, having written nothing, when the file holds ids the lists
+ * cannot carry.
+ */
+function writeTally(db: Database, scope: Exclude<CountScope, { ids: string }>, tally: CheckTally): boolean {
+  if (!tally.whole) return false;
+  let touched: Uint8Array | null = null;
+  if (scope === 'touched-all') {
+    touched = tally.touched.length ? tally.touched : new Uint8Array(tally.top + 1);
+    const [n, list] = db.prepare(`SELECT COUNT(*), CAST(group_concat(id) AS BLOB) FROM pw_touched`).raw(true).get() as [number, Uint8Array | null];
+    const ids = parseIdList(list);
+    if (ids.length !== n) return false;
+    for (let i = 0; i < ids.length; i++) if (ids[i]! <= tally.top) touched[ids[i]!] = 1;
+  }
+  const where = scope === 'touched' ? ` WHERE id IN (SELECT id FROM pw_touched)` : '';
+  const [n, list] = db
+    .prepare(`SELECT COUNT(*), CAST(group_concat(id || ',' || CASE WHEN issues_count IS NULL THEN 0
+        WHEN typeof(issues_count) = 'integer' AND issues_count BETWEEN 0 AND ${ODD_COUNT - 2} THEN issues_count + 1 ELSE ${ODD_COUNT} END) AS BLOB) FROM urls${where}`)
+    .raw(true)
+    .get() as [number, Uint8Array | null];
+  const pairs = parseIdList(list);
+  if (pairs.length !== 2 * n) return false;
+  // the URLs to write, by their new count: a few statements of one id list each
+  const changed = new Map<number, number[]>();
+  for (let i = 0; i < pairs.length; i += 2) {
+    const id = pairs[i]!;
+    const stored = pairs[i + 1]!;
+    if (id > tally.top || (touched && !touched[id])) continue;
+    const count = tally.counts[id]!;
+    // as `COALESCE(issues_count, 0) <> n`, and for 'touched' as `issues_count IS NOT n`
+    const differs = stored === 0 ? scope === 'touched' || count !== 0 : stored - 1 !== count;
+    if (!differs) continue;
+    const list = changed.get(count);
+    if (list) list.push(id);
+    else changed.set(count, [id]);
+  }
+  const write = db.prepare(`UPDATE urls SET issues_count = ? WHERE id IN (SELECT value FROM json_each(?))`);
+  for (const [count, ids] of changed) write.run(count, `[${ids.join(',')}]`);
+  return true;
+}
+
+/** The counts worked out by SQLite, one correlated count per URL of the scope. */
+function updateCountsBySql(db: Database, scope: Exclude<CountScope, { ids: string }>): void {
   // counted into a table first: in one UPDATE the count is worked out twice per row
   const where = scope === 'all' ? '' : `WHERE u.id IN (SELECT id FROM pw_touched)`;
   const changed = scope === 'touched' ? `urls.issues_count IS NOT c.n` : `COALESCE(urls.issues_count, 0) <> c.n`;
@@ -435,9 +549,12 @@ export function liveIssueStatements(): readonly LiveIssueStatement[] {
 export function refreshIssueCounts(db: Database, urlIds?: readonly number[]): void {
   const scope: CountScope = urlIds ? { ids: JSON.stringify(urlIds.filter((n) => Number.isInteger(n))) } : 'all';
   db.transaction(() => {
-    updateCounts(db, scope);
-    if (urlIds) dropIssueStats(db);
-    else storeIssueStats(db);
+    if (typeof scope === 'object') {
+      db.prepare(countsSql()).run(scope.ids);
+      dropIssueStats(db);
+    } else {
+      storeIssueStats(db, recount(db, scope, []));
+    }
   }).immediate();
 }
 
