@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { copyFileSync, rmSync } from 'node:fs';
 import { CHECKS, CHECK_MAP, CHECK_SPECS, EMPTY_ANCHOR, GENERIC_ANCHOR, anchorMayBeEmpty, anchorMayBeGeneric } from './checks.js';
 import { EXTERNAL_CHECK_IDS, computeIssues, conjuncts, issuesOverview, liveIssueStatements, refreshIssueCounts, type ComputeIssuesOptions } from './issues.js';
 import { SECURE_HEADERS, SITE, freshFixtures, type Fixture } from './test-fixture.js';
@@ -915,5 +917,59 @@ describe('each URL\'s count tallied from the checks\' id lists', () => {
     computeIssues(bySql.store.db, { ...opts, countBySql: true });
     expect(counts(tallied)).toEqual(counts(bySql));
     expect(counts(tallied).some((r) => (r as { n: unknown }).n === 2)).toBe(true);
+  });
+});
+
+describe('a run over the whole file with its rows worked out on reading threads', () => {
+  /** A crawl of a few thousand pages (several ranges of ids), with a bit of everything to find. */
+  const bigCrawl = (f: Fx): number[] => {
+    const ids: number[] = [];
+    f.store.db.transaction(() => {
+      for (let i = 1; i <= 6_000; i++) {
+        const over: Record<string, unknown> = {};
+        if (i % 7 === 0) over.word_count = 50;
+        if (i % 11 === 0) over.title = null;
+        if (i % 13 === 0) over.status_code = 404;
+        if (i % 5 === 0) over.h2_1 = 'Same heading';
+        if (i % 17 === 0) over.response_time_ms = 2500;
+        if (i % 19 === 0) over.meta_description = null;
+        if (i % 23 === 0) Object.assign(over, { title: 'Shared title', dup_title: 2 });
+        const id = f.page(`/p/${i}`, over);
+        ids.push(id);
+        if (i % 3 !== 0) f.link(id, i % 13 === 1 ? ids[Math.max(0, ids.length - 2)]! : f.home);
+        if (i % 29 === 0) f.hreflang(id, 'xx-yy', f.about);
+      }
+    })();
+    return ids;
+  };
+  const state = (db: Database) => ({
+    issues: db.prepare(`SELECT rowid, url_id, check_id, detail, related_url FROM issues ORDER BY rowid`).raw().all(),
+    counts: db.prepare(`SELECT id, issues_count FROM urls ORDER BY id`).raw().all(),
+    meta: db.prepare(`SELECT key, value FROM meta WHERE key IN ('issue_stats', 'live_checks') ORDER BY key`).raw().all(),
+  });
+  it.each<[string, (f: Fx, ids: number[]) => void, ComputeIssuesOptions]>([
+    ['a first run', () => undefined, {}],
+    ['a run after a crawl that kept the page-level rows of most pages', (f, ids) => liveBatch(f, ids.filter((_, i) => i % 4 !== 0)), { keepLive: true }],
+    ['a run over a file analysed before', (f) => computeIssues(f.store.db, { threads: 0 }), { keepLive: true }],
+  ])('%s writes what the writing connection alone writes', (_name, prepare, opts) => {
+    const f = fresh();
+    prepare(f, bigCrawl(f));
+    f.store.db.pragma('wal_checkpoint(TRUNCATE)');
+    const copy = `${f.store.path}.copy`;
+    copyFileSync(f.store.path, copy);
+    const other = new BetterSqlite3(copy);
+    try {
+      other.pragma('journal_mode = WAL');
+      const alone = computeIssues(f.store.db, { ...opts, threads: 0 });
+      const beside = computeIssues(other, { ...opts, threads: 2 });
+      expect(alone.threads).toBeUndefined();
+      expect(beside.threads).toBe(2);
+      expect(beside.issues).toBe(alone.issues);
+      expect(alone.issues).toBeGreaterThan(6_000);
+      expect(state(other)).toEqual(state(f.store.db));
+    } finally {
+      other.close();
+      for (const s of ['', '-wal', '-shm']) rmSync(copy + s, { force: true });
+    }
   });
 });

@@ -5,6 +5,11 @@
  */
 import type { Database } from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { CHECK_MAP, CHECK_SPECS, type CheckSpec } from './checks.js';
 import { U_HTML, U_INDEXABLE, U_PAGE } from './sql.js';
 import { ISSUE_STATS_KEY, countIssues, dropIssueStats, issueCountsByCheck, storeIssueStats, type CountedIssues } from './stats.js';
@@ -29,6 +34,11 @@ export interface ComputeIssuesOptions {
   keepLive?: boolean;
   /** Each URL's count worked out by SQLite alone: the plain form the tallied counts must agree with. */
   countBySql?: boolean;
+  /**
+   * Reading threads that work out the rows of a run over the whole file beside the writing
+   * connection (0: none). By default a few, on a file large enough to gain from them.
+   */
+  threads?: number;
 }
 
 export interface ComputeIssuesResult {
@@ -36,6 +46,8 @@ export interface ComputeIssuesResult {
   checks: number;
   /** Issue rows written. */
   issues: number;
+  /** The reading threads that worked the rows out beside the writing connection, when there were any. */
+  threads?: number;
 }
 
 /** Checks that another part of the engine records; computeIssues leaves their rows alone. */
@@ -53,14 +65,22 @@ function literalId(spec: CheckSpec): string {
 }
 
 /**
- * One pass over `urls` for many row rules sharing a scope: each row's failed rules are worked out
- * once, as the bits of one integer, and a join with the numbered rules turns the bits into rows (in
- * the rules' order, the details worked out only for the rules found). That costs a fraction of one
- * scan per check on a large file, and less than building a list per row and reading it back. The
- * scope (`prefix`, a condition every rule of the pass starts with) is tested once per row, and rows
- * outside it are passed over before any rule runs.
+ * Which rows a pass reads: the pages bound as a JSON list ('ids'), or a range of ids bound as two
+ * parameters (from, to) of every URL ('range'), of the URLs in `pw_stale` ('stale') or of the
+ * URLs never counted ('uncounted', the same rows as 'stale' read without that table). Every scope
+ * but 'ids' reads the rows in the order of their ids.
  */
-function rowRulesSql(specs: readonly CheckSpec[], forIds: boolean | 'stale', prefix = ''): string {
+type PassScope = 'ids' | 'range' | 'stale' | 'uncounted';
+
+/**
+ * One pass over `urls` for many row rules sharing a scope, as a SELECT of issue rows: each row's
+ * failed rules are worked out once, as the bits of one integer, and a join with the numbered rules
+ * turns the bits into rows (in the rules' order, the details worked out only for the rules found).
+ * That costs a fraction of one scan per check on a large file, and less than building a list per
+ * row and reading it back. The scope (`prefix`, a condition every rule of the pass starts with) is
+ * tested once per row, and rows outside it are passed over before any rule runs.
+ */
+function rowRulesSelect(specs: readonly CheckSpec[], scope: PassScope, prefix = ''): string {
   if (specs.length > ROW_RULES_PER_PASS) throw new Error('too many rules for one pass');
   const bits: string[] = [];
   const details: string[] = [];
@@ -74,15 +94,25 @@ function rowRulesSql(specs: readonly CheckSpec[], forIds: boolean | 'stale', pre
     if (rule.related) related.push(` WHEN ${n} THEN ${rule.related}`);
     numbered.push(`(${n}, ${literalId(spec)})`);
   });
-  const scope = forIds === 'stale' ? ` AND u.id IN (SELECT id FROM pw_stale)` : forIds ? ` AND u.id IN (SELECT value FROM json_each(?))` : '';
-  return `INSERT INTO issues (url_id, check_id, detail, related_url)
-    WITH s AS MATERIALIZED (SELECT u.id AS id, ${bits.join('\n      + ')} AS m
-        FROM urls u WHERE ${prefix ? `(${prefix})` : '1'}${scope}),
+  // a range walks the table in the order of its ids (whatever index a condition might suggest),
+  // so that the rows of the ranges, put one after the other, come out as one pass over all of them
+  const from = scope === 'range' || scope === 'uncounted' ? 'urls u NOT INDEXED' : 'urls u';
+  const where = {
+    ids: `u.id IN (SELECT value FROM json_each(?))`,
+    range: `u.id >= ? AND u.id < ?`,
+    stale: `u.id IN (SELECT id FROM pw_stale WHERE id >= ? AND id < ?)`,
+    uncounted: `u.id >= ? AND u.id < ? AND u.issues_count IS NULL`,
+  }[scope];
+  return `WITH s AS MATERIALIZED (SELECT u.id AS id, ${bits.join('\n      + ')} AS m
+        FROM ${from} WHERE ${prefix ? `(${prefix}) AND ` : ''}${where}),
       k (n, c) AS MATERIALIZED (VALUES ${numbered.join(', ')})
-    SELECT u.id, k.c, ${details.length ? `CASE k.n${details.join('')} END` : 'NULL'}, ${related.length ? `CASE k.n${related.join('')} END` : 'NULL'}
+    SELECT u.id AS url_id, k.c AS check_id, ${details.length ? `CASE k.n${details.join('')} END` : 'NULL'} AS detail,
+      ${related.length ? `CASE k.n${related.join('')} END` : 'NULL'} AS related_url
     FROM s CROSS JOIN urls u ON u.id = s.id CROSS JOIN k
     WHERE s.m <> 0 AND (s.m >> k.n) & 1`;
 }
+
+const INSERT_ISSUES = `INSERT INTO issues (url_id, check_id, detail, related_url)`;
 
 /** Scopes that many row rules start with, the narrowest first. */
 const ROW_SCOPES = [U_INDEXABLE, U_PAGE, U_HTML];
@@ -103,8 +133,8 @@ function orOutside(cond: string): boolean {
   return false;
 }
 
-/** The passes over `urls` for these row rules: grouped by scope, at most ROW_RULES_PER_PASS each. */
-function rowPasses(specs: readonly CheckSpec[], forIds: boolean | 'stale'): string[] {
+/** The passes over `urls` for these row rules, as SELECTs: grouped by scope, at most ROW_RULES_PER_PASS each. */
+function rowPasses(specs: readonly CheckSpec[], scope: PassScope): string[] {
   const groups = new Map<string, CheckSpec[]>();
   for (const spec of specs) {
     const where = (spec.rule as { where: string }).where;
@@ -115,7 +145,7 @@ function rowPasses(specs: readonly CheckSpec[], forIds: boolean | 'stale'): stri
   }
   const out: string[] = [];
   for (const [prefix, list] of groups) {
-    for (let i = 0; i < list.length; i += ROW_RULES_PER_PASS) out.push(rowRulesSql(list.slice(i, i + ROW_RULES_PER_PASS), forIds, prefix));
+    for (let i = 0; i < list.length; i += ROW_RULES_PER_PASS) out.push(rowRulesSelect(list.slice(i, i + ROW_RULES_PER_PASS), scope, prefix));
   }
   return out;
 }
@@ -207,8 +237,8 @@ function idleRowRules(db: Database, specs: readonly CheckSpec[]): Set<string> {
 
 function selectRuleSql(spec: CheckSpec): string {
   const rule = spec.rule as { select: string };
-  return `INSERT INTO issues (url_id, check_id, detail, related_url)
-    SELECT r.url_id, ${literalId(spec)}, r.detail, r.related_url FROM (${rule.select}) r WHERE r.url_id IS NOT NULL`;
+  return `SELECT r.url_id AS url_id, ${literalId(spec)} AS check_id, r.detail AS detail, r.related_url AS related_url
+    FROM (${rule.select}) r WHERE r.url_id IS NOT NULL`;
 }
 
 /**
@@ -226,12 +256,16 @@ const NEEDED_INDEXES: readonly (readonly [string, string, string])[] = [
   ['sitemap_urls', 'url', 'sitemap_urls_url'],
 ];
 
-function ensureIndexes(db: Database): void {
+function missingIndexes(db: Database): (readonly [string, string, string])[] {
   const have = new Set(
     (db.prepare(`SELECT m.tbl_name AS t, ii.name AS c FROM sqlite_master m, pragma_index_info(m.name) ii WHERE m.type = 'index' AND ii.seqno = 0`)
       .all() as { t: string; c: string }[]).map((r) => `${r.t}.${r.c}`),
   );
-  const missing = NEEDED_INDEXES.filter(([t, c]) => !have.has(`${t}.${c}`));
+  return NEEDED_INDEXES.filter(([t, c]) => !have.has(`${t}.${c}`));
+}
+
+function ensureIndexes(db: Database): void {
+  const missing = missingIndexes(db);
   const unbuildable = missing.filter(([, , name]) => !name).map(([t, c]) => `${t}(${c})`);
   if (unbuildable.length) throw new Error(`The crawl file lacks the indexes its checks need (${unbuildable.join(', ')}); open it through Store so they are built.`);
   for (const [t, c, name] of missing) db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${t}(${c})`);
@@ -249,81 +283,298 @@ function selectChecks(opts: ComputeIssuesOptions): CheckSpec[] {
   });
 }
 
+/** What a run works out: the checks to run, and whether the page-level rows of counted URLs stand. */
+interface Plan {
+  /** The page-level checks' rows stand but for the URLs never counted ('touched-all'). */
+  keep: boolean;
+  /** The checks worked out for every URL in scope. */
+  runSpecs: readonly CheckSpec[];
+  /** Row rules that cannot find anything in this file. */
+  idle: ReadonlySet<string>;
+}
+
+function planRun(db: Database, specs: readonly CheckSpec[], opts: ComputeIssuesOptions): Plan {
+  const partial = Boolean(opts.urlIds || opts.tabs || opts.checks);
+  const keep = !partial && Boolean(opts.keepLive) && liveRowsHold(db);
+  const runSpecs = keep ? specs.filter((s) => !LIVE.has(s.id)) : specs;
+  return { keep, runSpecs, idle: idleRowRules(db, [...(keep ? LIVE_SPECS : []), ...runSpecs]) };
+}
+
+/** One statement of issue rows: a SELECT of (url_id, check_id, detail, related_url) and what it binds. */
+interface RowsQuery {
+  sql: string;
+  params?: readonly unknown[] | Record<string, unknown>;
+}
+
+/**
+ * The statements that find the issues of a run over the whole file, in the order their rows are
+ * written: the ids are cut into `ranges` and each range gets its passes (the page-level checks of
+ * the URLs never counted first, when their rows stand for the others), then come the checks over
+ * the side tables. Each entry is one range's statements; the last one holds the side tables'.
+ */
+function wholeFileQueries(plan: Plan, ranges: readonly (readonly [number, number])[], stale: 'stale' | 'uncounted'): RowsQuery[][] {
+  const live = plan.keep ? rowPasses(LIVE_SPECS.filter((s) => !plan.idle.has(s.id)), stale) : [];
+  const rows = rowPasses(plan.runSpecs.filter((s) => 'where' in s.rule! && !plan.idle.has(s.id)), 'range');
+  const out: RowsQuery[][] = ranges.map((r) => [...live, ...rows].map((sql) => ({ sql, params: r })));
+  const sides: RowsQuery[] = [];
+  for (const spec of plan.runSpecs) {
+    const rule = spec.rule!;
+    if ('select' in rule) sides.push({ sql: selectRuleSql(spec), ...(rule.params ? { params: rule.params() } : {}) });
+  }
+  out.push(sides);
+  return out;
+}
+
+/** URLs per range of ids a run over the whole file cuts the table into, and at most this many ranges. */
+const RANGE_URLS = 2_500;
+const MAX_RANGES = 8;
+
+/** The ranges of ids ([from, to)) of a run over the whole file; they depend on the file alone. */
+function idRanges(db: Database): [number, number][] {
+  const { lo, hi, n } = db.prepare(`SELECT MIN(id) AS lo, MAX(id) AS hi, COUNT(*) AS n FROM urls`).get() as { lo: number | null; hi: number | null; n: number };
+  if (lo === null || hi === null) return [[0, 1]];
+  const k = Math.max(1, Math.min(MAX_RANGES, Math.ceil(n / RANGE_URLS)));
+  const width = Math.ceil((hi - lo + 1) / k);
+  const out: [number, number][] = [];
+  for (let i = 0; i < k; i++) out.push([lo + i * width, i === k - 1 ? hi + 1 : lo + (i + 1) * width]);
+  return out;
+}
+
+function runQuery(db: Database, q: RowsQuery): number {
+  const stmt = db.prepare(`${INSERT_ISSUES} ${q.sql}`);
+  return (q.params === undefined ? stmt.run() : Array.isArray(q.params) ? stmt.run(...q.params) : stmt.run(q.params)).changes;
+}
+
 /**
  * Rewrites the issues of the crawl file and each URL's `issues_count`, in one transaction. Called
  * as the last step of the analysis (after the site-wide columns are set); with `urlIds` for a batch
- * of freshly stored pages, with `tabs` after data of an integration arrived.
+ * of freshly stored pages, with `tabs` after data of an integration arrived. A run over the whole
+ * of a large file works its rows out on reading threads (see `besideRows`), with the same result.
  */
 export function computeIssues(db: Database, opts: ComputeIssuesOptions = {}): ComputeIssuesResult {
   const specs = selectChecks(opts);
+  const partial = Boolean(opts.urlIds || opts.tabs || opts.checks);
+  if (!partial) {
+    const done = computeBeside(db, specs, opts);
+    if (done) return done;
+  }
+  return db.transaction(() => rewrite(db, specs, opts, planRun(db, specs, opts), null)).immediate();
+}
+
+/**
+ * The body of computeIssues, in its transaction. `beside` gives the rows of a run over the whole
+ * file as worked out by the reading threads, in the order of `wholeFileQueries`.
+ */
+function rewrite(db: Database, specs: readonly CheckSpec[], opts: ComputeIssuesOptions, plan: Plan, beside: BesideRows | null): ComputeIssuesResult {
   const ids = opts.urlIds ? JSON.stringify(opts.urlIds.filter((n) => Number.isInteger(n))) : null;
   const partial = Boolean(opts.urlIds || opts.tabs || opts.checks);
   const checkIds = JSON.stringify(specs.map((s) => s.id));
-  const run = db.transaction((): ComputeIssuesResult => {
-    ensureIndexes(db);
-    let scope: CountScope = 'all';
-    let runSpecs = specs;
-    let stale = false;
-    if (ids) {
-      db.prepare(`DELETE FROM issues WHERE check_id IN (SELECT value FROM json_each(?)) AND url_id IN (SELECT value FROM json_each(?))`).run(checkIds, ids);
-      scope = { ids };
-    } else if (partial) {
-      // only the URLs that had or now have one of these checks can change their count
-      db.exec(`CREATE TEMP TABLE IF NOT EXISTS pw_touched (id INTEGER PRIMARY KEY); DELETE FROM pw_touched;`);
-      const touch = db.prepare(`INSERT OR IGNORE INTO pw_touched SELECT url_id FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`);
-      touch.run(checkIds);
-      db.prepare(`DELETE FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(checkIds);
-      scope = 'touched';
-    } else if (opts.keepLive && liveRowsHold(db)) {
-      // the page-level checks' rows stand; the rest of the catalogue is worked out again, and the
-      // page-level checks only for the URLs no run has counted yet
-      runSpecs = specs.filter((s) => !LIVE.has(s.id));
-      const rest = JSON.stringify(runSpecs.map((s) => s.id));
-      db.exec(`CREATE TEMP TABLE IF NOT EXISTS pw_touched (id INTEGER PRIMARY KEY); DELETE FROM pw_touched;
-        DROP TABLE IF EXISTS temp.pw_stale; CREATE TEMP TABLE pw_stale (id INTEGER PRIMARY KEY);
-        INSERT INTO pw_stale SELECT id FROM urls WHERE issues_count IS NULL;
-        INSERT OR IGNORE INTO pw_touched SELECT id FROM pw_stale;
-        DELETE FROM issues WHERE url_id IN (SELECT id FROM pw_stale) AND +check_id IN (${LIVE_SPECS.map(literalId).join(', ')});`);
-      db.prepare(`INSERT OR IGNORE INTO pw_touched SELECT url_id FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(rest);
-      db.prepare(`DELETE FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(rest);
-      scope = 'touched-all';
-      stale = true;
-    } else {
-      clearOwnIssues(db);
-    }
-    let issues = 0;
-    const idle = idleRowRules(db, [...(stale ? LIVE_SPECS : []), ...runSpecs]);
-    if (stale) {
-      for (const sql of rowPasses(LIVE_SPECS.filter((s) => !idle.has(s.id)), 'stale')) issues += db.prepare(sql).run().changes;
-    }
-    const rowSpecs = runSpecs.filter((s) => 'where' in s.rule! && !idle.has(s.id));
-    for (const sql of rowPasses(rowSpecs, ids !== null)) {
-      const stmt = db.prepare(sql);
-      issues += (ids ? stmt.run(ids) : stmt.run()).changes;
+  const { runSpecs } = plan;
+  ensureIndexes(db);
+  let scope: CountScope = 'all';
+  if (ids) {
+    db.prepare(`DELETE FROM issues WHERE check_id IN (SELECT value FROM json_each(?)) AND url_id IN (SELECT value FROM json_each(?))`).run(checkIds, ids);
+    scope = { ids };
+  } else if (partial) {
+    // only the URLs that had or now have one of these checks can change their count
+    db.exec(`CREATE TEMP TABLE IF NOT EXISTS pw_touched (id INTEGER PRIMARY KEY); DELETE FROM pw_touched;`);
+    const touch = db.prepare(`INSERT OR IGNORE INTO pw_touched SELECT url_id FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`);
+    touch.run(checkIds);
+    db.prepare(`DELETE FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(checkIds);
+    scope = 'touched';
+  } else if (plan.keep) {
+    // the page-level checks' rows stand; the rest of the catalogue is worked out again, and the
+    // page-level checks only for the URLs no run has counted yet
+    const rest = JSON.stringify(runSpecs.map((s) => s.id));
+    db.exec(`CREATE TEMP TABLE IF NOT EXISTS pw_touched (id INTEGER PRIMARY KEY); DELETE FROM pw_touched;
+      DROP TABLE IF EXISTS temp.pw_stale; CREATE TEMP TABLE pw_stale (id INTEGER PRIMARY KEY);
+      INSERT INTO pw_stale SELECT id FROM urls WHERE issues_count IS NULL;
+      INSERT OR IGNORE INTO pw_touched SELECT id FROM pw_stale;
+      DELETE FROM issues WHERE url_id IN (SELECT id FROM pw_stale) AND +check_id IN (${LIVE_SPECS.map(literalId).join(', ')});`);
+    db.prepare(`INSERT OR IGNORE INTO pw_touched SELECT url_id FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(rest);
+    db.prepare(`DELETE FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(rest);
+    scope = 'touched-all';
+  } else {
+    clearOwnIssues(db);
+  }
+  let issues = 0;
+  if (beside) {
+    issues = beside.write(db);
+  } else if (!partial) {
+    for (const queries of wholeFileQueries(plan, idRanges(db), 'stale')) for (const q of queries) issues += runQuery(db, q);
+  } else {
+    for (const sql of rowPasses(runSpecs.filter((s) => 'where' in s.rule! && !plan.idle.has(s.id)), ids ? 'ids' : 'range')) {
+      issues += runQuery(db, { sql, params: ids ? [ids] : [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER] });
     }
     for (const spec of runSpecs) {
       const rule = spec.rule!;
-      if (!('select' in rule)) continue;
-      const stmt = db.prepare(selectRuleSql(spec));
-      issues += (rule.params ? stmt.run(rule.params()) : stmt.run()).changes;
+      if ('select' in rule) issues += runQuery(db, { sql: selectRuleSql(spec), ...(rule.params ? { params: rule.params() } : {}) });
     }
-    if (scope === 'touched') db.prepare(`INSERT OR IGNORE INTO pw_touched SELECT url_id FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(checkIds);
-    // a batch of pages while crawling leaves the statistics to the full run at the end
-    let counted: CountedIssues | null = null;
-    if (typeof scope === 'object') {
-      db.prepare(countsSql()).run(scope.ids);
-      dropIssueStats(db);
-    } else {
-      counted = recount(db, scope, scope === 'touched-all' ? runSpecs.map((s) => s.id) : [], opts.countBySql);
+  }
+  if (scope === 'touched') db.prepare(`INSERT OR IGNORE INTO pw_touched SELECT url_id FROM issues WHERE check_id IN (SELECT value FROM json_each(?))`).run(checkIds);
+  // a batch of pages while crawling leaves the statistics to the full run at the end
+  let counted: CountedIssues | null = null;
+  if (typeof scope === 'object') {
+    db.prepare(countsSql()).run(scope.ids);
+    dropIssueStats(db);
+  } else {
+    counted = recount(db, scope, scope === 'touched-all' ? runSpecs.map((s) => s.id) : [], opts.countBySql);
+  }
+  if (scope === 'touched' || scope === 'touched-all') db.exec(`DROP TABLE pw_touched`);
+  if (plan.keep) db.exec(`DROP TABLE pw_stale`);
+  // every URL's page-level rows now come from this catalogue
+  if (!partial) setMeta(db, LIVE_KEY, LIVE_STAMP);
+  if (counted) storeIssueStats(db, counted);
+  return { checks: specs.length, issues };
+}
+
+/**
+ * Threads that work out the rows of a run over the whole file beside the writing connection, and
+ * the files below which the run stays on that connection alone (starting a thread costs more than
+ * the passes of a small file).
+ */
+const BESIDE_THREADS = 4;
+const BESIDE_MIN_URLS = 5_000;
+/** The page cache of each reading thread's connection. */
+const BESIDE_CACHE_KB = 4 * 1024;
+/** A reading thread that shows no progress for this long is given up on, and the run done alone. */
+const BESIDE_STALL_MS = 20_000;
+
+/** The rows the reading threads worked out, written in order by the writing connection. */
+interface BesideRows {
+  write(db: Database): number;
+}
+
+/** Raised inside the transaction when the threads' rows cannot be used; the run is then done alone. */
+class BesideFailed extends Error {}
+
+/*
+ * The reading threads. Each opens the crawl file on a connection of its own (WAL: it reads the
+ * last committed state while the writing connection holds its transaction) and takes the groups of
+ * statements one after the other from a shared counter. A group's rows go to a scratch file of
+ * its own, which the writing connection attached before its transaction and reads once the group
+ * is marked done: a file is written by one thread and read by the other only after that.
+ */
+const BESIDE_CODE = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const state = new Int32Array(workerData.state);
+const groups = workerData.groups;
+let db = null;
+try {
+  db = new Database(workerData.file, { fileMustExist: true });
+  db.pragma('busy_timeout = 10000');
+  db.pragma('cache_size = -' + workerData.cacheKb);
+  for (;;) {
+    const g = Atomics.add(state, 0, 1);
+    if (g >= groups.length) break;
+    let ok = 2;
+    try {
+      db.prepare('ATTACH ? AS pw_out').run(groups[g].file);
+      db.exec('PRAGMA pw_out.journal_mode = OFF; PRAGMA pw_out.synchronous = OFF; PRAGMA pw_out.cache_size = -1024');
+      groups[g].queries.forEach((q, j) => {
+        db.exec('CREATE TABLE pw_out.r' + j + ' (url_id, check_id, detail, related_url)');
+        const st = db.prepare('INSERT INTO pw_out.r' + j + ' (url_id, check_id, detail, related_url) ' + q.sql);
+        if (q.params === undefined) st.run(); else if (Array.isArray(q.params)) st.run(...q.params); else st.run(q.params);
+      });
+      db.exec('DETACH pw_out');
+      ok = 1;
+    } finally {
+      Atomics.store(state, 2 + g, ok);
+      Atomics.notify(state, 2 + g);
     }
-    if (scope === 'touched' || scope === 'touched-all') db.exec(`DROP TABLE pw_touched`);
-    if (stale) db.exec(`DROP TABLE pw_stale`);
-    // every URL's page-level rows now come from this catalogue
-    if (!partial) setMeta(db, LIVE_KEY, LIVE_STAMP);
-    if (counted) storeIssueStats(db, counted);
-    return { checks: specs.length, issues };
-  });
-  return run.immediate();
+  }
+} catch (e) {
+  Atomics.add(state, 1, 1);
+  for (let g = 0; g < groups.length; g++) Atomics.notify(state, 2 + g);
+} finally {
+  try { if (db) db.close(); } catch {}
+}
+`;
+
+/**
+ * A run over the whole file with its rows worked out on reading threads, or null when it is not
+ * one to run that way (a small file, a connection inside a transaction, indexes to build) or the
+ * threads failed: the caller then runs it alone. The plan and the threads' reads see the file as
+ * last committed; the transaction checks that no other connection committed since (else its
+ * rows could differ from what it would find itself), and everything it writes is what `rewrite`
+ * would write alone, in the same order.
+ */
+function computeBeside(db: Database, specs: readonly CheckSpec[], opts: ComputeIssuesOptions): ComputeIssuesResult | null {
+  const threads = Math.max(0, Math.floor(opts.threads ?? BESIDE_THREADS));
+  if (threads === 0 || db.inTransaction || db.memory || db.readonly || !db.name) return null;
+  if (opts.threads === undefined && (db.prepare(`SELECT COUNT(*) FROM urls`).pluck().get() as number) < BESIDE_MIN_URLS) return null;
+  // an index built in the transaction would leave the threads with other plans (and other "first" rows)
+  if (missingIndexes(db).length) return null;
+  const version = db.pragma('data_version', { simple: true });
+  const plan = planRun(db, specs, opts);
+  const groups = wholeFileQueries(plan, idRanges(db), 'uncounted');
+  let dir = '';
+  const attached: string[] = [];
+  const workers: Worker[] = [];
+  try {
+    dir = mkdtempSync(path.join(tmpdir(), 'pagewren-issues-'));
+    const files = groups.map((_, g) => path.join(dir, `rows-${g}.db`));
+    files.forEach((file, g) => {
+      db.prepare(`ATTACH ? AS pw_beside_${g}`).run(file);
+      attached.push(`pw_beside_${g}`);
+    });
+    // [next group, threads that failed, one state per group: 0 under way, 1 done, 2 failed]
+    const state = new Int32Array(new SharedArrayBuffer(4 * (2 + groups.length)));
+    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+    const workerData = { file: db.name, sqlite, state: state.buffer, cacheKb: BESIDE_CACHE_KB, groups: groups.map((queries, g) => ({ file: files[g], queries })) };
+    for (let i = 0; i < Math.min(threads, groups.length); i++) {
+      const w = new Worker(BESIDE_CODE, { eval: true, workerData, resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 } });
+      w.on('error', () => undefined); // told through `state`
+      workers.push(w);
+    }
+    const wait = (g: number): void => {
+      let since = Date.now();
+      let done = Atomics.load(state, 0);
+      for (;;) {
+        const st = Atomics.load(state, 2 + g);
+        if (st === 1) return;
+        if (st === 2 || Atomics.load(state, 1) >= workers.length) throw new BesideFailed('a reading thread failed');
+        const now = Date.now();
+        const next = Atomics.load(state, 0);
+        if (next !== done) [since, done] = [now, next];
+        else if (now - since > BESIDE_STALL_MS) throw new BesideFailed('the reading threads stalled');
+        Atomics.wait(state, 2 + g, 0, 50);
+      }
+    };
+    const beside: BesideRows = {
+      write: (d) => {
+        let n = 0;
+        groups.forEach((queries, g) => {
+          wait(g);
+          for (let j = 0; j < queries.length; j++) {
+            n += d.prepare(`${INSERT_ISSUES} SELECT url_id, check_id, detail, related_url FROM pw_beside_${g}.r${j} ORDER BY rowid`).run().changes;
+          }
+        });
+        return n;
+      },
+    };
+    const run = db.transaction((): ComputeIssuesResult => {
+      // the write lock first, then the check that the file is as the plan saw it
+      db.exec(`DELETE FROM issues WHERE 0`);
+      if (db.pragma('data_version', { simple: true }) !== version) throw new BesideFailed('the file changed');
+      return { ...rewrite(db, specs, opts, plan, beside), threads: workers.length };
+    });
+    return run.deferred();
+  } catch (e) {
+    if (e instanceof BesideFailed) return null;
+    throw e;
+  } finally {
+    for (const w of workers) void w.terminate().catch(() => 0);
+    for (const name of attached) {
+      try {
+        db.exec(`DETACH ${name}`);
+      } catch {
+        // left attached until the connection closes
+      }
+    }
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** The meta key naming the catalogue whose page-level checks wrote the rows of every counted URL. */
@@ -537,7 +788,7 @@ export function liveIssueStatements(): readonly LiveIssueStatement[] {
     // led by the pages' ids: the issues of these checks grow with the crawl
     { sql: `DELETE FROM issues WHERE url_id IN (SELECT value FROM json_each(?)) AND +check_id IN (${specs.map(literalId).join(', ')})`, ids: true },
   ];
-  for (const sql of rowPasses(specs, true)) out.push({ sql, ids: true });
+  for (const sql of rowPasses(specs, 'ids')) out.push({ sql: `${INSERT_ISSUES} ${sql}`, ids: true });
   out.push({ sql: countsSql(), ids: true });
   // the stored statistics no longer describe the issues; the full run at the end stores them again
   out.push({ sql: `DELETE FROM meta WHERE key = '${ISSUE_STATS_KEY}'`, ids: false });
