@@ -947,6 +947,27 @@ describe('a run over the whole file with its rows worked out on reading threads'
     counts: db.prepare(`SELECT id, issues_count FROM urls ORDER BY id`).raw().all(),
     meta: db.prepare(`SELECT key, value FROM meta WHERE key IN ('issue_stats', 'live_checks') ORDER BY key`).raw().all(),
   });
+  it('is done on the writing connection alone when the threads cannot have their scratch files', () => {
+    const f = fresh();
+    const gone = f.page('/gone', { status_code: 404, word_count: 50 });
+    f.link(f.home, gone);
+    const sorted = () => f.store.db.prepare(`SELECT url_id, check_id, detail, related_url FROM issues ORDER BY 1, 2, 3, 4`).all();
+    const alone = computeIssues(f.store.db, { threads: 0 });
+    const rows = sorted();
+    const tmp = process.env.TMPDIR;
+    process.env.TMPDIR = `${f.store.path}.missing/nowhere`;
+    try {
+      const again = computeIssues(f.store.db, { threads: 2 });
+      expect(again.threads).toBeUndefined();
+      expect(again.issues).toBe(alone.issues);
+    } finally {
+      if (tmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmp;
+    }
+    expect(sorted()).toEqual(rows);
+    expect(issueUrls(f, 'internal_4xx')).toEqual([gone]);
+  });
+
   it.each<[string, (f: Fx, ids: number[]) => void, ComputeIssuesOptions]>([
     ['a first run', () => undefined, {}],
     ['a run after a crawl that kept the page-level rows of most pages', (f, ids) => liveBatch(f, ids.filter((_, i) => i % 4 !== 0)), { keepLive: true }],
@@ -957,7 +978,8 @@ describe('a run over the whole file with its rows worked out on reading threads'
     f.store.db.pragma('wal_checkpoint(TRUNCATE)');
     const copy = `${f.store.path}.copy`;
     copyFileSync(f.store.path, copy);
-    const other = new BetterSqlite3(copy);
+    // as a crawl file is opened again: on an existing file only
+    const other = new BetterSqlite3(copy, { fileMustExist: true });
     try {
       other.pragma('journal_mode = WAL');
       const alone = computeIssues(f.store.db, { ...opts, threads: 0 });

@@ -5,7 +5,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -516,6 +516,8 @@ function computeBeside(db: Database, specs: readonly CheckSpec[], opts: ComputeI
     dir = mkdtempSync(path.join(tmpdir(), 'pagewren-issues-'));
     const files = groups.map((_, g) => path.join(dir, `rows-${g}.db`));
     files.forEach((file, g) => {
+      // an empty file is an empty database: made here, as a connection opened on an existing file only may not create one
+      writeFileSync(file, '');
       db.prepare(`ATTACH ? AS pw_beside_${g}`).run(file);
       attached.push(`pw_beside_${g}`);
     });
@@ -561,9 +563,10 @@ function computeBeside(db: Database, specs: readonly CheckSpec[], opts: ComputeI
       return { ...rewrite(db, specs, opts, plan, beside), threads: workers.length };
     });
     return run.deferred();
-  } catch (e) {
-    if (e instanceof BesideFailed) return null;
-    throw e;
+  } catch {
+    // rolled back: whatever went wrong here (a thread, a scratch file, a change of the file), the
+    // run is done again on this connection alone
+    return null;
   } finally {
     for (const w of workers) void w.terminate().catch(() => 0);
     for (const name of attached) {
@@ -573,7 +576,11 @@ function computeBeside(db: Database, specs: readonly CheckSpec[], opts: ComputeI
         // left attached until the connection closes
       }
     }
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    try {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // a scratch folder left in the temporary folder
+    }
   }
 }
 
