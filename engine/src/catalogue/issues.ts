@@ -7,9 +7,9 @@ import type { Database } from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { CHECK_MAP, CHECK_SPECS, type CheckSpec } from './checks.js';
 import { U_HTML, U_INDEXABLE, U_PAGE } from './sql.js';
 import { ISSUE_STATS_KEY, countIssues, dropIssueStats, issueCountsByCheck, storeIssueStats, type CountedIssues } from './stats.js';
@@ -304,6 +304,8 @@ function planRun(db: Database, specs: readonly CheckSpec[], opts: ComputeIssuesO
 interface RowsQuery {
   sql: string;
   params?: readonly unknown[] | Record<string, unknown>;
+  /** The parameters come later (a reading thread is told them once it runs). */
+  later?: boolean;
 }
 
 /**
@@ -312,16 +314,28 @@ interface RowsQuery {
  * the URLs never counted first, when their rows stand for the others), then come the checks over
  * the side tables. Each entry is one range's statements; the last one holds the side tables'.
  */
-function wholeFileQueries(plan: Plan, ranges: readonly (readonly [number, number])[], stale: 'stale' | 'uncounted'): RowsQuery[][] {
+function wholeFileQueries(plan: Plan, ranges: readonly (readonly [number, number])[], stale: 'stale' | 'uncounted', later = false): RowsQuery[][] {
   const live = plan.keep ? rowPasses(LIVE_SPECS.filter((s) => !plan.idle.has(s.id)), stale) : [];
   const rows = rowPasses(plan.runSpecs.filter((s) => 'where' in s.rule! && !plan.idle.has(s.id)), 'range');
   const out: RowsQuery[][] = ranges.map((r) => [...live, ...rows].map((sql) => ({ sql, params: r })));
   const sides: RowsQuery[] = [];
   for (const spec of plan.runSpecs) {
     const rule = spec.rule!;
-    if ('select' in rule) sides.push({ sql: selectRuleSql(spec), ...(rule.params ? { params: rule.params() } : {}) });
+    if ('select' in rule) sides.push({ sql: selectRuleSql(spec), ...(rule.params ? (later ? { later: true } : { params: rule.params() }) : {}) });
   }
   out.push(sides);
+  return out;
+}
+
+/** The parameters `wholeFileQueries` left for later, by group and statement. */
+function laterParams(groups: readonly RowsQuery[][], plan: Plan): Record<string, Record<string, unknown>> {
+  const out: Record<string, Record<string, unknown>> = {};
+  const sides = plan.runSpecs.filter((s) => 'select' in s.rule!);
+  const g = groups.length - 1;
+  groups[g]!.forEach((q, j) => {
+    const rule = sides[j]!.rule as { params?: () => Record<string, unknown> };
+    if (q.later && rule.params) out[`${g}:${j}`] = rule.params();
+  });
   return out;
 }
 
@@ -458,8 +472,18 @@ class BesideFailed extends Error {}
 const BESIDE_CODE = `
 const { workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
+const { receiveMessageOnPort } = require('node:worker_threads');
 const state = new Int32Array(workerData.state);
 const groups = workerData.groups;
+let later = null;
+const laterParams = (key) => {
+  while (!later) {
+    const m = receiveMessageOnPort(workerData.port);
+    if (m) later = m.message;
+    else Atomics.wait(state, 2, 0, 50);
+  }
+  return later[key];
+};
 let db = null;
 try {
   db = new Database(workerData.file, { fileMustExist: true });
@@ -475,18 +499,19 @@ try {
       groups[g].queries.forEach((q, j) => {
         db.exec('CREATE TABLE pw_out.r' + j + ' (url_id, check_id, detail, related_url)');
         const st = db.prepare('INSERT INTO pw_out.r' + j + ' (url_id, check_id, detail, related_url) ' + q.sql);
-        if (q.params === undefined) st.run(); else if (Array.isArray(q.params)) st.run(...q.params); else st.run(q.params);
+        const params = q.later ? laterParams(g + ':' + j) : q.params;
+        if (params === undefined) st.run(); else if (Array.isArray(params)) st.run(...params); else st.run(params);
       });
       db.exec('DETACH pw_out');
       ok = 1;
     } finally {
-      Atomics.store(state, 2 + g, ok);
-      Atomics.notify(state, 2 + g);
+      Atomics.store(state, 3 + g, ok);
+      Atomics.notify(state, 3 + g);
     }
   }
 } catch (e) {
   Atomics.add(state, 1, 1);
-  for (let g = 0; g < groups.length; g++) Atomics.notify(state, 2 + g);
+  for (let g = 0; g < groups.length; g++) Atomics.notify(state, 3 + g);
 } finally {
   try { if (db) db.close(); } catch {}
 }
@@ -501,17 +526,20 @@ try {
  * would write alone, in the same order.
  */
 function computeBeside(db: Database, specs: readonly CheckSpec[], opts: ComputeIssuesOptions): ComputeIssuesResult | null {
-  const threads = Math.max(0, Math.floor(opts.threads ?? BESIDE_THREADS));
+  // beside the writing connection's own thread, and one core left to the rest of the process
+  const threads = Math.max(0, Math.floor(opts.threads ?? Math.min(BESIDE_THREADS, availableParallelism() - 2)));
   if (threads === 0 || db.inTransaction || db.memory || db.readonly || !db.name) return null;
   if (opts.threads === undefined && (db.prepare(`SELECT COUNT(*) FROM urls`).pluck().get() as number) < BESIDE_MIN_URLS) return null;
   // an index built in the transaction would leave the threads with other plans (and other "first" rows)
   if (missingIndexes(db).length) return null;
   const version = db.pragma('data_version', { simple: true });
   const plan = planRun(db, specs, opts);
-  const groups = wholeFileQueries(plan, idRanges(db), 'uncounted');
+  // parameters that take a while to work out (the hreflang codes) are told the threads once they run
+  const groups = wholeFileQueries(plan, idRanges(db), 'uncounted', true);
   let dir = '';
   const attached: string[] = [];
   const workers: Worker[] = [];
+  const ports: MessagePort[] = [];
   try {
     dir = mkdtempSync(path.join(tmpdir(), 'pagewren-issues-'));
     const files = groups.map((_, g) => path.join(dir, `rows-${g}.db`));
@@ -521,27 +549,33 @@ function computeBeside(db: Database, specs: readonly CheckSpec[], opts: ComputeI
       db.prepare(`ATTACH ? AS pw_beside_${g}`).run(file);
       attached.push(`pw_beside_${g}`);
     });
-    // [next group, threads that failed, one state per group: 0 under way, 1 done, 2 failed]
-    const state = new Int32Array(new SharedArrayBuffer(4 * (2 + groups.length)));
+    // [next group, threads that failed, later parameters told, one state per group: 0 under way, 1 done, 2 failed]
+    const state = new Int32Array(new SharedArrayBuffer(4 * (3 + groups.length)));
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    const workerData = { file: db.name, sqlite, state: state.buffer, cacheKb: BESIDE_CACHE_KB, groups: groups.map((queries, g) => ({ file: files[g], queries })) };
     for (let i = 0; i < Math.min(threads, groups.length); i++) {
-      const w = new Worker(BESIDE_CODE, { eval: true, workerData, resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 } });
+      const { port1, port2 } = new MessageChannel();
+      ports.push(port1);
+      const workerData = { file: db.name, sqlite, state: state.buffer, port: port2, cacheKb: BESIDE_CACHE_KB, groups: groups.map((queries, g) => ({ file: files[g], queries })) };
+      const w = new Worker(BESIDE_CODE, { eval: true, workerData, transferList: [port2], resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 } });
       w.on('error', () => undefined); // told through `state`
       workers.push(w);
     }
+    const later = laterParams(groups, plan);
+    for (const port of ports) port.postMessage(later);
+    Atomics.store(state, 2, 1);
+    Atomics.notify(state, 2);
     const wait = (g: number): void => {
       let since = Date.now();
       let done = Atomics.load(state, 0);
       for (;;) {
-        const st = Atomics.load(state, 2 + g);
+        const st = Atomics.load(state, 3 + g);
         if (st === 1) return;
         if (st === 2 || Atomics.load(state, 1) >= workers.length) throw new BesideFailed('a reading thread failed');
         const now = Date.now();
         const next = Atomics.load(state, 0);
         if (next !== done) [since, done] = [now, next];
         else if (now - since > BESIDE_STALL_MS) throw new BesideFailed('the reading threads stalled');
-        Atomics.wait(state, 2 + g, 0, 50);
+        Atomics.wait(state, 3 + g, 0, 50);
       }
     };
     const beside: BesideRows = {
@@ -569,6 +603,7 @@ function computeBeside(db: Database, specs: readonly CheckSpec[], opts: ComputeI
     return null;
   } finally {
     for (const w of workers) void w.terminate().catch(() => 0);
+    for (const port of ports) port.close();
     for (const name of attached) {
       try {
         db.exec(`DETACH ${name}`);
