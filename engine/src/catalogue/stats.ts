@@ -47,6 +47,16 @@ export function countIssueStats(db: Db): IssueStats {
   return countIssues(db).stats;
 }
 
+/** The number of distinct ids of a list in ascending order (as the index hands them over), or null for a list out of order. */
+function distinctSorted(ids: Int32Array): number | null {
+  let n = 0;
+  for (let i = 0; i < ids.length; i++) {
+    if (i > 0 && ids[i]! < ids[i - 1]!) return null;
+    if (i === 0 || ids[i] !== ids[i - 1]) n++;
+  }
+  return n;
+}
+
 /** A bit per URL id that counts the ids it holds. */
 class IdSet {
   private bits = new Uint32Array(0);
@@ -87,10 +97,14 @@ export interface CountedIssues {
 export function countIssues(db: Db, visit?: IdListVisitor): CountedIssues {
   const checks: Record<string, number> = Object.create(null) as Record<string, number>;
   const found: { id: string; def: CheckDef | undefined }[] = [];
-  for (const [checkId, n] of db.prepare('SELECT check_id, COUNT(DISTINCT url_id) FROM issues GROUP BY check_id').raw(true).iterate() as Iterable<[string, number]>) {
-    checks[checkId] = n;
+  // the checks found, off the (check_id, url_id) index without reading its entries; each one's
+  // number of URLs comes with its list below
+  const uncounted: string[] = [];
+  for (const [checkId] of db.prepare('SELECT DISTINCT check_id FROM issues').raw(true).iterate() as Iterable<[string]>) {
+    checks[checkId] = 0;
     const def = own<CheckDef>(CHECK_MAP, checkId);
     if (def || visit) found.push({ id: checkId, def });
+    else uncounted.push(checkId);
   }
   const worst = new Map<string, Severity>();
   for (const { def } of found) {
@@ -102,9 +116,12 @@ export function countIssues(db: Db, visit?: IdListVisitor): CountedIssues {
   const byTab = new Map<string, IdSet>([...worst.keys()].map((tab) => [tab, new IdSet()]));
   const serious = new IdSet();
   const idsOf = db.prepare('SELECT COUNT(*), CAST(group_concat(url_id) AS BLOB) FROM issues WHERE check_id = ?').raw(true);
+  const distinct = db.prepare('SELECT COUNT(DISTINCT url_id) FROM issues WHERE check_id = ?').pluck();
+  const distinctOf = (id: string): number => distinct.get(id) as number;
   for (const { id, def } of found) {
     const [rows, list] = idsOf.get(id) as [number, Uint8Array | null];
     const ids = parseIdList(list);
+    checks[id] = ids.length === rows ? distinctSorted(ids) ?? distinctOf(id) : distinctOf(id);
     if (def) {
       const sets = [bySeverity.get(def.severity)!];
       if (def.severity !== 'info') {
@@ -115,6 +132,7 @@ export function countIssues(db: Db, visit?: IdListVisitor): CountedIssues {
     }
     visit?.(id, ids, ids.length === rows);
   }
+  for (const id of uncounted) checks[id] = distinctOf(id);
   const known = found.flatMap((f) => (f.def ? [f.def] : []));
   const severity = {} as IssueStats['severity'];
   for (const sev of SEVERITIES) severity[sev] = { types: known.filter((d) => d.severity === sev).length, pages: bySeverity.get(sev)!.size };
