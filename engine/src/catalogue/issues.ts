@@ -447,7 +447,7 @@ function rewrite(db: Database, specs: readonly CheckSpec[], opts: ComputeIssuesO
  * the files below which the run stays on that connection alone (starting a thread costs more than
  * the passes of a small file).
  */
-const BESIDE_THREADS = 4;
+const BESIDE_THREADS = 3;
 const BESIDE_MIN_URLS = 5_000;
 /** The page cache of each reading thread's connection. */
 const BESIDE_CACHE_KB = 4 * 1024;
