@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { copyFileSync, rmSync } from 'node:fs';
 import { CHECKS, CHECK_MAP, CHECK_SPECS, EMPTY_ANCHOR, GENERIC_ANCHOR, anchorMayBeEmpty, anchorMayBeGeneric } from './checks.js';
-import { EXTERNAL_CHECK_IDS, computeIssues, conjuncts, issuesOverview, liveIssueStatements, refreshIssueCounts } from './issues.js';
+import { EXTERNAL_CHECK_IDS, computeIssues, conjuncts, issuesOverview, liveIssueStatements, refreshIssueCounts, type ComputeIssuesOptions } from './issues.js';
 import { SECURE_HEADERS, SITE, freshFixtures, type Fixture } from './test-fixture.js';
 
 type Fx = Fixture & { home: number; about: number };
@@ -856,5 +858,140 @@ describe('the conjuncts of a rule, which tell the rules that cannot find anythin
     computeIssues(f.store.db);
     expect(issueUrls(f, 'plat_wp_search_pages')).toEqual([p]);
     expect(issueUrls(f, 'gsc_no_impressions')).toEqual([p]);
+  });
+});
+
+describe('each URL\'s count tallied from the checks\' id lists', () => {
+  const counts = (f: Fx) => f.store.db.prepare(`SELECT id, issues_count AS n, typeof(issues_count) AS t FROM urls ORDER BY id`).all();
+  /** Stored counts the tally must treat as SQLite compares them. */
+  const oddCounts = (f: Fx, ids: number[]) => {
+    const set = f.store.db.prepare(`UPDATE urls SET issues_count = ? WHERE id = ?`);
+    [-2, 'many', 2.5, 7, null].forEach((v, i) => ids[i] !== undefined && set.run(v, ids[i]));
+  };
+  const crawl = (f: Fx) => {
+    const gone = f.page('/gone', { status_code: 404, title: null });
+    f.link(f.home, gone);
+    f.link(f.home, gone); // two rows of one check on home
+    const thin = f.page('/thin', { title: null, word_count: 50, h1_1: null, h1_count: 0 });
+    const quiet = f.page('/quiet');
+    const ext = f.row({ url: 'https://other.test/', kind: 'html', is_internal: 0, crawl_status: 'fetched', status_code: 200 });
+    const add = f.store.db.prepare(`INSERT INTO issues (url_id, check_id) VALUES (?, ?)`);
+    add.run(f.about, 'ai_js_content'); // recorded by another run
+    add.run(f.about, 'ai_js_content');
+    add.run(99_999, 'ai_js_critical'); // a URL the file does not hold
+    return { gone, thin, quiet, ext };
+  };
+  it.each<[string, (f: Fx) => void, ComputeIssuesOptions]>([
+    ['a run over the whole file, with odd stored counts', (f) => {
+      const p = crawl(f);
+      oddCounts(f, [p.gone, p.thin, p.quiet, f.about, p.ext]);
+    }, {}],
+    ['a run after a crawl that kept the page-level rows', (f) => {
+      const p = crawl(f);
+      liveBatch(f, [f.home, f.about, p.gone]);
+      f.store.db.prepare(`UPDATE urls SET issues_count = 7 WHERE id = ?`).run(f.about); // untouched: kept as it is
+      f.store.db.prepare(`UPDATE urls SET issues_count = NULL WHERE id = ?`).run(p.quiet);
+      f.store.db.prepare(`INSERT INTO issues (url_id, check_id) VALUES (?, 'retired_check')`).run(p.thin);
+    }, { keepLive: true }],
+    ['a run over one tab after a full one', (f) => {
+      const p = crawl(f);
+      const short = f.page('/short', { title: 'Short', title_length: 5 });
+      f.link(short, f.home);
+      computeIssues(f.store.db);
+      // mended, and never counted since: the recount sets 0
+      f.store.db.prepare(`UPDATE urls SET title = 'A title of a length that fits well', title_length = 34, issues_count = NULL WHERE id = ?`).run(short);
+      f.store.db.prepare(`UPDATE urls SET psi_fetched_at = 1, psi_mobile_score = 20 WHERE id IN (?, ?)`).run(f.home, p.quiet);
+      oddCounts(f, [p.quiet, p.thin, p.ext, f.home]);
+      f.store.db.prepare(`UPDATE urls SET issues_count = NULL WHERE id = ?`).run(f.about);
+    }, { tabs: ['pagespeed', 'page_titles'] }],
+    ['a file holding ids no list carries', (f) => {
+      const p = crawl(f);
+      f.store.db.prepare(`INSERT INTO issues (url_id, check_id) VALUES (-5, 'ai_js_content'), ('x', 'ai_js_content')`).run();
+      oddCounts(f, [p.thin, p.quiet]);
+    }, {}],
+  ])('%s: the same counts as SQLite works out', (_name, build, opts) => {
+    const [tallied, bySql] = [fresh(), fresh()];
+    build(tallied);
+    build(bySql);
+    computeIssues(tallied.store.db, opts);
+    computeIssues(bySql.store.db, { ...opts, countBySql: true });
+    expect(counts(tallied)).toEqual(counts(bySql));
+    expect(counts(tallied).some((r) => (r as { n: unknown }).n === 2)).toBe(true);
+  });
+});
+
+describe('a run over the whole file with its rows worked out on reading threads', () => {
+  /** A crawl of a few thousand pages (several ranges of ids), with a bit of everything to find. */
+  const bigCrawl = (f: Fx): number[] => {
+    const ids: number[] = [];
+    f.store.db.transaction(() => {
+      for (let i = 1; i <= 6_000; i++) {
+        const over: Record<string, unknown> = {};
+        if (i % 7 === 0) over.word_count = 50;
+        if (i % 11 === 0) over.title = null;
+        if (i % 13 === 0) over.status_code = 404;
+        if (i % 5 === 0) over.h2_1 = 'Same heading';
+        if (i % 17 === 0) over.response_time_ms = 2500;
+        if (i % 19 === 0) over.meta_description = null;
+        if (i % 23 === 0) Object.assign(over, { title: 'Shared title', dup_title: 2 });
+        const id = f.page(`/p/${i}`, over);
+        ids.push(id);
+        if (i % 3 !== 0) f.link(id, i % 13 === 1 ? ids[Math.max(0, ids.length - 2)]! : f.home);
+        if (i % 29 === 0) f.hreflang(id, 'xx-yy', f.about);
+      }
+    })();
+    return ids;
+  };
+  const state = (db: Database) => ({
+    issues: db.prepare(`SELECT rowid, url_id, check_id, detail, related_url FROM issues ORDER BY rowid`).raw().all(),
+    counts: db.prepare(`SELECT id, issues_count FROM urls ORDER BY id`).raw().all(),
+    meta: db.prepare(`SELECT key, value FROM meta WHERE key IN ('issue_stats', 'live_checks') ORDER BY key`).raw().all(),
+  });
+  it('is done on the writing connection alone when the threads cannot have their scratch files', () => {
+    const f = fresh();
+    const gone = f.page('/gone', { status_code: 404, word_count: 50 });
+    f.link(f.home, gone);
+    const sorted = () => f.store.db.prepare(`SELECT url_id, check_id, detail, related_url FROM issues ORDER BY 1, 2, 3, 4`).all();
+    const alone = computeIssues(f.store.db, { threads: 0 });
+    const rows = sorted();
+    const tmp = process.env.TMPDIR;
+    process.env.TMPDIR = `${f.store.path}.missing/nowhere`;
+    try {
+      const again = computeIssues(f.store.db, { threads: 2 });
+      expect(again.threads).toBeUndefined();
+      expect(again.issues).toBe(alone.issues);
+    } finally {
+      if (tmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmp;
+    }
+    expect(sorted()).toEqual(rows);
+    expect(issueUrls(f, 'internal_4xx')).toEqual([gone]);
+  });
+
+  it.each<[string, (f: Fx, ids: number[]) => void, ComputeIssuesOptions]>([
+    ['a first run', () => undefined, {}],
+    ['a run after a crawl that kept the page-level rows of most pages', (f, ids) => liveBatch(f, ids.filter((_, i) => i % 4 !== 0)), { keepLive: true }],
+    ['a run over a file analysed before', (f) => computeIssues(f.store.db, { threads: 0 }), { keepLive: true }],
+  ])('%s writes what the writing connection alone writes', (_name, prepare, opts) => {
+    const f = fresh();
+    prepare(f, bigCrawl(f));
+    f.store.db.pragma('wal_checkpoint(TRUNCATE)');
+    const copy = `${f.store.path}.copy`;
+    copyFileSync(f.store.path, copy);
+    // as a crawl file is opened again: on an existing file only
+    const other = new BetterSqlite3(copy, { fileMustExist: true });
+    try {
+      other.pragma('journal_mode = WAL');
+      const alone = computeIssues(f.store.db, { ...opts, threads: 0 });
+      const beside = computeIssues(other, { ...opts, threads: 2 });
+      expect(alone.threads).toBeUndefined();
+      expect(beside.threads).toBe(2);
+      expect(beside.issues).toBe(alone.issues);
+      expect(alone.issues).toBeGreaterThan(6_000);
+      expect(state(other)).toEqual(state(f.store.db));
+    } finally {
+      other.close();
+      for (const s of ['', '-wal', '-shm']) rmSync(copy + s, { force: true });
+    }
   });
 });

@@ -118,6 +118,19 @@ describe('per-check URL counts for the issue overview', () => {
     expect(issueCountsByCheck(db(f)).find((r) => r.check_id === 'x_unknown')?.c).toBe(1);
   });
 
+  it.each<[string, unknown[], boolean]>([
+    ['ids repeated', [9, 3, 9, 3, 1], false],
+    ['ids out of order (an index of the check alone)', [9, 3, 9, 3, 1], true],
+    ['ids that are no row ids', [-3, 'x', 2.5, 4294967297, 7, 7], false],
+  ])('equal what SQLite counts for %s, catalogued or not', (_name, ids, checkAlone) => {
+    const f = crawl();
+    if (checkAlone) db(f).exec(`DROP INDEX issues_check_url; CREATE INDEX issues_check ON issues(check_id)`);
+    const add = db(f).prepare(`INSERT INTO issues (url_id, check_id) VALUES (?, ?)`);
+    for (const check of ['h1_missing', 'x_unknown', 'ai_js_content']) for (const id of ids) add.run(id, check);
+    refreshIssueCounts(db(f));
+    expect(sorted(issueCountsByCheck(db(f)))).toEqual(sqlCounts(f));
+  });
+
   it('are counted afresh once the issues changed behind the copy', () => {
     const f = crawl();
     computeIssues(db(f));

@@ -47,6 +47,16 @@ export function countIssueStats(db: Db): IssueStats {
   return countIssues(db).stats;
 }
 
+/** The number of distinct ids of a list in ascending order (as the index hands them over), or null for a list out of order. */
+function distinctSorted(ids: Int32Array): number | null {
+  let n = 0;
+  for (let i = 0; i < ids.length; i++) {
+    if (i > 0 && ids[i]! < ids[i - 1]!) return null;
+    if (i === 0 || ids[i] !== ids[i - 1]) n++;
+  }
+  return n;
+}
+
 /** A bit per URL id that counts the ids it holds. */
 class IdSet {
   private bits = new Uint32Array(0);
@@ -67,36 +77,65 @@ class IdSet {
   }
 }
 
-/** The statistics and, for every check found (catalogued or not), its number of distinct URLs. */
-function countIssues(db: Db): { stats: IssueStats; checks: Record<string, number> } {
+/**
+ * Told the URL ids of one check as the statistics read them, and whether the list held every row
+ * of the check (an entry that is no id, a negative or too large one, is left out of the list).
+ */
+export type IdListVisitor = (checkId: string, ids: Int32Array, whole: boolean) => void;
+
+/** What `countIssues` worked out, for `storeIssueStats` to keep. */
+export interface CountedIssues {
+  stats: IssueStats;
+  checks: Record<string, number>;
+}
+
+/**
+ * The statistics and, for every check found (catalogued or not), its number of distinct URLs.
+ * With `visit`, the id list of every check found is read (those the catalogue lacks too) and
+ * handed over, so that a caller counting per URL reads the lists only once.
+ */
+export function countIssues(db: Db, visit?: IdListVisitor): CountedIssues {
   const checks: Record<string, number> = Object.create(null) as Record<string, number>;
-  const found: CheckDef[] = [];
-  for (const [checkId, n] of db.prepare('SELECT check_id, COUNT(DISTINCT url_id) FROM issues GROUP BY check_id').raw(true).iterate() as Iterable<[string, number]>) {
-    checks[checkId] = n;
+  const found: { id: string; def: CheckDef | undefined }[] = [];
+  // the checks found, off the (check_id, url_id) index without reading its entries; each one's
+  // number of URLs comes with its list below
+  const uncounted: string[] = [];
+  for (const [checkId] of db.prepare('SELECT DISTINCT check_id FROM issues').raw(true).iterate() as Iterable<[string]>) {
+    checks[checkId] = 0;
     const def = own<CheckDef>(CHECK_MAP, checkId);
-    if (def) found.push(def);
+    if (def || visit) found.push({ id: checkId, def });
+    else uncounted.push(checkId);
   }
   const worst = new Map<string, Severity>();
-  for (const def of found) {
-    if (def.severity === 'info') continue;
+  for (const { def } of found) {
+    if (!def || def.severity === 'info') continue;
     const w = worst.get(def.tab) ?? 'opportunity';
     worst.set(def.tab, SEV_RANK[def.severity] < SEV_RANK[w] ? def.severity : w);
   }
   const bySeverity = new Map<Severity, IdSet>(SEVERITIES.map((sev) => [sev, new IdSet()]));
   const byTab = new Map<string, IdSet>([...worst.keys()].map((tab) => [tab, new IdSet()]));
   const serious = new IdSet();
-  const idsOf = db.prepare('SELECT CAST(group_concat(url_id) AS BLOB) FROM issues WHERE check_id = ?').pluck();
-  for (const def of found) {
-    const ids = parseIdList(idsOf.get(def.id) as Uint8Array | null);
-    const sets = [bySeverity.get(def.severity)!];
-    if (def.severity !== 'info') {
-      sets.push(serious);
-      if (worst.get(def.tab) === def.severity) sets.push(byTab.get(def.tab)!);
+  const idsOf = db.prepare('SELECT COUNT(*), CAST(group_concat(url_id) AS BLOB) FROM issues WHERE check_id = ?').raw(true);
+  const distinct = db.prepare('SELECT COUNT(DISTINCT url_id) FROM issues WHERE check_id = ?').pluck();
+  const distinctOf = (id: string): number => distinct.get(id) as number;
+  for (const { id, def } of found) {
+    const [rows, list] = idsOf.get(id) as [number, Uint8Array | null];
+    const ids = parseIdList(list);
+    checks[id] = ids.length === rows ? distinctSorted(ids) ?? distinctOf(id) : distinctOf(id);
+    if (def) {
+      const sets = [bySeverity.get(def.severity)!];
+      if (def.severity !== 'info') {
+        sets.push(serious);
+        if (worst.get(def.tab) === def.severity) sets.push(byTab.get(def.tab)!);
+      }
+      for (const set of sets) for (let i = 0; i < ids.length; i++) set.add(ids[i]!);
     }
-    for (const set of sets) for (let i = 0; i < ids.length; i++) set.add(ids[i]!);
+    visit?.(id, ids, ids.length === rows);
   }
+  for (const id of uncounted) checks[id] = distinctOf(id);
+  const known = found.flatMap((f) => (f.def ? [f.def] : []));
   const severity = {} as IssueStats['severity'];
-  for (const sev of SEVERITIES) severity[sev] = { types: found.filter((d) => d.severity === sev).length, pages: bySeverity.get(sev)!.size };
+  for (const sev of SEVERITIES) severity[sev] = { types: known.filter((d) => d.severity === sev).length, pages: bySeverity.get(sev)!.size };
   const tabs: IssueStats['tabs'] = {};
   for (const [tab, w] of worst) tabs[tab] = { pages: byTab.get(tab)!.size, worst: w };
   return { stats: { severity, tabs, pagesWithIssues: serious.size }, checks };
@@ -138,10 +177,10 @@ function hasMeta(db: Db): boolean {
   return db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'`).get() !== undefined;
 }
 
-/** Counts the statistics and keeps them in the file, for the readers that come after. */
-export function storeIssueStats(db: Db): void {
+/** Counts the statistics (or takes them as just counted) and keeps them in the file, for the readers that come after. */
+export function storeIssueStats(db: Db, counted?: CountedIssues): void {
   if (!hasMeta(db)) return;
-  const { stats, checks } = countIssues(db);
+  const { stats, checks } = counted ?? countIssues(db);
   db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
     ISSUE_STATS_KEY,
     JSON.stringify({ stamp: issuesStamp(db), stats, checks }),
