@@ -4,7 +4,7 @@
 //   npm run bench -- crawl --pages 1000000 --keep --no-wget   the scale run; keeps its crawl file
 //   npm run bench -- grid --urls 500000
 //   npm run bench -- grid --file bench-data/crawl-1000000.pagewren   the grid's reads on a crawl's file
-//   npm run bench -- analysis --pages 20000 [--base <git revision>]   the analysis alone, old build against new
+//   npm run bench -- analysis --pages 20000 [--base <git revision>] [--reuse]   the analysis alone, old build against new
 //   npm run bench -- exports --urls 500000   tab exports and the sitemap on the grid's crawl file
 //   npm run bench -- clients [--urls 100000]   comparing two crawls, and the clients list of the start screen
 //   npm run bench -- import [--urls 100000]     the import of another crawler's exports
@@ -37,7 +37,7 @@ const SECTIONS = [
     onlyNamed: true,
     run: async () => {
       const i = args.indexOf('--base');
-      return (await import('./bench/analysis.mjs')).benchAnalysis({ pages: flag('pages', 20_000), base: i >= 0 ? args[i + 1] : undefined, rounds: flag('rounds', 2), withoutUrlIndexes: args.includes('--without-url-indexes') });
+      return (await import('./bench/analysis.mjs')).benchAnalysis({ pages: flag('pages', 20_000), base: i >= 0 ? args[i + 1] : undefined, rounds: flag('rounds', 2), withoutUrlIndexes: args.includes('--without-url-indexes'), reuse: args.includes('--reuse') });
     },
   },
   {

@@ -52,8 +52,9 @@ export async function benchAnalysis({ pages = 20_000, base, rounds = 2, withoutU
   const rev = base ?? execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: root, encoding: 'utf8' }).trim();
   const { dir, sha } = sourcesAt(rev);
   console.log(`\n== Analysis: ${pages.toLocaleString('en')} generated pages, base ${sha} (A) against the working tree (B) ==`);
-  const bundleB = await bundleEngine(root, path.join(DATA, 'analysis-bench-b.mjs'));
-  const bundleA = await bundleEngine(dir, path.join(DATA, 'analysis-bench-a.mjs'));
+  // each engine in a folder of its own: the page-parsing threads' script sits beside it
+  const bundleB = await bundleEngine(root, path.join(DATA, 'analysis-bench-b', 'engine.mjs'));
+  const bundleA = await bundleEngine(dir, path.join(DATA, 'analysis-bench-a', 'engine.mjs'));
   const work = mkdtempSync(path.join(tmpdir(), 'pagewren-analysis-'));
   try {
     const snap = path.join(work, 'crawled.pagewren');
