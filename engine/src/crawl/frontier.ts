@@ -59,8 +59,9 @@ const MAX_BATCHES_IN_FLIGHT = 4;
 /**
  * The page-level issues of the pages stored since the last time ride along with a batch at most this
  * often, so the list of problems fills while the crawl runs at a small, bounded cost to the file.
+ * The window re-reads the counts at most every 4 s while a crawl runs: sooner would not show.
  */
-const LIVE_ISSUES_MS = 2000;
+const LIVE_ISSUES_MS = 4000;
 /** Statements kept prepared on the crawling thread's own connection (the writing thread keeps its own). */
 const LOCAL_STATEMENTS = 1000;
 
