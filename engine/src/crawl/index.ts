@@ -18,7 +18,7 @@ import { anchorMayBeEmpty, anchorMayBeGeneric } from '../catalogue/checks.js';
 import { createAgent, fetchUrl, MAX_BODY_BYTES, type FetchResult, type HostLookup } from './fetch.js';
 import { Frontier, type QueueItem } from './frontier.js';
 import { Recorder, pageRowValues, rowParts, type LinkTuple, type RowValues } from './record.js';
-import { EMPTY_ANCHOR, GENERIC_ANCHOR, KIND_SHIFT, KINDS, LINK_FIELDS, NOFOLLOW, type PreparedLinks } from './links.js';
+import { EMPTY_ANCHOR, GENERIC_ANCHOR, KIND_SHIFT, KINDS, LINK_FIELDS, LINK_TYPES, NOFOLLOW, SAME_HOST, type PreparedLinks } from './links.js';
 import { RobotsCache, type RobotsRules } from './robots.js';
 import { Scope, guessKind, hostOfHref, kindOfContentType, normaliseUrl, seedUrl, MAX_REDIRECT_HOPS, type Kind } from './scope.js';
 import { readSitemaps, type SitemapSeed } from './sitemaps.js';
@@ -1093,11 +1093,18 @@ export class Crawl extends EventEmitter {
     const counts = { outlinks: 0, unique_outlinks: 0, external_outlinks: 0, empty_anchor_links: 0, generic_anchor_links: 0 };
     const internalTargets = new Set<number>();
     let json = '';
+    // the host of the link (SAME_HOST: the one before), and whether it is the site's, once asked
+    let host: string | null = null;
+    let hostInternal: boolean | undefined;
     for (let i = 0; i < data.length; i += LINK_FIELDS) {
       const n = data[i] as string;
       const raw = data[i + 1] as string | null;
-      const type = data[i + 3] as LinkType;
+      const type = LINK_TYPES[data[i + 3] as number]!;
       const bits = data[i + 4] as number;
+      if (data[i + 2] !== SAME_HOST) {
+        host = data[i + 2] as string | null;
+        hostInternal = undefined;
+      }
       let to = known.get(n);
       if (to === undefined) {
         to = this.frontier.settled(n, childDepth);
@@ -1119,7 +1126,9 @@ export class Crawl extends EventEmitter {
       if (type === 'a') {
         if (bits & EMPTY_ANCHOR) counts.empty_anchor_links++;
         if (bits & GENERIC_ANCHOR) counts.generic_anchor_links++;
-        if (this.scope.isInternalAt(raw ?? n, data[i + 2] as string | null)) {
+        // the answer is the host's, but for a host the address gives no reading of
+        const internal = host === null ? this.scope.isInternalAt(raw ?? n, null) : (hostInternal ??= this.scope.isInternalAt(raw ?? n, host));
+        if (internal) {
           counts.outlinks++;
           internalTargets.add(to);
         } else counts.external_outlinks++;

@@ -5,20 +5,24 @@
  * what only it can answer (which URLs the crawl knows, which are in scope right now).
  */
 import { anchorMayBeEmpty, anchorMayBeGeneric } from '../catalogue/checks.js';
-import type { PageFacts, PageLink } from '../parse/html.js';
+import type { LinkType, PageFacts, PageLink } from '../parse/html.js';
 import type { ParsedPage } from '../parse/page.js';
 import { pageRowValues, rowParts, type PagePart, type RowValues } from './record.js';
 import { guessKind, hostOfHref, normaliseUrl, type Kind } from './scope.js';
 
 /**
  * A page's links, LINK_FIELDS entries each, in the page's order: the normal form of the address,
- * the address as found when it differs from that (else null), its host as `hostOfHref` reads it,
- * the link's type, its flags (see below) and the JSON of its row's fields after the target's id
- * (type, nofollow, anchor, alt, rel, position). Links to addresses that are never fetched (mailto:,
+ * the address as found when it differs from that (else null), its host as `hostOfHref` reads it
+ * (SAME_HOST: that of the link before), the link's type as its place in LINK_TYPES, its flags (see
+ * below) and the JSON of its row's fields after the target's id (type, nofollow, anchor, alt, rel,
+ * position). Each string costs the crawling thread its share of reading the message: a page's
+ * links mostly share one host and a few types. Links to addresses that are never fetched (mailto:,
  * javascript: and the like) are left out, as the crawl records nothing of them.
  */
 export type PreparedLinks = (string | number | null)[];
 export const LINK_FIELDS = 6;
+export const SAME_HOST = 0;
+export const LINK_TYPES: readonly LinkType[] = ['a', 'img', 'css', 'js', 'canonical', 'hreflang', 'pagination', 'iframe', 'media', 'refresh', 'redirect'];
 export const NOFOLLOW = 1;
 export const EMPTY_ANCHOR = 2;
 export const GENERIC_ANCHOR = 4;
@@ -46,6 +50,7 @@ export interface PrepareConfig {
 
 export function prepareLinks(links: readonly PageLink[], strip: readonly string[]): PreparedLinks {
   const out: PreparedLinks = [];
+  let lastHost: string | null | undefined;
   for (const l of links) {
     const n = normaliseUrl(l.url, strip);
     if (!n) continue;
@@ -55,7 +60,9 @@ export function prepareLinks(links: readonly PageLink[], strip: readonly string[
       if (anchorMayBeGeneric(l.anchor)) bits |= GENERIC_ANCHOR;
     }
     const tail = JSON.stringify([l.type, l.nofollow ? 1 : 0, l.anchor, l.alt, l.rel, l.position]);
-    out.push(n, n === l.url ? null : l.url, hostOfHref(l.url), l.type, bits, tail.slice(1, -1));
+    const host = hostOfHref(l.url);
+    out.push(n, n === l.url ? null : l.url, host === lastHost ? SAME_HOST : host, LINK_TYPES.indexOf(l.type), bits, tail.slice(1, -1));
+    lastHost = host;
   }
   return out;
 }
