@@ -449,6 +449,11 @@ function rewrite(db: Database, specs: readonly CheckSpec[], opts: ComputeIssuesO
  */
 const BESIDE_THREADS = 3;
 const BESIDE_MIN_URLS = 5_000;
+/**
+ * Past this many URLs, a thread fewer: each holds a heap and a cache of its own, and the analysis
+ * of a large crawl is where its memory peaks (a third thread gains little there).
+ */
+const BESIDE_LARGE_URLS = 50_000;
 /** The page cache of each reading thread's connection. */
 const BESIDE_CACHE_KB = 4 * 1024;
 /** A reading thread that shows no progress for this long is given up on, and the run done alone. */
@@ -527,9 +532,12 @@ try {
  */
 function computeBeside(db: Database, specs: readonly CheckSpec[], opts: ComputeIssuesOptions): ComputeIssuesResult | null {
   // beside the writing connection's own thread, and one core left to the rest of the process
-  const threads = Math.max(0, Math.floor(opts.threads ?? Math.min(BESIDE_THREADS, availableParallelism() - 2)));
-  if (threads === 0 || db.inTransaction || db.memory || db.readonly || !db.name) return null;
-  if (opts.threads === undefined && (db.prepare(`SELECT COUNT(*) FROM urls`).pluck().get() as number) < BESIDE_MIN_URLS) return null;
+  if (opts.threads === 0 || db.inTransaction || db.memory || db.readonly || !db.name) return null;
+  const urls = opts.threads === undefined ? (db.prepare(`SELECT COUNT(*) FROM urls`).pluck().get() as number) : 0;
+  if (opts.threads === undefined && urls < BESIDE_MIN_URLS) return null;
+  const wanted = urls > BESIDE_LARGE_URLS ? BESIDE_THREADS - 1 : BESIDE_THREADS;
+  const threads = Math.max(0, Math.floor(opts.threads ?? Math.min(wanted, availableParallelism() - 2)));
+  if (threads === 0) return null;
   // an index built in the transaction would leave the threads with other plans (and other "first" rows)
   if (missingIndexes(db).length) return null;
   const version = db.pragma('data_version', { simple: true });

@@ -28,6 +28,9 @@ import { PageParseError, ParserPool } from './parsers.js';
 
 type State = 'idle' | 'running' | 'stopping' | 'aborting' | 'finished' | 'closed';
 
+/** A crawl of more URLs than this is analysed with less memory for this thread's connection. */
+const LARGE_CRAWL_URLS = 50_000;
+
 const HEADERS_JSON_CAP = 16 * 1024;
 const RATE_LIMIT_RETRIES = 5;
 const PROGRESS_MS = 500;
@@ -400,6 +403,9 @@ export class Crawl extends EventEmitter {
     // the pages whose page-level issues are not worked out yet have no count: the analysis takes
     // them in its own pass over such rows, which costs less than doing them here first
     this.frontier.leaveIssues();
+    // the analysis of a large crawl runs threads and caches of its own beside this connection, and
+    // is where the crawl's memory peaks: this connection's cache is halved for it
+    if (this.frontier.total > LARGE_CRAWL_URLS) store.db.pragma('cache_size = -32768');
     try {
       // the analysis builds the indexes its checks read beside its first passes
       await analyse(store, { log: (l, m) => this.log(l, m), onIndexes: (ms) => this.emit('indexes', 'before', ms) });
