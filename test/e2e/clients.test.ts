@@ -86,8 +86,16 @@ describe.skipIf(!canRun)('client work in a browser', () => {
     await chip.waitFor();
     expect(await chip.textContent()).toBe('Local shop');
     expect(await chip.getAttribute('title')).toBe("Saved in Local shop's folder");
-    const json = JSON.parse(readFileSync(path.join(clientDir(), 'client.json'), 'utf8'));
-    const [name, score] = Object.entries(json.scores as Record<string, { score: number; pages: number }>)[0]!;
+    // the score is written once the crawl has ended, which may come a moment after the chip
+    const scoresNow = (): Record<string, { score: number; pages: number }> => {
+      try {
+        return JSON.parse(readFileSync(path.join(clientDir(), 'client.json'), 'utf8')).scores ?? {};
+      } catch {
+        return {};
+      }
+    };
+    await until('the crawl scored in client.json', async () => Object.keys(scoresNow()).length > 0);
+    const [name, score] = Object.entries(scoresNow())[0]!;
     expect(existsSync(path.join(clientDir(), name))).toBe(true);
     expect(score.pages).toBe(3);
   });
