@@ -12,6 +12,7 @@ import path from 'node:path';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { CHECK_MAP, CHECK_SPECS, type CheckSpec } from './checks.js';
 import { U_HTML, U_INDEXABLE, U_PAGE } from './sql.js';
+import { LARGE_CRAWL_URLS } from '../store/large.js';
 import { ISSUE_STATS_KEY, countIssues, dropIssueStats, issueCountsByCheck, storeIssueStats, type CountedIssues } from './stats.js';
 import { parseIdList } from './ids.js';
 import { PRIORITY_RANK, SEV_RANK, type IssueSummary } from './types.js';
@@ -449,11 +450,6 @@ function rewrite(db: Database, specs: readonly CheckSpec[], opts: ComputeIssuesO
  */
 const BESIDE_THREADS = 3;
 const BESIDE_MIN_URLS = 5_000;
-/**
- * Past this many URLs, a thread fewer: each holds a heap and a cache of its own, and the analysis
- * of a large crawl is where its memory peaks (a third thread gains little there).
- */
-const BESIDE_LARGE_URLS = 50_000;
 /** The page cache of each reading thread's connection. */
 const BESIDE_CACHE_KB = 4 * 1024;
 /** A reading thread that shows no progress for this long is given up on, and the run done alone. */
@@ -535,7 +531,8 @@ function computeBeside(db: Database, specs: readonly CheckSpec[], opts: ComputeI
   if (opts.threads === 0 || db.inTransaction || db.memory || db.readonly || !db.name) return null;
   const urls = opts.threads === undefined ? (db.prepare(`SELECT COUNT(*) FROM urls`).pluck().get() as number) : 0;
   if (opts.threads === undefined && urls < BESIDE_MIN_URLS) return null;
-  const wanted = urls > BESIDE_LARGE_URLS ? BESIDE_THREADS - 1 : BESIDE_THREADS;
+  // each thread holds a heap and a cache of its own: a large file gets one fewer (a third gains little there)
+  const wanted = urls > LARGE_CRAWL_URLS ? BESIDE_THREADS - 1 : BESIDE_THREADS;
   const threads = Math.max(0, Math.floor(opts.threads ?? Math.min(wanted, availableParallelism() - 2)));
   if (threads === 0) return null;
   // an index built in the transaction would leave the threads with other plans (and other "first" rows)

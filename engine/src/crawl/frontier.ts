@@ -680,12 +680,12 @@ export class Frontier {
     this.onWriterGone();
     const db = this.store.db;
     // the pages whose other part only that thread had are fetched again
-    const lost: { id: number; retries: number }[] = [];
+    const lost: number[] = [];
     db.exec('BEGIN');
     for (const b of w.unacked()) {
       for (const [n, params] of b.ops) {
         if (this.sqlText[n] === STORED_PAGE_OP) {
-          lost.push({ id: params[0] as number, retries: 0 });
+          lost.push(params[0] as number);
           continue;
         }
         try {
@@ -695,9 +695,8 @@ export class Frontier {
         }
       }
     }
-    for (const { id, retries } of lost) {
-      this.prepared(SQL.requeue).run(retries, id);
-      this.prepared(`DELETE FROM links WHERE from_id = ?`).run(id);
+    for (const id of lost) {
+      this.prepared(SQL.requeue).run(0, id);
       this.back(id);
     }
     db.exec('COMMIT');

@@ -25,11 +25,9 @@ import { readSitemaps, type SitemapSeed } from './sitemaps.js';
 import { Throttle, retryAfterMs } from './throttle.js';
 import { Renderer, findBrowser } from './render.js';
 import { PageParseError, ParserPool } from './parsers.js';
+import { LARGE_CRAWL_URLS } from '../store/large.js';
 
 type State = 'idle' | 'running' | 'stopping' | 'aborting' | 'finished' | 'closed';
-
-/** A crawl of more URLs than this is analysed with less memory for this thread's connection. */
-const LARGE_CRAWL_URLS = 50_000;
 
 const HEADERS_JSON_CAP = 16 * 1024;
 const RATE_LIMIT_RETRIES = 5;

@@ -133,35 +133,30 @@ function runPage(params) {
     p[v.length] = id;
     (updateAll ??= db.prepare(rowSql(COLUMNS))).run(p);
   }
-  if (!to.length) return;
   const tails = part.tails;
-  for (let q = 0; q < to.length; q += 64) {
-    const k = Math.min(64, to.length - q);
+  insertLinks(id, to.length, (i, p, o) => {
+    p[o] = to[i];
+    for (let c = 0; c < 6; c++) p[o + 1 + c] = tails[i * 6 + c];
+    p[o + 7] = 0;
+  });
+}
+// n link rows of page from, 64 a statement; fill(i, params, at) writes row i's eight fields after from_id
+function insertLinks(from, n, fill) {
+  for (let q = 0; q < n; q += 64) {
+    const k = Math.min(64, n - q);
     const p = new Array(k * 9);
     for (let j = 0; j < k; j++) {
-      const t = (q + j) * 6;
-      const o = j * 9;
-      p[o] = id;
-      p[o + 1] = to[q + j];
-      for (let c = 0; c < 6; c++) p[o + 2 + c] = tails[t + c];
-      p[o + 8] = 0;
+      p[j * 9] = from;
+      fill(q + j, p, j * 9 + 1);
     }
     linkRowsSql(k).run(p);
   }
 }
 function runLinks(from, json) {
   const rows = JSON.parse(json);
-  for (let at = 0; at < rows.length; at += 64) {
-    const k = Math.min(64, rows.length - at);
-    const p = new Array(k * 9);
-    for (let j = 0; j < k; j++) {
-      const t = rows[at + j];
-      const o = j * 9;
-      p[o] = from;
-      for (let c = 0; c < 8; c++) p[o + 1 + c] = t[c];
-    }
-    linkRowsSql(k).run(p);
-  }
+  insertLinks(from, rows.length, (i, p, o) => {
+    for (let c = 0; c < 8; c++) p[o + c] = rows[i][c];
+  });
 }
 parentPort.on('message', (m) => {
   if (m.close) {
@@ -278,16 +273,10 @@ function startCheckpointer(file: string, sqlite: string): { stop(): void } | nul
 }
 
 /**
- * Starts the writing thread on `file` (already created, in WAL mode). Null when it cannot start;
- * `onError` receives the messages of writes that failed.
- */
-export function startWriter(file: string, onError: (message: string) => void): Writer | null {
-  return spawnWriter(file, onError)?.ready() ?? null;
-}
-
-/**
- * Spawns the writing thread without waiting for it: loading SQLite and opening the file take the
- * thread a few tens of milliseconds, which the crawl spends on its own start meanwhile.
+ * Spawns the writing thread on `file` (already created, in WAL mode) without waiting for it:
+ * loading SQLite and opening the file take the thread a few tens of milliseconds, which the crawl
+ * spends on its own start meanwhile. Null when it cannot start; `onError` receives the messages
+ * of writes that failed.
  */
 export function spawnWriter(file: string, onError: (message: string) => void): StartingWriter | null {
   if (!file || file === ':memory:' || process.env.PAGEWREN_WRITER_THREAD === '0') return null;

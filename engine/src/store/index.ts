@@ -9,6 +9,7 @@ import { normaliseConfig, redactConfig, type CrawlConfig } from '../config/index
 import type { CrawlSummary, ImageUse, LinkRow, LogLevel, LogLine, SitemapInfo, UrlRow } from '../types.js';
 import { ENGINE_VERSION } from '../version.js';
 import { issueRows } from '../catalogue/stats.js';
+import { LARGE_CRAWL_URLS } from './large.js';
 import { refreshPlannerStats } from './planner.js';
 import { URL_COLUMNS, deferredIndexes, indexDefs, tableColumns, tableDdl, TABLES, urlsTableDdl, type IndexDef } from './schema.js';
 
@@ -148,8 +149,6 @@ export interface IndexBuild {
  * from memory for every index after the first (8 MB made the build 40 % slower).
  */
 const INDEX_BUILD_CACHE_KB = 32 * 1024;
-/** Past this many URLs the table is larger than that cache holds anyway: half of it reads as fast, for less memory. */
-const INDEX_BUILD_LARGE_URLS = 50_000;
 
 const INDEX_BUILD_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -371,6 +370,11 @@ export class Store {
     return Date.now() - t0;
   }
 
+  /** The largest URL id: about the number of URLs, told at once. */
+  private maxUrlId(): number {
+    return (this.db.prepare(`SELECT COALESCE(MAX(id), 0) FROM urls`).pluck().get() as number) ?? 0;
+  }
+
   /**
    * Starts building the deferred indexes of the `before` stage on a connection of its own, in a
    * thread of its own, while this connection goes on reading: the analysis's first passes read the
@@ -380,11 +384,6 @@ export class Store {
    * deferred. The thread holds the write lock until it is done: this connection must not write the
    * file meanwhile.
    */
-  /** The largest URL id: about the number of URLs, told at once. */
-  private maxUrlId(): number {
-    return (this.db.prepare(`SELECT COALESCE(MAX(id), 0) FROM urls`).pluck().get() as number) ?? 0;
-  }
-
   startIndexBuild(): IndexBuild | null {
     if (!this.indexesDeferred) return null;
     const have = indexNames(this.db);
@@ -404,7 +403,7 @@ export class Store {
       // the thread's own heap holds little: kept small, as it adds to the analysis's memory
       worker = new Worker(INDEX_BUILD_CODE, {
         eval: true,
-        workerData: { file: this.path, sqlite, ddl, cacheKb: this.maxUrlId() > INDEX_BUILD_LARGE_URLS ? INDEX_BUILD_CACHE_KB / 2 : INDEX_BUILD_CACHE_KB },
+        workerData: { file: this.path, sqlite, ddl, cacheKb: this.maxUrlId() > LARGE_CRAWL_URLS ? INDEX_BUILD_CACHE_KB / 2 : INDEX_BUILD_CACHE_KB },
         resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 },
       });
     } catch {
