@@ -124,9 +124,13 @@ describe('reading a block', () => {
           status_code: [200, 200, 200, 404, null][i % 5],
           title: words[(i * 7) % words.length],
           word_count: i % 11 === 0 ? null : (i * 37) % 500,
+          // filled by an integration: its index holds the rows with a value only
+          gsc_clicks: i % 3 === 0 ? null : (i * 13) % 40,
         }),
       ),
     });
+    const partial = crawl.store.db.prepare(`SELECT sql FROM sqlite_master WHERE name = 'urls_gsc_clicks'`).pluck().get() as string;
+    expect(partial).toMatch(/WHERE gsc_clicks IS NOT NULL$/);
     const plain = (w: string, params: unknown[], order: string, limit: number, offset: number) =>
       crawl!.store.db.prepare(`SELECT id FROM urls WHERE ${w} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...params, limit, offset).map((r: any) => r.id);
     const sorts: q.SortItem[][] = [
@@ -137,9 +141,15 @@ describe('reading a block', () => {
       [{ col: 'status_code', dir: 'asc' }, { col: 'word_count', dir: 'desc' }],
       [{ col: 'id', dir: 'desc' }],
       [{ col: 'url', dir: 'asc' }],
+      [{ col: 'gsc_clicks', dir: 'asc' }],
+      [{ col: 'gsc_clicks', dir: 'desc' }],
+      // no row has a value
+      [{ col: 'psi_mobile_score', dir: 'desc' }],
     ];
     const filters: q.ColumnFilter[][] = [
       [],
+      [{ col: 'gsc_clicks', value: '>30' }],
+      [{ col: 'gsc_clicks', value: 'empty' }],
       [{ col: 'title', value: 'zz' }],
       [{ col: 'word_count', value: '=37' }],
       [{ col: 'status_code', value: '=200' }, { col: 'word_count', value: '4' }],

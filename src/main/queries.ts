@@ -829,7 +829,7 @@ const WALK_ROWS = 20_000;
  * sorts of the view by as much as it saved.
  */
 function walkedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: string; dir: 'ASC' | 'DESC' }, offset: number, limit: number): number[] | null {
-  if (!m.count || item.col === 'id' || !cache.indexes.has(item.col)) return null;
+  if (!m.count || item.col === 'id' || !(cache.indexes.has(item.col) || cache.partial.has(item.col))) return null;
   // entries walked if the matches are spread evenly over the order
   if (((offset + limit) * Math.max(cache.rows, 1)) / m.count > WALK_ROWS / 4) return null;
   const hint = indexHint(cache, item.col);
@@ -852,11 +852,20 @@ function walkedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: st
   return out;
 }
 
-/** The ids whose value in `col` is NULL, read off its index in ranges of ids side by side. */
+/**
+ * The ids whose value in `col` is NULL, read off its index in ranges of ids side by side. A column
+ * whose index leaves NULLs out (those only integrations fill), or that has none, would be read row
+ * by row: its NULLs are the ids its sort order lacks.
+ */
 function nullMarks(store: Store, cache: ReadCache, col: string): Uint8Array {
   const key = `null:${col}`;
   const kept = cache.ids.get(key);
   if (kept) return kept;
+  if (!cache.indexes.has(col)) {
+    const nulls = new Uint8Array(cache.rows + 1).fill(1);
+    for (const id of sortOrder(store, cache, col)) if (id < nulls.length) nulls[id] = 0;
+    return keepIds(cache, key, nulls);
+  }
   return keepIds(cache, key, markLists(cache, scanAll(store, nullScans(cache, col))));
 }
 
@@ -1009,6 +1018,8 @@ interface ReadCache {
   notNull: ReadonlySet<string>;
   /** Column → the narrowest full index of `urls` that leads with it. */
   indexes: ReadonlyMap<string, string>;
+  /** Columns led by an index of `urls` that holds only their rows with a value. */
+  partial: ReadonlySet<string>;
   /** Largest row id: the table's size, near enough, at the cost of one index step. */
   rows: number;
   /** Smallest row id (0 for an empty table). */
@@ -1028,9 +1039,9 @@ const CACHES = new WeakMap<Store, ReadCache>();
 const VERSION_SQL =
   'SELECT (SELECT data_version FROM pragma_data_version()) AS d, (SELECT schema_version FROM pragma_schema_version()) AS s, total_changes() AS t';
 
-const INDEXES_SQL = `SELECT il.name AS idx, ii.name AS col, (SELECT COUNT(*) FROM pragma_index_info(il.name)) AS n
+const INDEXES_SQL = `SELECT il.name AS idx, ii.name AS col, (SELECT COUNT(*) FROM pragma_index_info(il.name)) AS n, il.partial AS part
   FROM pragma_index_list('urls') AS il JOIN pragma_index_info(il.name) AS ii ON ii.seqno = 0
-  WHERE il.partial = 0 AND ii.name IS NOT NULL`;
+  WHERE ii.name IS NOT NULL`;
 
 function readCache(store: Store): ReadCache {
   const v = store.stmt(VERSION_SQL).get() as { d: number; s: number; t: number };
@@ -1040,17 +1051,24 @@ function readCache(store: Store): ReadCache {
   if (c && c.version === version) c.steady = true;
   if (!c || c.version !== version) {
     const cols = store.stmt('SELECT name, "notnull" AS nn FROM pragma_table_info(\'urls\')').all() as { name: string; nn: number }[];
-    const idx = store.stmt(INDEXES_SQL).all() as { idx: string; col: string; n: number }[];
+    const idx = store.stmt(INDEXES_SQL).all() as { idx: string; col: string; n: number; part: number }[];
     const indexes = new Map<string, string>();
+    const partial = new Set<string>();
     const width = new Map<string, number>();
     for (const r of idx) {
+      // the engine's partial indexes leave NULLs out: the planner takes them for reads of values
+      // alone, and a hint naming one would fail any other read
+      if (r.part) {
+        partial.add(r.col);
+        continue;
+      }
       if ((width.get(r.col) ?? Infinity) <= r.n) continue;
       indexes.set(r.col, r.idx);
       width.set(r.col, r.n);
     }
     const span = store.stmt('SELECT (SELECT MIN(id) FROM urls) AS a, (SELECT MAX(id) FROM urls) AS m').get() as { a: number | null; m: number | null };
     const rows = span.m ?? 0;
-    c = { version, steady: false, preparing: new Set(), counts: new Map(), ids: new Map(), orders: new Map(), matches: new Map(), notNull: new Set(cols.filter((r) => r.nn).map((r) => r.name)), indexes, rows, firstId: span.a ?? 0 };
+    c = { version, steady: false, preparing: new Set(), counts: new Map(), ids: new Map(), orders: new Map(), matches: new Map(), notNull: new Set(cols.filter((r) => r.nn).map((r) => r.name)), indexes, partial, rows, firstId: span.a ?? 0 };
     CACHES.set(store, c);
   }
   return c;

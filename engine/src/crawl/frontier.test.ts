@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Store } from '../store/index.js';
-import { Frontier, type Discovery, type UrlHash } from './frontier.js';
+import { Frontier, LIVE_ISSUES, type Discovery, type UrlHash } from './frontier.js';
 
 let dir: string;
 beforeEach(() => {
@@ -134,6 +134,35 @@ describe('the frontier in memory', () => {
     expect(fromMemory).toEqual(fromFile);
     expect(fromMemory.find((it) => it.url === WIDE_OF(3))).toMatchObject({ internal: false, kind: 'other', source: 'redirect', hops: 3, depth: 1, retries: 0, fetchedBefore: false });
     g.close();
+    f.close();
+    store.close();
+  });
+});
+
+describe('page-level issues while the crawl stores pages', () => {
+  const kept = { ...LIVE_ISSUES };
+  afterEach(() => Object.assign(LIVE_ISSUES, kept));
+
+  it.each([
+    ['on this thread', false],
+    ['with the writing thread', true],
+  ])('go out a slice a batch once due, until every stored page has them (%s)', (_name, threaded) => {
+    Object.assign(LIVE_ISSUES, { everyMs: 0, slice: 10 });
+    const store = Store.create(path.join(dir, 'live.pagewren'));
+    const f = new Frontier(store);
+    if (threaded) expect(f.startWriter()).toBe(true);
+    const ids = Array.from({ length: 25 }, (_, n) => f.discover(URL_OF(n), found(1)).id);
+    f.commit();
+    for (const id of ids) f.stored(id);
+    const counted = (): number => (store.db.prepare(`SELECT COUNT(*) c FROM urls WHERE issues_count IS NOT NULL`).get() as { c: number }).c;
+    const seen: number[] = [];
+    for (let batch = 0; batch < 4; batch++) {
+      f.op();
+      f.commit();
+      seen.push(counted());
+    }
+    // the oldest first, the last slice short, and nothing after it
+    expect(seen).toEqual([10, 20, 25, 25]);
     f.close();
     store.close();
   });

@@ -57,11 +57,14 @@ const BATCH_MS = 250;
  */
 const MAX_BATCHES_IN_FLIGHT = 4;
 /**
- * The page-level issues of the pages stored since the last time ride along with a batch at most this
- * often, so the list of problems fills while the crawl runs at a small, bounded cost to the file.
- * The window re-reads the counts at most every 4 s while a crawl runs: sooner would not show.
+ * The page-level issues of the pages stored since the last time ride along with a batch at most
+ * every `everyMs`, so the list of problems fills while the crawl runs at a small, bounded cost to
+ * the file. The window re-reads the counts at most every 4 s while a crawl runs: sooner would not
+ * show. Once due, they go out `slice` pages a batch until none is left, so the writing thread never
+ * stops for seconds' worth of pages at once (a hundred-thousand-page crawl stalled for half a
+ * second every four). Tests lower both.
  */
-const LIVE_ISSUES_MS = 4000;
+export const LIVE_ISSUES = { everyMs: 4000, slice: 1000 };
 /** Statements kept prepared on the crawling thread's own connection (the writing thread keeps its own). */
 const LOCAL_STATEMENTS = 1000;
 
@@ -258,6 +261,8 @@ export class Frontier {
   /** Pages stored since their issues were last worked out, and when that was. */
   private liveIds: number[] = [];
   private liveAt = Date.now();
+  /** Slices of `liveIds` are going out with each batch until it is empty. */
+  private liveDue = false;
   private nextId = 1;
 
   // the caches of the file: built by `load`, kept in step by every write of this class
@@ -582,10 +587,16 @@ export class Frontier {
    * leaves either both or neither; the analysis later rewrites them all anyway.
    */
   private liveIssues(now: boolean): void {
-    if (!this.liveIds.length || (!now && Date.now() - this.liveAt < LIVE_ISSUES_MS)) return;
-    const ids = JSON.stringify(this.liveIds);
-    this.liveIds = [];
-    this.liveAt = Date.now();
+    if (!this.liveIds.length || (!now && !this.liveDue && Date.now() - this.liveAt < LIVE_ISSUES.everyMs)) return;
+    let slice = this.liveIds;
+    if (now || slice.length <= LIVE_ISSUES.slice) this.liveIds = [];
+    else {
+      slice = slice.slice(0, LIVE_ISSUES.slice);
+      this.liveIds = this.liveIds.slice(LIVE_ISSUES.slice);
+    }
+    this.liveDue = this.liveIds.length > 0;
+    if (!this.liveDue) this.liveAt = Date.now();
+    const ids = JSON.stringify(slice);
     const db = this.store.db;
     if (this.writer) {
       for (const st of liveIssueStatements()) this.queue.push([this.sqlId(st.sql), st.ids ? [ids] : []]);
@@ -608,6 +619,7 @@ export class Frontier {
   /** The pages stored since the issues were last worked out are left to the analysis (which finds them by their missing count). */
   leaveIssues(): void {
     this.liveIds = [];
+    this.liveDue = false;
   }
 
   private prepared(sql: string): Statement {

@@ -294,6 +294,15 @@ export interface IndexDef {
   ddl: string;
 }
 
+/**
+ * Columns of `urls` that only the integrations fill (after a crawl, and never during one). Their
+ * indexes hold the rows with a value only (see `indexDefs`) and are kept during the crawl, whose
+ * new rows have none: a full index gained a NULL per row in each of about forty, a third of what
+ * the writing thread spent on a new URL, and building them afterwards would read the whole table
+ * once each. A read of the rows without a value, or an aggregate over the column, does without.
+ */
+const INTEGRATION_COLUMN = /^(psi|gsc|ga|a11y|spelling|log|il|topic)_|^grammar_errors$/;
+
 let defs: IndexDef[] | null = null;
 
 /** Every index of the schema (the key and the UNIQUE constraint of `urls.url` aside). */
@@ -301,7 +310,11 @@ export function indexDefs(): readonly IndexDef[] {
   if (defs) return defs;
   const out: IndexDef[] = [];
   const add = (name: string, table: string, cols: string): void => {
-    out.push({ name, table, columns: cols.split(',').map((c) => c.trim()), ddl: `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${cols})` });
+    const columns = cols.split(',').map((c) => c.trim());
+    // a column only an integration fills holds no value in most files and in every crawl: its
+    // index leaves the NULLs out, so that a crawl's new rows cost it nothing
+    const partial = table === 'urls' && columns.every((c) => INTEGRATION_COLUMN.test(c)) ? ` WHERE ${columns[0]} IS NOT NULL` : '';
+    out.push({ name, table, columns, ddl: `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${cols})${partial}` });
   };
   for (const col of SORTABLE) {
     if (col === 'id' || col === 'url') continue; // the key and the UNIQUE constraint already index them
@@ -342,12 +355,6 @@ const ANALYSED_COLUMNS: ReadonlySet<string> = new Set([
   'dup_h1', 'near_duplicate_of', 'near_duplicate_similarity', 'link_score', 'issues_count',
 ]);
 
-/**
- * Columns of `urls` that only the integrations fill (after a crawl, and never during one). Their
- * indexes are kept during the crawl: each new row adds a NULL at the end of each, which costs the
- * writing thread little, while building them afterwards would read the whole table once each.
- */
-const INTEGRATION_COLUMN = /^(psi|gsc|ga|a11y|spelling|log|il|topic)_|^grammar_errors$/;
 
 /** Whether the crawl keeps the index up to date as it writes (else it is built when the crawl ends). */
 function keptDuringCrawl(d: IndexDef): boolean {
