@@ -168,6 +168,24 @@ describe('reading a block', () => {
         }
       }
     }
+    // the whole file in the view, its ids with a gap, sorted by a column whose index holds values
+    // only: along the index, and from the column's kept order
+    crawl.store.db.prepare(`DELETE FROM urls WHERE id BETWEEN 10 AND 20`).run();
+    const w = whereFor('internal', 'all', '');
+    const walk = q.SORT_WALK.rows;
+    try {
+      for (const rows of [walk, 0]) {
+        q.SORT_WALK.rows = rows;
+        for (const dir of ['asc', 'desc'] as const) {
+          for (const offset of [0, 1_990]) {
+            const sort = [{ col: 'gsc_clicks', dir }];
+            expect(ids(grid({ sort, offset, limit: 100 }).rows), JSON.stringify({ sort, offset, rows })).toEqual(plain(w.where, w.params, q.orderBy(sort), 100, offset));
+          }
+        }
+      }
+    } finally {
+      q.SORT_WALK.rows = walk;
+    }
   });
 });
 

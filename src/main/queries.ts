@@ -334,7 +334,11 @@ export function query(store: Store, q: UrlQuery): UrlPage {
   if (limit === 0 || offset >= total) return { rows: [], total };
   const order = orderBy(req.sort, cache.notNull);
   const sort = keptSort(req.sort);
-  if (checkId && sort.length === 1 && cache.orders.has(sort[0]!.col) && marksFit(store, cache)) {
+  // A column whose index holds only the rows with a value (those integrations fill) cannot order
+  // the view in SQL without sorting all of it: its rows with a value come along that index, the
+  // others after them by id, both told apart by the view's marks.
+  const partial = sort.length === 1 && cache.partial.has(sort[0]!.col) && !cache.indexes.has(sort[0]!.col);
+  if (((checkId && sort.length === 1 && cache.orders.has(sort[0]!.col)) || partial) && marksFit(store, cache)) {
     // A check's URLs sorted by a column whose order is kept: the check's ids in that order (slow
     // responses sorted by response time sit at the far end of its index, past every fast one).
     const ids = sortedBlock(store, cache, matchesOf(store, cache, req, cond), sort[0]!, offset, limit);
@@ -716,6 +720,9 @@ function matchesOf(store: Store, cache: ReadCache, req: UrlQuery, cond: GridCond
     const lists = parts.map((p) => p.mark).filter((m): m is Uint8Array => m !== null);
     const mark = new Uint8Array(cache.rows + 1);
     if (lists.length) mark.set(lists[0]!);
+    // nothing narrowed the view (a tab that holds the whole file, no filter): every row
+    else if (idsRunWithoutGaps(store, cache)) mark.fill(1, cache.firstId);
+    else markLists(cache, scanAll(store, [idList('SELECT id FROM urls', [])]), mark);
     for (let k = 1; k < lists.length; k++) {
       const other = lists[k]!;
       for (let i = 0; i < mark.length; i++) mark[i]! &= other[i]!;
@@ -816,8 +823,8 @@ function sortedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: st
   return out;
 }
 
-/** Index entries a block may walk before it is left to the column's kept order. */
-const WALK_ROWS = 20_000;
+/** Index entries a block may walk before it is left to the column's kept order. Tests lower it. */
+export const SORT_WALK = { rows: 20_000 };
 
 /**
  * One block sorted by one column, found by walking the column's index in the block's order and
@@ -831,7 +838,7 @@ const WALK_ROWS = 20_000;
 function walkedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: string; dir: 'ASC' | 'DESC' }, offset: number, limit: number): number[] | null {
   if (!m.count || item.col === 'id' || !(cache.indexes.has(item.col) || cache.partial.has(item.col))) return null;
   // entries walked if the matches are spread evenly over the order
-  if (((offset + limit) * Math.max(cache.rows, 1)) / m.count > WALK_ROWS / 4) return null;
+  if (((offset + limit) * Math.max(cache.rows, 1)) / m.count > SORT_WALK.rows / 4) return null;
   const hint = indexHint(cache, item.col);
   const dir = item.dir;
   const mark = m.mark;
@@ -842,7 +849,7 @@ function walkedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: st
     for (const id of store.stmt(sql).pluck().iterate() as IterableIterator<number>) {
       if (id < mark.length && mark[id] && seen++ >= offset) out.push(id);
       if (out.length >= limit) return true;
-      if (++walked >= WALK_ROWS) return false;
+      if (++walked >= SORT_WALK.rows) return false;
     }
     return true;
   };
