@@ -59,12 +59,14 @@ const MAX_BATCHES_IN_FLIGHT = 4;
 /**
  * The page-level issues of the pages stored since the last time ride along with a batch at most
  * every `everyMs`, so the list of problems fills while the crawl runs at a small, bounded cost to
- * the file. The window re-reads the counts at most every 4 s while a crawl runs: sooner would not
- * show. Once due, they go out `slice` pages a batch until none is left, so the writing thread never
- * stops for seconds' worth of pages at once (a hundred-thousand-page crawl stalled for half a
+ * the file. The window re-reads the counts every 4 s during a crawl; the issues are worked out more
+ * often than that because the writing thread has room between batches, and every page done here is
+ * one the analysis need not do (on a 20,000-page site, 110 ms less analysis for nothing more in the
+ * crawl). Once due, they go out `slice` pages a batch until none is left, so the writing thread
+ * never stops for seconds' worth of pages at once (a hundred-thousand-page crawl stalled for half a
  * second every four). Tests lower both.
  */
-export const LIVE_ISSUES = { everyMs: 4000, slice: 1000 };
+export const LIVE_ISSUES = { everyMs: 1000, slice: 1000 };
 /** Statements kept prepared on the crawling thread's own connection (the writing thread keeps its own). */
 const LOCAL_STATEMENTS = 1000;
 
