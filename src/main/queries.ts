@@ -1046,7 +1046,8 @@ const CACHES = new WeakMap<Store, ReadCache>();
 const VERSION_SQL =
   'SELECT (SELECT data_version FROM pragma_data_version()) AS d, (SELECT schema_version FROM pragma_schema_version()) AS s, total_changes() AS t';
 
-const INDEXES_SQL = `SELECT il.name AS idx, ii.name AS col, (SELECT COUNT(*) FROM pragma_index_info(il.name)) AS n, il.partial AS part
+const INDEXES_SQL = `SELECT il.name AS idx, ii.name AS col, (SELECT COUNT(*) FROM pragma_index_info(il.name)) AS n,
+    il.partial AS part, (SELECT sql FROM sqlite_master WHERE type = 'index' AND name = il.name) AS ddl
   FROM pragma_index_list('urls') AS il JOIN pragma_index_info(il.name) AS ii ON ii.seqno = 0
   WHERE ii.name IS NOT NULL`;
 
@@ -1058,7 +1059,7 @@ function readCache(store: Store): ReadCache {
   if (c && c.version === version) c.steady = true;
   if (!c || c.version !== version) {
     const cols = store.stmt('SELECT name, "notnull" AS nn FROM pragma_table_info(\'urls\')').all() as { name: string; nn: number }[];
-    const idx = store.stmt(INDEXES_SQL).all() as { idx: string; col: string; n: number; part: number }[];
+    const idx = store.stmt(INDEXES_SQL).all() as { idx: string; col: string; n: number; part: number; ddl: string | null }[];
     const indexes = new Map<string, string>();
     const partial = new Set<string>();
     const width = new Map<string, number>();
@@ -1066,7 +1067,7 @@ function readCache(store: Store): ReadCache {
       // the engine's partial indexes leave NULLs out: the planner takes them for reads of values
       // alone, and a hint naming one would fail any other read
       if (r.part) {
-        partial.add(r.col);
+        if (r.ddl?.endsWith(` WHERE ${r.col} IS NOT NULL`)) partial.add(r.col);
         continue;
       }
       if ((width.get(r.col) ?? Infinity) <= r.n) continue;

@@ -97,9 +97,13 @@ function rowRulesSelect(specs: readonly CheckSpec[], scope: PassScope, prefix = 
   });
   // a range walks the table in the order of its ids (whatever index a condition might suggest),
   // so that the rows of the ranges, put one after the other, come out as one pass over all of them
-  const from = scope === 'range' || scope === 'uncounted' ? 'urls u NOT INDEXED' : 'urls u';
+  // a list of ids is looked up row by row, in its order: left to itself, the planner took an index
+  // of the scope's condition and read every row it holds (all the pages fetched so far) for each
+  // list, which made the crawl's many small lists cost it more the larger the file grew
+  const from = scope === 'range' || scope === 'uncounted' ? 'urls u NOT INDEXED'
+    : scope === 'ids' ? '(SELECT DISTINCT value AS id FROM json_each(?)) AS j CROSS JOIN urls u ON u.id = j.id' : 'urls u';
   const where = {
-    ids: `u.id IN (SELECT value FROM json_each(?))`,
+    ids: `1`,
     range: `u.id >= ? AND u.id < ?`,
     stale: `u.id IN (SELECT id FROM pw_stale WHERE id >= ? AND id < ?)`,
     uncounted: `u.id >= ? AND u.id < ? AND u.issues_count IS NULL`,

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startSite, type Site } from '../../../test/site/index.js';
-import { LIVE_CHECK_IDS, computeIssues } from '../catalogue/issues.js';
+import { LIVE_CHECK_IDS, computeIssues, liveIssueStatements } from '../catalogue/issues.js';
 import { defaultConfig } from '../config/index.js';
 import { Store } from '../store/index.js';
 import { Crawl } from './index.js';
@@ -104,6 +104,32 @@ describe('issues while the crawl runs', () => {
       expect(store.getMeta('live_checks')).toMatch(/^[0-9a-f]{40}$/);
       computeIssues(db);
       expect(all()).toEqual(kept);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('the cost of the issues worked out while crawling', () => {
+  // They run for a list of a thousand pages at a time, many times a crawl: a statement that read
+  // every fetched row of the file per list grew the crawl of a million pages by a quarter.
+  it('looks up the pages of its list by id, with the indexes a crawl keeps', () => {
+    const store = Store.create(path.join(dir, 'plans.pagewren'));
+    try {
+      store.deferIndexes();
+      const db = store.db;
+      const add = db.prepare(`INSERT INTO urls (id, url, kind, is_internal, crawl_status, status_code, title) VALUES (?, ?, 'html', 1, 'fetched', 200, 'A page')`);
+      db.transaction(() => {
+        for (let id = 1; id <= 2_000; id++) add.run(id, `https://a.example/p/${id}`);
+      })();
+      const ids = JSON.stringify([5, 6, 7]);
+      for (const st of liveIssueStatements()) {
+        if (!st.ids || !/\burls\b/.test(st.sql)) continue;
+        const plan = (db.prepare(`EXPLAIN QUERY PLAN ${st.sql}`).all(ids) as { detail: string }[]).map((p) => p.detail);
+        const reads = plan.filter((d) => /^(SCAN|SEARCH) (u|urls)\b/.test(d));
+        expect(reads.length, st.sql).toBeGreaterThan(0);
+        for (const d of reads) expect(d, st.sql).toMatch(/USING INTEGER PRIMARY KEY/);
+      }
     } finally {
       store.close();
     }
