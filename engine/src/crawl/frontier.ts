@@ -590,12 +590,7 @@ export class Frontier {
    */
   private liveIssues(now: boolean): void {
     if (!this.liveIds.length || (!now && !this.liveDue && Date.now() - this.liveAt < LIVE_ISSUES.everyMs)) return;
-    let slice = this.liveIds;
-    if (now || slice.length <= LIVE_ISSUES.slice) this.liveIds = [];
-    else {
-      slice = slice.slice(0, LIVE_ISSUES.slice);
-      this.liveIds = this.liveIds.slice(LIVE_ISSUES.slice);
-    }
+    const slice = this.liveIds.splice(0, now ? this.liveIds.length : LIVE_ISSUES.slice);
     this.liveDue = this.liveIds.length > 0;
     if (!this.liveDue) this.liveAt = Date.now();
     const ids = JSON.stringify(slice);

@@ -10,6 +10,7 @@
  */
 import { createRequire } from 'node:module';
 import { Worker, type MessagePort } from 'node:worker_threads';
+import { CheckpointThread } from '../store/checkpoint.js';
 import { FETCH_COLUMNS, LINKS_JSON_SQL, STORED_PAGE_OP } from './record.js';
 
 /** One write: the statement's number (see `defs`) and its parameters. */
@@ -59,7 +60,7 @@ try {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = OFF');
   db.pragma('cache_size = -' + workerData.cacheKb);
-  // the log is copied back into the file by a thread of its own (see CHECKPOINT_CODE)
+  // the log is copied back into the file by a thread of its own (see startCheckpointer)
   db.pragma('wal_autocheckpoint = ' + workerData.autocheckpoint);
   signal(1, 1);
 } catch (e) {
@@ -219,55 +220,19 @@ export interface StartingWriter {
 /** How often the checkpointing thread copies the write-ahead log back into the file. */
 const CHECKPOINT_MS = 100;
 
-// ctl[0]: 1 once asked to stop; ctl[1]: 1 once stopped
-const CHECKPOINT_CODE = `
-const { workerData } = require('node:worker_threads');
-const ctl = new Int32Array(workerData.ctl);
-try {
-  const Database = require(workerData.sqlite);
-  const db = new Database(workerData.file, { fileMustExist: true });
-  db.pragma('cache_size = -1024');
-  db.pragma('wal_autocheckpoint = 0');
-  while (Atomics.load(ctl, 0) === 0) {
-    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-    Atomics.wait(ctl, 0, 0, workerData.everyMs);
-  }
-  db.close();
-} finally {
-  Atomics.store(ctl, 1, 1);
-  Atomics.notify(ctl, 1);
-}
-`;
-
 /**
  * Copies the write-ahead log back into the crawl file beside the writing thread, which then never
- * stops to do it itself: a passive checkpoint neither waits for nor holds up the writer. Null when
- * the thread cannot start (the writer then checkpoints as it goes).
+ * stops to do it itself. Null when the thread cannot start (the writer then checkpoints as it goes).
  */
-function startCheckpointer(file: string, sqlite: string): { stop(): void } | null {
-  const ctl = new Int32Array(new SharedArrayBuffer(8));
-  let worker: Worker;
-  try {
-    worker = new Worker(CHECKPOINT_CODE, {
-      eval: true,
-      workerData: { file, sqlite, ctl: ctl.buffer, everyMs: CHECKPOINT_MS },
-      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
-    });
-  } catch {
-    return null;
-  }
-  worker.unref();
-  let gone = false;
-  worker.on('error', () => (gone = true));
-  worker.on('exit', () => (gone = true));
+function startCheckpointer(file: string): { stop(): void } | null {
+  const thread = CheckpointThread.start(file, CHECKPOINT_MS);
+  if (!thread) return null;
   return {
     stop() {
-      Atomics.store(ctl, 0, 1);
-      Atomics.notify(ctl, 0);
+      thread.stop();
       // its last checkpoint finishes before the file is written another way
-      const t = Date.now();
-      while (Atomics.load(ctl, 1) === 0 && !gone && Date.now() - t < READY_MS) Atomics.wait(ctl, 1, 0, 50);
-      void worker.terminate().catch(() => 0);
+      thread.waitSync(READY_MS);
+      thread.release();
     },
   };
 }
@@ -287,7 +252,7 @@ export function spawnWriter(file: string, onError: (message: string) => void): S
     return null;
   }
   const ctl = new Int32Array(new SharedArrayBuffer(8));
-  const checkpointer = startCheckpointer(file, sqlite);
+  const checkpointer = startCheckpointer(file);
   let worker: Worker;
   try {
     worker = new Worker(CODE, {

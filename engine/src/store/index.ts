@@ -9,6 +9,7 @@ import { normaliseConfig, redactConfig, type CrawlConfig } from '../config/index
 import type { CrawlSummary, ImageUse, LinkRow, LogLevel, LogLine, SitemapInfo, UrlRow } from '../types.js';
 import { ENGINE_VERSION } from '../version.js';
 import { issueRows } from '../catalogue/stats.js';
+import { CheckpointThread } from './checkpoint.js';
 import { LARGE_CRAWL_URLS } from './large.js';
 import { refreshPlannerStats } from './planner.js';
 import { URL_COLUMNS, deferredIndexes, indexDefs, tableColumns, tableDdl, TABLES, urlsTableDdl, type IndexDef } from './schema.js';
@@ -169,28 +170,6 @@ try {
   parentPort.postMessage({ error: String(e && e.message) });
 } finally {
   db.close();
-}
-`;
-
-const CHECKPOINT_CODE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.sqlite);
-const flag = new Int32Array(workerData.flag);
-let db;
-try {
-  db = new Database(workerData.file, { fileMustExist: true });
-  db.pragma('busy_timeout = 10000');
-  db.pragma('synchronous = NORMAL');
-  // a connection that reads nothing else needs no more than a few pages of its own
-  db.pragma('cache_size = -512');
-  db.pragma('wal_checkpoint(PASSIVE)');
-  parentPort.postMessage({ ok: true });
-} catch (e) {
-  parentPort.postMessage({ error: String(e && e.message) });
-} finally {
-  try { if (db) db.close(); } catch {}
-  Atomics.store(flag, 0, 1);
-  Atomics.notify(flag, 0);
 }
 `;
 
@@ -440,40 +419,23 @@ export class Store {
    * (failed or not: the log still holds what was not copied).
    */
   startCheckpoint(minBytes = CHECKPOINT_MIN_BYTES): Checkpoint {
-    let worker: Worker;
-    const flag = new SharedArrayBuffer(4);
+    const none: Checkpoint = { wait: async () => undefined, waitSync: () => undefined };
     try {
       // a small log is not worth a thread (it costs about as much to start as copying such a log)
-      if (minBytes > 0 && statSync(`${this.path}-wal`).size < minBytes) return { wait: async () => undefined, waitSync: () => undefined };
-      const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-      worker = new Worker(CHECKPOINT_CODE, {
-        eval: true,
-        workerData: { file: this.path, sqlite, flag },
-        resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 2 },
-      });
+      if (minBytes > 0 && statSync(`${this.path}-wal`).size < minBytes) return none;
     } catch {
-      return { wait: async () => undefined, waitSync: () => undefined };
+      return none;
     }
-    const done = new Promise<void>((resolve) => {
-      worker.on('message', () => resolve());
-      worker.on('error', () => resolve());
-      worker.on('exit', () => resolve());
-    });
-    const flags = new Int32Array(flag);
-    // one still copying is left to end by itself: the process does not wait for it
-    const end = () => (Atomics.load(flags, 0) ? void worker.terminate().catch(() => 0) : worker.unref());
+    const thread = CheckpointThread.start(this.path);
+    if (!thread) return none;
     return {
       wait: async () => {
-        await done;
-        end();
+        await thread.finished;
+        thread.release();
       },
       waitSync: () => {
-        try {
-          Atomics.wait(flags, 0, 0, CHECKPOINT_WAIT_MS);
-        } catch {
-          /* a thread that may not block: the checkpoint goes on by itself */
-        }
-        end();
+        thread.waitSync(CHECKPOINT_WAIT_MS);
+        thread.release();
       },
     };
   }
