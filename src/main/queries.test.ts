@@ -126,11 +126,15 @@ describe('reading a block', () => {
           word_count: i % 11 === 0 ? null : (i * 37) % 500,
           // filled by an integration: its index holds the rows with a value only
           gsc_clicks: i % 3 === 0 ? null : (i * 13) % 40,
+          // a crawl column most pages leave empty: its index too
+          meta_robots: i % 7 === 0 ? ['noindex', 'nofollow', ''][i % 3] : null,
         }),
       ),
     });
-    const partial = crawl.store.db.prepare(`SELECT sql FROM sqlite_master WHERE name = 'urls_gsc_clicks'`).pluck().get() as string;
-    expect(partial).toMatch(/WHERE gsc_clicks IS NOT NULL$/);
+    for (const col of ['gsc_clicks', 'meta_robots']) {
+      const partial = crawl.store.db.prepare(`SELECT sql FROM sqlite_master WHERE name = ?`).pluck().get(`urls_${col}`) as string;
+      expect(partial).toMatch(new RegExp(`WHERE ${col} IS NOT NULL$`));
+    }
     const plain = (w: string, params: unknown[], order: string, limit: number, offset: number) =>
       crawl!.store.db.prepare(`SELECT id FROM urls WHERE ${w} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...params, limit, offset).map((r: any) => r.id);
     const sorts: q.SortItem[][] = [
@@ -143,6 +147,8 @@ describe('reading a block', () => {
       [{ col: 'url', dir: 'asc' }],
       [{ col: 'gsc_clicks', dir: 'asc' }],
       [{ col: 'gsc_clicks', dir: 'desc' }],
+      [{ col: 'meta_robots', dir: 'asc' }],
+      [{ col: 'meta_robots', dir: 'desc' }],
       // no row has a value
       [{ col: 'psi_mobile_score', dir: 'desc' }],
     ];
@@ -150,6 +156,8 @@ describe('reading a block', () => {
       [],
       [{ col: 'gsc_clicks', value: '>30' }],
       [{ col: 'gsc_clicks', value: 'empty' }],
+      [{ col: 'meta_robots', value: 'no' }],
+      [{ col: 'meta_robots', value: 'empty' }],
       [{ col: 'title', value: 'zz' }],
       [{ col: 'word_count', value: '=37' }],
       [{ col: 'status_code', value: '=200' }, { col: 'word_count', value: '4' }],

@@ -334,9 +334,9 @@ export function query(store: Store, q: UrlQuery): UrlPage {
   if (limit === 0 || offset >= total) return { rows: [], total };
   const order = orderBy(req.sort, cache.notNull);
   const sort = keptSort(req.sort);
-  // A column whose index holds only the rows with a value (those integrations fill) cannot order
-  // the view in SQL without sorting all of it: its rows with a value come along that index, the
-  // others after them by id, both told apart by the view's marks.
+  // A column whose index holds only the rows with a value (those integrations fill, and the sparse
+  // ones) cannot order the view in SQL without sorting all of it: its rows with a value come along
+  // that index, the others after them by id, both told apart by the view's marks.
   const partial = sort.length === 1 && cache.partial.has(sort[0]!.col) && !cache.indexes.has(sort[0]!.col);
   if (((checkId && sort.length === 1 && cache.orders.has(sort[0]!.col)) || partial) && marksFit(store, cache)) {
     // A check's URLs sorted by a column whose order is kept: the check's ids in that order (slow

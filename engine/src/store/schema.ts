@@ -303,6 +303,18 @@ export interface IndexDef {
  */
 const INTEGRATION_COLUMN = /^(psi|gsc|ga|a11y|spelling|log|il|topic)_|^grammar_errors$/;
 
+/**
+ * Columns of `urls` that most crawls leave empty on most rows: an error, a redirect's target, a
+ * robots directive, a duplicate's original. Their indexes also hold only the rows with a value: a
+ * build costs about as much for each entry as for a row of any other column, and these hold few.
+ * No tab or check asks for the rows without a value through them (their filters ask for a value,
+ * as `meta_robots > ''` does, which such an index answers).
+ */
+const SPARSE_COLUMN: ReadonlySet<string> = new Set([
+  'error', 'redirect_to', 'redirect_to_id', 'last_modified', 'render_time_ms', 'structured_data_types', 'meta_robots',
+  'x_robots', 'exact_duplicate_of', 'near_duplicate_of', 'near_duplicate_similarity', 'sitemap_url',
+]);
+
 let defs: IndexDef[] | null = null;
 
 /** Every index of the schema (the key and the UNIQUE constraint of `urls.url` aside). */
@@ -311,9 +323,11 @@ export function indexDefs(): readonly IndexDef[] {
   const out: IndexDef[] = [];
   const add = (name: string, table: string, cols: string): void => {
     const columns = cols.split(',').map((c) => c.trim());
-    // a column only an integration fills holds no value in most files and in every crawl: its
-    // index leaves the NULLs out, so that a crawl's new rows cost it nothing
-    const partial = table === 'urls' && columns.every((c) => INTEGRATION_COLUMN.test(c)) ? ` WHERE ${columns[0]} IS NOT NULL` : '';
+    // a column only an integration fills holds no value in most files and in every crawl, and a
+    // sparse one none in most rows: its index leaves the NULLs out, so that a crawl's new rows cost
+    // it nothing and its build sorts the values alone
+    const sparse = columns.every((c) => INTEGRATION_COLUMN.test(c) || SPARSE_COLUMN.has(c));
+    const partial = table === 'urls' && sparse ? ` WHERE ${columns[0]} IS NOT NULL` : '';
     out.push({ name, table, columns, ddl: `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${cols})${partial}` });
   };
   for (const col of SORTABLE) {
@@ -334,12 +348,13 @@ export function indexDdl(): string[] {
  * Indexes kept up to date while a crawl writes the file. The frontier's is read for every claim;
  * the side tables' indexes keyed by the page grow at their end (a page's rows arrive together, in
  * the order the pages are fetched) and serve the rewrite of a page fetched again and the live
- * issues; the integration tables stay empty during a crawl. Maintaining the other hundred indexes
+ * issues, whose index by check grows at the end of each check's run the same way; the
+ * integration tables stay empty during a crawl. Maintaining the other hundred indexes
  * row by row cost the writing thread most of its time, and each is built in one sorted pass when
  * the crawl ends instead (see `deferredIndexes`).
  */
 export const CRAWL_INDEXES: ReadonlySet<string> = new Set([
-  'urls_frontier', 'links_from', 'images_page', 'hreflang_url', 'sd_url', 'ce_url', 'cs_url', 'issues_url',
+  'urls_frontier', 'links_from', 'issues_check_url', 'images_page', 'hreflang_url', 'sd_url', 'ce_url', 'cs_url', 'issues_url',
   'redirect_hops_url', 'sitemap_urls_sitemap', 'gsc_query_pages_url', 'log_hits_url', 'spelling_url', 'psa_url', 'a11y_url',
 ]);
 

@@ -263,15 +263,21 @@ export function createDialogs(layer: Layer, listFolder: ListFolder): Dialogs {
         up.disabled = !listing.parent;
       }
 
+      // the folder asked for last is the one shown: the first listing, slow to come, must not
+      // replace the one of a folder typed meanwhile
+      let asked = 0;
       async function go(dir: string): Promise<void> {
+        const ask = ++asked;
         try {
           const next = await listFolder(spec.session, dir);
+          if (ask !== asked) return;
           listing = next;
           selected = new Set();
           anchor = null;
           where.value = next.path;
           render();
         } catch (e) {
+          if (ask !== asked) return;
           where.value = listing?.path ?? dir;
           list.replaceChildren(el('div', 'error', (e as Error).message || 'This folder cannot be read'));
           listing = null;
