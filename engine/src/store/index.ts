@@ -12,7 +12,7 @@ import { issueRows } from '../catalogue/stats.js';
 import { CheckpointThread } from './checkpoint.js';
 import { LARGE_CRAWL_URLS } from './large.js';
 import { refreshPlannerStats } from './planner.js';
-import { URL_COLUMNS, deferredIndexes, indexDefs, tableColumns, tableDdl, TABLES, urlsTableDdl, type IndexDef } from './schema.js';
+import { RETIRED_INDEXES, URL_COLUMNS, deferredIndexes, indexDefs, tableColumns, tableDdl, TABLES, urlsTableDdl, type IndexDef } from './schema.js';
 
 export type BodyPart = 'raw' | 'rendered' | 'screenshot';
 const BODY_COLUMNS: Readonly<Record<BodyPart, string>> = { raw: 'raw', rendered: 'rendered', screenshot: 'screenshot' };
@@ -307,6 +307,7 @@ export class Store {
       this.setMeta(WRITER_KEY, writerMark());
       this.setMeta(DEFERRED_KEY, '1');
       for (const d of allDeferred()) if (have.has(d.name)) this.db.exec(`DROP INDEX ${d.name}`);
+      for (const name of RETIRED_INDEXES) if (have.has(name)) this.db.exec(`DROP INDEX ${name}`);
     })();
   }
 

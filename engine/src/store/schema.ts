@@ -186,17 +186,21 @@ export const SORTABLE: readonly string[] = [
   'log_last_status', 'log_bots',
 ];
 
+/**
+ * Indexes older files have and nothing reads any more: no statement looks a URL up by its
+ * canonical's id, its discoverer or its status class. A crawl of such a file drops them rather
+ * than keep them up to date.
+ */
+export const RETIRED_INDEXES: readonly string[] = ['urls_canonical_id', 'urls_discovered_from', 'urls_issues_status'];
+
 /** Further indexes the engine's own set-based analysis and the tabs' conditions rely on. */
 const EXTRA_URL_INDEXES: readonly (readonly [string, string])[] = [
   ['urls_internal_kind', 'is_internal, kind'],
   ['urls_frontier', 'crawl_status, depth, id'],
   ['urls_content_hash', 'content_hash'],
-  ['urls_canonical_id', 'canonical_id'],
   ['urls_redirect_to_id', 'redirect_to_id'],
-  ['urls_discovered_from', 'discovered_from'],
   ['urls_exact_dup', 'exact_duplicate_of'],
   ['urls_near_dup', 'near_duplicate_of'],
-  ['urls_issues_status', 'http_status_class'],
   ['urls_topic_cluster', 'topic_cluster'],
   // report tabs: "all" of the crawl tabs (internal/external, settled, by kind) and of the data tabs
   ['urls_scope', 'is_internal, crawl_status, kind'],

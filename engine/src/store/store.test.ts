@@ -5,7 +5,7 @@ import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node
 import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Store } from './index.js';
-import { SORTABLE, deferredIndexes } from './schema.js';
+import { RETIRED_INDEXES, SORTABLE, deferredIndexes } from './schema.js';
 import { defaultConfig } from '../config/index.js';
 import { ENGINE_VERSION } from '../version.js';
 
@@ -324,6 +324,22 @@ describe('indexes left to the end of a crawl', () => {
     for (const n of some) expect(names(after).has(n), n).toBe(true);
     expect(after.indexesDeferred).toBe(false);
     expect(after.getMeta('index_writer')).toBeUndefined();
+    after.close();
+  });
+
+  it('a crawl of an older file drops the indexes nothing reads any more, and none builds them again', () => {
+    const file = path.join(dir, 'older.pagewren');
+    const old = Store.create(file);
+    for (const n of RETIRED_INDEXES) old.db.exec(`CREATE INDEX ${n} ON urls(${n === 'urls_canonical_id' ? 'canonical_id' : n === 'urls_discovered_from' ? 'discovered_from' : 'http_status_class'})`);
+    old.close();
+    const crawl = Store.open(file, { crawl: true });
+    crawl.deferIndexes();
+    for (const n of RETIRED_INDEXES) expect(names(crawl).has(n), n).toBe(false);
+    crawl.buildIndexes('all');
+    crawl.close();
+    const after = Store.open(file);
+    for (const n of RETIRED_INDEXES) expect(names(after).has(n), n).toBe(false);
+    expect(names(after).has('links_to')).toBe(true);
     after.close();
   });
 
