@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Store } from '../store/index.js';
 import { Frontier, LIVE_ISSUES, type Discovery, type UrlHash } from './frontier.js';
+import { WAL_RESTART } from './writer.js';
 
 let dir: string;
 beforeEach(() => {
@@ -165,5 +166,39 @@ describe('page-level issues while the crawl stores pages', () => {
     expect(seen).toEqual([10, 20, 25, 25]);
     f.close();
     store.close();
+  });
+});
+
+describe('the write-ahead log while the writing thread writes', () => {
+  const kept = { ...WAL_RESTART };
+  afterEach(() => Object.assign(WAL_RESTART, kept));
+
+  /** The largest the log grows over 60 batches of 300 new URLs each, and the URLs the file then holds. */
+  function writeBatches(file: string): { peak: number; urls: number } {
+    const store = Store.create(file);
+    const f = new Frontier(store);
+    expect(f.startWriter()).toBe(true);
+    let peak = 0;
+    for (let b = 0; b < 60; b++) {
+      for (let n = 0; n < 300; n++) f.discover(`https://a.test/section-${(n * 7919) % 300}/page-${b}-${n}?sort=${'x'.repeat(40)}`, found(1));
+      f.commit();
+      peak = Math.max(peak, statSync(`${file}-wal`).size);
+    }
+    f.close();
+    const urls = (store.db.prepare(`SELECT COUNT(*) c FROM urls`).get() as { c: number }).c;
+    store.close();
+    return { peak, urls };
+  }
+
+  it('starts over once past its limit, and the file keeps every write', () => {
+    Object.assign(WAL_RESTART, { bytes: 256 * 1024, everyBatches: 1 });
+    const bounded = writeBatches(path.join(dir, 'bounded.pagewren'));
+    Object.assign(WAL_RESTART, { bytes: Number.MAX_SAFE_INTEGER });
+    const unbounded = writeBatches(path.join(dir, 'unbounded.pagewren'));
+    // a batch of new URLs dirties pages all over the unique index of addresses: the log of one
+    // that never starts over holds every batch's copies
+    expect(bounded.peak * 4).toBeLessThan(unbounded.peak);
+    expect(bounded.urls).toBe(18_000);
+    expect(unbounded.urls).toBe(18_000);
   });
 });

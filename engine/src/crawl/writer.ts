@@ -47,6 +47,15 @@ const WRITER_CACHE_KB = 32 * 1024;
 /** Past this long without a single batch committed, the thread is taken for dead. */
 const STALL_MS = 60_000;
 
+/**
+ * When the writing thread starts the write-ahead log over: the checkpointing thread copies the log
+ * back into the file, but a log that a writer appends to all the time never starts over by itself
+ * (it had grown to 15 GB beside a 4 GB file at a million URLs). Past `bytes`, checked every
+ * `everyBatches` batches, the thread copies what is left and truncates it, waiting at most
+ * `waitMs` for readers to move off it (else it tries again later).
+ */
+export const WAL_RESTART = { bytes: 1 << 30, everyBatches: 32, waitMs: 250 };
+
 // ctl[0]: last committed seq; ctl[1]: 1 ready, -1 failed, 2 closed
 const CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -66,6 +75,22 @@ try {
 } catch (e) {
   signal(1, -1);
   throw e;
+}
+// the log starts over past its limit (see WAL_RESTART)
+const walFile = workerData.file + '-wal';
+let batchesSinceWalCheck = 0;
+function restartLogIfLarge() {
+  if (++batchesSinceWalCheck < workerData.walRestart.everyBatches) return;
+  batchesSinceWalCheck = 0;
+  let size = 0;
+  try { size = require('node:fs').statSync(walFile).size; } catch { return; }
+  if (size < workerData.walRestart.bytes) return;
+  try {
+    db.pragma('busy_timeout = ' + workerData.walRestart.waitMs);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {} finally {
+    try { db.pragma('busy_timeout = 10000'); } catch {}
+  }
 }
 // a thread that ends without being closed says so at once: the crawling thread may be waiting for it
 process.on('exit', () => { if (Atomics.load(ctl, 1) === 1) signal(1, -1); });
@@ -205,6 +230,7 @@ parentPort.on('message', (m) => {
     try { if (db.inTransaction) db.exec('ROLLBACK'); } catch {}
   }
   signal(0, m.seq);
+  restartLogIfLarge();
   if (errors.length) parentPort.postMessage({ errors });
 });
 `;
@@ -260,6 +286,7 @@ export function spawnWriter(file: string, onError: (message: string) => void): S
       workerData: {
         file, sqlite, ctl: ctl.buffer, cacheKb: WRITER_CACHE_KB, linksSql: LINKS_JSON_SQL, pageSql: STORED_PAGE_OP, columns: [...FETCH_COLUMNS],
         autocheckpoint: checkpointer ? 0 : 16384,
+        walRestart: { ...WAL_RESTART },
         failAfter: Number(process.env.PAGEWREN_WRITER_FAIL_AFTER) || 0,
       },
       // what the thread allocates lives for one batch: a small young generation keeps memory flat
