@@ -52,7 +52,7 @@ const STALL_MS = 60_000;
  * back into the file, but a log that a writer appends to all the time never starts over by itself
  * (it had grown to 15 GB beside a 4 GB file at a million URLs). Past `bytes`, checked every
  * `everyBatches` batches, the thread copies what is left and truncates it, waiting at most
- * `waitMs` for readers to move off it (else it tries again later).
+ * `waitMs` for readers to move off it (else it tries again later, and less often).
  */
 export const WAL_RESTART = { bytes: 1 << 30, everyBatches: 32, waitMs: 250 };
 
@@ -79,18 +79,23 @@ try {
 // the log starts over past its limit (see WAL_RESTART)
 const walFile = workerData.file + '-wal';
 let batchesSinceWalCheck = 0;
+// readers that keep to the log (the window reading the file meanwhile) make a restart wait: each
+// one that could not be made doubles the batches until the next try
+let walCheckEvery = workerData.walRestart.everyBatches;
 function restartLogIfLarge() {
-  if (++batchesSinceWalCheck < workerData.walRestart.everyBatches) return;
+  if (++batchesSinceWalCheck < walCheckEvery) return;
   batchesSinceWalCheck = 0;
   let size = 0;
   try { size = require('node:fs').statSync(walFile).size; } catch { return; }
   if (size < workerData.walRestart.bytes) return;
+  let done = false;
   try {
     db.pragma('busy_timeout = ' + workerData.walRestart.waitMs);
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    done = db.pragma('wal_checkpoint(TRUNCATE)')[0].busy === 0;
   } catch {} finally {
     try { db.pragma('busy_timeout = 10000'); } catch {}
   }
+  walCheckEvery = done ? workerData.walRestart.everyBatches : Math.min(walCheckEvery * 2, 64 * workerData.walRestart.everyBatches);
 }
 // a thread that ends without being closed says so at once: the crawling thread may be waiting for it
 process.on('exit', () => { if (Atomics.load(ctl, 1) === 1) signal(1, -1); });
