@@ -65,7 +65,7 @@ export async function benchCrawl({ pages = 20_000, keep = false, wget: compare =
     const pps = r.fetched / (r.totalMs / 1000);
     console.log(`URLs fetched            ${r.fetched.toLocaleString('en')} (${r.pages.toLocaleString('en')} HTML pages, ${r.errors} errors)`);
     console.log(`crawl (fetch+parse+store) ${(r.crawlMs / 1000).toFixed(1)} s`);
-    console.log(`index build             ${(r.indexMs / 1000).toFixed(1)} s  (${(r.indexBeforeMs / 1000).toFixed(1)} s before the analysis, ${(r.indexAfterMs / 1000).toFixed(1)} s after it)`);
+    console.log(`index build             ${(r.indexMs / 1000).toFixed(1)} s  (${(r.indexBeforeMs / 1000).toFixed(1)} s waited for during the analysis, ${(r.indexAfterMs / 1000).toFixed(1)} s after it)`);
     console.log(`analysis                ${(r.analyseMs / 1000).toFixed(1)} s`);
     console.log(`total                   ${(r.totalMs / 1000).toFixed(1)} s  = ${pps.toFixed(0)} pages per second`);
     console.log(`peak memory (crawler)   ${r.peakRssMb} MB   (budget ${budgetMb} MB: ${r.peakRssMb < budgetMb ? 'ok' : 'OVER'}; ${r.peakCrawlMb} MB while crawling, ${r.peakAnalyseMb} MB while indexing and analysing, ${r.peakAtDoneMb} MB at its end before the file is closed)`);
