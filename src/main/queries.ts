@@ -861,7 +861,7 @@ function walkedBlock(store: Store, cache: ReadCache, m: Matches, item: { col: st
 
 /**
  * The ids whose value in `col` is NULL, read off its index in ranges of ids side by side. A column
- * whose index leaves NULLs out (those only integrations fill), or that has none, would be read row
+ * whose index leaves NULLs out (those integrations fill, and the sparse ones), or that has none, would be read row
  * by row: its NULLs are the ids its sort order lacks.
  */
 function nullMarks(store: Store, cache: ReadCache, col: string): Uint8Array {

@@ -77,6 +77,7 @@ try {
   throw e;
 }
 // the log starts over past its limit (see WAL_RESTART)
+const { statSync } = require('node:fs');
 const walFile = workerData.file + '-wal';
 let batchesSinceWalCheck = 0;
 // readers that keep to the log (the window reading the file meanwhile) make a restart wait: each
@@ -86,7 +87,7 @@ function restartLogIfLarge() {
   if (++batchesSinceWalCheck < walCheckEvery) return;
   batchesSinceWalCheck = 0;
   let size = 0;
-  try { size = require('node:fs').statSync(walFile).size; } catch { return; }
+  try { size = statSync(walFile).size; } catch { return; }
   if (size < workerData.walRestart.bytes) return;
   let done = false;
   try {

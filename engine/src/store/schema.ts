@@ -327,9 +327,7 @@ export function indexDefs(): readonly IndexDef[] {
   const out: IndexDef[] = [];
   const add = (name: string, table: string, cols: string): void => {
     const columns = cols.split(',').map((c) => c.trim());
-    // a column only an integration fills holds no value in most files and in every crawl, and a
-    // sparse one none in most rows: its index leaves the NULLs out, so that a crawl's new rows cost
-    // it nothing and its build sorts the values alone
+    // see INTEGRATION_COLUMN and SPARSE_COLUMN: such an index leaves the NULLs out
     const sparse = columns.every((c) => INTEGRATION_COLUMN.test(c) || SPARSE_COLUMN.has(c));
     const partial = table === 'urls' && sparse ? ` WHERE ${columns[0]} IS NOT NULL` : '';
     out.push({ name, table, columns, ddl: `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${cols})${partial}` });
@@ -373,7 +371,6 @@ const ANALYSED_COLUMNS: ReadonlySet<string> = new Set([
   'sitemap_url', 'orphan', 'indexability_status', 'indexable', 'exact_duplicate_of', 'dup_title', 'dup_meta_description',
   'dup_h1', 'near_duplicate_of', 'near_duplicate_similarity', 'link_score', 'issues_count',
 ]);
-
 
 /** Whether the crawl keeps the index up to date as it writes (else it is built when the crawl ends). */
 function keptDuringCrawl(d: IndexDef): boolean {

@@ -330,7 +330,8 @@ describe('indexes left to the end of a crawl', () => {
   it('a crawl of an older file drops the indexes nothing reads any more, and none builds them again', () => {
     const file = path.join(dir, 'older.pagewren');
     const old = Store.create(file);
-    for (const n of RETIRED_INDEXES) old.db.exec(`CREATE INDEX ${n} ON urls(${n === 'urls_canonical_id' ? 'canonical_id' : n === 'urls_discovered_from' ? 'discovered_from' : 'http_status_class'})`);
+    const column: Record<string, string> = { urls_canonical_id: 'canonical_id', urls_discovered_from: 'discovered_from', urls_issues_status: 'http_status_class' };
+    for (const n of RETIRED_INDEXES) old.db.exec(`CREATE INDEX ${n} ON urls(${column[n]})`);
     old.close();
     const crawl = Store.open(file, { crawl: true });
     crawl.deferIndexes();
