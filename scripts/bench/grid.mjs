@@ -297,6 +297,48 @@ function printGrid(label, g) {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// The indexes a crawl leaves to the grid, built the first time it sorts by their column
+
+const ON_DEMAND_FIRST = ['word_count', 'response_time_ms', 'inlinks', 'indexable'];
+
+/**
+ * The first sorted block by a column whose index the crawl left to the grid, which builds it (as
+ * the first sort by such a column after a crawl does), on a freshly opened file each; then the
+ * rest of them built, so that the blocks measured after this read every column's index, as they
+ * do once the user has sorted by each. A file that already has them all is left as it is.
+ */
+function measureOnDemand(engine, queries, file, tab) {
+  const cols = [...(engine.ON_DEMAND_COLUMNS ?? [])];
+  let store = engine.Store.open(file);
+  const has = (col) => store.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?`).get(`urls_${col}`) !== undefined;
+  const missing = cols.filter((c) => !has(c));
+  store.close();
+  if (!missing.length) {
+    console.log(`\nIndexes built on demand: the file has every one of them already`);
+    return null;
+  }
+  const first = [];
+  for (const col of ON_DEMAND_FIRST.filter((c) => missing.includes(c))) {
+    store = engine.Store.open(file);
+    const r = time(() => queries.query(store, { tab, filter: 'all', search: '', offset: 0, limit: 200, sort: [{ col, dir: 'desc' }] }), 1);
+    const built = has(col);
+    const again = time(() => queries.query(store, { tab, filter: 'all', search: '', offset: 0, limit: 200, sort: [{ col, dir: 'asc' }] }), 1);
+    first.push({ col, ms: r.ms, againMs: again.ms, built });
+    store.close();
+  }
+  store = engine.Store.open(file);
+  const t = performance.now();
+  for (const col of missing) store.ensureSortIndex(col);
+  const restMs = performance.now() - t;
+  const left = missing.filter((c) => !has(c));
+  store.close();
+  console.log(`\nIndexes built on demand (${missing.length} missing): the first sorted block by such a column, which builds its index`);
+  for (const f of first) console.log(`  ${f.col}: ${fmt(f.ms)}${f.built ? '' : ' (not built)'}, the other way after it ${fmt(f.againMs)}`);
+  console.log(`  the other ${missing.length - first.length} built for the blocks below: ${fmt(restMs)}${left.length ? `; not built: ${left.join(', ')}` : ''}`);
+  return { missing: missing.length, first, restMs };
+}
+
+// ---------------------------------------------------------------------------------------------------
 // A check's own view, sorted, without a column filter
 
 const CHECK_VIEW = { tab: 'response_codes', filter: 'slow_response' };
@@ -532,10 +574,13 @@ export async function benchGrid({ urls = 500_000, fresh = false, withoutStats = 
   console.log(`  issueStats: ${fmt(coldStats.ms)}; issues overview: ${fmt(coldIssues.ms)}; dataTabs: ${fmt(coldProbes.ms)}`);
   console.log(`  all three counts again, file unchanged: ${fmt(again.ms)}`);
 
+  const onDemand = measureOnDemand(engine, queries, file, mostRows);
+
   const report = {
     urls,
     tab: mostRows,
     counts: { allTabCounts: coldAll.ms, tabCounts: coldTab.ms, issueStats: coldStats.ms, issues: coldIssues.ms, dataTabs: coldProbes.ms, again: again.ms },
+    onDemand,
     grid: printGrid(` (tab "${mostRows}")`, await measureGrid(engine, queries, file, mostRows)),
   };
 

@@ -197,6 +197,37 @@ describe('reading a block', () => {
   });
 });
 
+describe('indexes the grid builds on demand', () => {
+  it('reads by such a column without its index while a crawl writes the file, and builds it with the first read after', () => {
+    crawl = makeCrawl({ urls: Array.from({ length: 400 }, (_, i) => page(i + 1, { word_count: i % 7 === 0 ? null : (i * 37) % 90, depth: i % 5 })) });
+    const store = crawl.store;
+    const has = (name: string) => store.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = ?`).get(name) !== undefined;
+    const w = whereFor('internal', 'all', '');
+    const plain = (where: string, params: unknown[], sort: q.SortItem[], offset: number) =>
+      store.db.prepare(`SELECT id FROM urls WHERE ${where} ORDER BY ${q.orderBy(sort)} LIMIT 50 OFFSET ?`).pluck().all(...params, offset);
+    const cases: { sort: q.SortItem[]; colFilters: q.ColumnFilter[] }[] = [
+      { sort: [{ col: 'word_count', dir: 'desc' }], colFilters: [] },
+      { sort: [{ col: 'title', dir: 'asc' }], colFilters: [{ col: 'depth', value: '=2' }] },
+    ];
+    const check = () => {
+      for (const { sort, colFilters } of cases) {
+        const conds = colFilters.map((f) => q.columnCondition(f)!);
+        const where = [w.where, ...conds.map((c) => c.sql)].join(' AND ');
+        const params = [...w.params, ...conds.flatMap((c) => c.params)];
+        for (const offset of [0, 330]) expect(ids(grid({ sort, colFilters, offset, limit: 50 }).rows), JSON.stringify({ sort, colFilters, offset })).toEqual(plain(where, params, sort, offset));
+      }
+    };
+    store.deferIndexes();
+    check();
+    expect([has('urls_word_count'), has('urls_depth')]).toEqual([false, false]);
+    store.buildIndexes('all');
+    check();
+    expect([has('urls_word_count'), has('urls_depth')]).toEqual([true, true]);
+    // the one the crawl built stays the crawl's
+    expect(has('urls_title')).toBe(true);
+  });
+});
+
 describe('reading a column-filtered block', () => {
   // Without a gap, filters that keep most of the file are read as the rows they drop.
   it.each([

@@ -312,6 +312,18 @@ function gridCondition(q: UrlQuery, cache: ReadCache): GridCondition {
 }
 
 /**
+ * The indexes a crawl leaves to the grid (see Store.ensureSortIndex) for the columns this request
+ * sorts or filters by, built the first time one is asked for: a few hundred milliseconds once on
+ * a file of half a million URLs, against a read of the whole table for every block without it.
+ */
+function sortIndexesFor(store: Store, req: UrlQuery): void {
+  if (typeof store.ensureSortIndex !== 'function') return;
+  const cols = new Set(keptSort(req.sort).map((s) => s.col));
+  for (const f of Array.isArray(req.colFilters) ? req.colFilters : []) if (columnCondition(f)) cols.add((f as ColumnFilter).col);
+  for (const col of cols) store.ensureSortIndex(col);
+}
+
+/**
  * One block of the grid: at most 2,000 rows, and the number of rows that match.
  *
  * How the block is read depends on how many rows match. When they are many, reading the sort
@@ -323,6 +335,7 @@ function gridCondition(q: UrlQuery, cache: ReadCache): GridCondition {
  */
 export function query(store: Store, q: UrlQuery): UrlPage {
   const req = (q && typeof q === 'object' ? q : {}) as UrlQuery;
+  sortIndexesFor(store, req);
   const cache = readCache(store);
   const cond = gridCondition(req, cache);
   const limit = wholeIn(req.limit, 0, MAX_ROWS, DEFAULT_LIMIT);

@@ -12,7 +12,7 @@ import { issueRows } from '../catalogue/stats.js';
 import { CheckpointThread } from './checkpoint.js';
 import { LARGE_CRAWL_URLS } from './large.js';
 import { refreshPlannerStats } from './planner.js';
-import { RETIRED_INDEXES, URL_COLUMNS, deferredIndexes, indexDefs, tableColumns, tableDdl, TABLES, urlsTableDdl, type IndexDef } from './schema.js';
+import { RETIRED_INDEXES, URL_COLUMNS, deferredIndexes, indexDefs, onDemandIndex, tableColumns, tableDdl, TABLES, urlsTableDdl, type IndexDef } from './schema.js';
 
 export type BodyPart = 'raw' | 'rendered' | 'screenshot';
 const BODY_COLUMNS: Readonly<Record<BodyPart, string>> = { raw: 'raw', rendered: 'rendered', screenshot: 'screenshot' };
@@ -102,8 +102,9 @@ function migrate(db: Database.Database, skip: ReadonlySet<string> = new Set()): 
   const needTables = !tables.has('urls') || Object.keys(TABLES).some((t) => !tables.has(t));
   const urlMissing = missingUrlCols();
   const haveIndexes = indexNames(db);
+  // the grid builds the indexes of ON_DEMAND_COLUMNS itself, when it first needs one
   const missingIndexes = indexDefs()
-    .filter((d) => !haveIndexes.has(d.name) && !skip.has(d.name))
+    .filter((d) => !d.onDemand && !haveIndexes.has(d.name) && !skip.has(d.name))
     .map((d) => d.ddl);
   if (!needTables && urlMissing.length === 0 && sideMissing.length === 0 && missingIndexes.length === 0) return false;
   db.transaction(() => {
@@ -173,6 +174,9 @@ try {
 }
 `;
 
+/** How long an index built on demand waits for another writer of the file, and when it is tried again after that. */
+const SORT_INDEX_WAIT_MS = 250;
+const SORT_INDEX_RETRY_MS = 5_000;
 /** A write-ahead log smaller than this is left to the checkpoints SQLite makes by itself. */
 const CHECKPOINT_MIN_BYTES = 16 << 20;
 /** The longest a synchronous caller waits for a checkpoint in another thread. */
@@ -212,6 +216,8 @@ export class Store {
   readonly db: Database.Database;
   private closed = false;
   private stmts = new Map<string, Database.Statement>();
+  /** When to try again to build an index on demand that could not be built (see ensureSortIndex). */
+  private sortIndexRetry = new Map<string, number>();
 
   private constructor(file: string, db: Database.Database) {
     this.path = file;
@@ -298,7 +304,8 @@ export class Store {
    * From here until `buildIndexes('after')`, the file keeps only the indexes a crawl reads (see
    * CRAWL_INDEXES): the others are dropped, and the file says so, in one transaction. Readers stay
    * correct without them, only slower; a process that opens the file meanwhile leaves them to this
-   * one while it runs, and builds them once it is gone.
+   * one while it runs, and builds them once it is gone. The indexes the grid built on demand go
+   * too, to be built again the next time it needs them.
    */
   deferIndexes(): void {
     crawling.add(path.resolve(this.path));
@@ -307,8 +314,39 @@ export class Store {
       this.setMeta(WRITER_KEY, writerMark());
       this.setMeta(DEFERRED_KEY, '1');
       for (const d of allDeferred()) if (have.has(d.name)) this.db.exec(`DROP INDEX ${d.name}`);
+      for (const d of indexDefs()) if (d.onDemand && have.has(d.name)) this.db.exec(`DROP INDEX ${d.name}`);
       for (const name of RETIRED_INDEXES) if (have.has(name)) this.db.exec(`DROP INDEX ${name}`);
     })();
+  }
+
+  /**
+   * Builds the index the grid reads to sort or filter by `col` when the crawl left it to be built
+   * on demand (see ON_DEMAND_COLUMNS), and answers whether the column now has it. Not while a crawl
+   * writes the file (it would keep the index up to date row by row) nor inside a transaction; a
+   * file that cannot be written, or whose writer holds it longer than a moment, is read without it
+   * and tried again a little later.
+   */
+  ensureSortIndex(col: string): boolean {
+    const def = onDemandIndex(col);
+    if (!def) return false;
+    // asked each time: another connection (a crawl resumed) may have dropped it since
+    if (this.stmt(`SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?`).get(def.name) !== undefined) return true;
+    const now = Date.now();
+    if (this.db.readonly || this.db.inTransaction || now < (this.sortIndexRetry.get(def.name) ?? 0)) return false;
+    if (this.indexesDeferred) return false;
+    const timeout = Number(this.db.pragma('busy_timeout', { simple: true })) | 0;
+    try {
+      this.db.pragma(`busy_timeout = ${SORT_INDEX_WAIT_MS}`);
+      this.db.exec(def.ddl);
+      // the grid names its index itself; the statistics serve the planner's other choices
+      refreshPlannerStats(this.db, def.name);
+      return true;
+    } catch {
+      this.sortIndexRetry.set(def.name, now + SORT_INDEX_RETRY_MS);
+      return false;
+    } finally {
+      this.db.pragma(`busy_timeout = ${timeout}`);
+    }
   }
 
   /** Indexes are left to the end of a crawl that has not built them yet. */

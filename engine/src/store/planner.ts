@@ -18,7 +18,7 @@ import type Database from 'better-sqlite3';
 /** Rows read per index. */
 const ANALYSIS_LIMIT = 1_000;
 
-/** Refreshes the planner statistics of the whole file; under a second at a million URLs. */
-export function refreshPlannerStats(db: Pick<Database.Database, 'exec'>): void {
-  db.exec(`PRAGMA analysis_limit = ${ANALYSIS_LIMIT}; ANALYZE;`);
+/** Refreshes the planner statistics of the whole file, or of one index; under a second at a million URLs. */
+export function refreshPlannerStats(db: Pick<Database.Database, 'exec'>, index?: string): void {
+  db.exec(`PRAGMA analysis_limit = ${ANALYSIS_LIMIT}; ANALYZE${index ? ` "${index.replace(/"/g, '""')}"` : ''};`);
 }

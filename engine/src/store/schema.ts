@@ -296,6 +296,8 @@ export interface IndexDef {
   /** The indexed columns, in order. */
   columns: string[];
   ddl: string;
+  /** Built the first time the grid sorts or filters by its column (see ON_DEMAND_COLUMNS). */
+  onDemand?: boolean;
 }
 
 /**
@@ -319,6 +321,22 @@ const SPARSE_COLUMN: ReadonlySet<string> = new Set([
   'x_robots', 'exact_duplicate_of', 'near_duplicate_of', 'near_duplicate_similarity', 'sitemap_url',
 ]);
 
+/**
+ * Columns of `urls` whose index only the grid reads, to sort by the column or filter on it: no
+ * analysis step, check, tab, sidebar count or overview figure asks for their rows by value. A crawl
+ * leaves these indexes unbuilt, and the grid builds one the first time it sorts or filters by its
+ * column (`Store.ensureSortIndex`), once per file: a crawl of 100,000 pages spent about a second
+ * building them for columns most users never sort by, which at the end of a crawl grew faster
+ * than the pages. Until it is built a read by such a column is answered from the table, only
+ * slower.
+ */
+export const ON_DEMAND_COLUMNS: ReadonlySet<string> = new Set([
+  'title_length', 'title_px', 'meta_description_length', 'meta_description_px', 'word_count', 'depth', 'inlinks',
+  'unique_inlinks', 'outlinks', 'unique_outlinks', 'external_outlinks', 'link_score', 'response_time_ms', 'size_bytes',
+  'indexability_status', 'indexable', 'content_type', 'issues_count', 'flesch', 'text_ratio', 'fetched_at', 'kind',
+  'images_count', 'crawl_status', 'lang', 'h1_count', 'h2_count',
+]);
+
 let defs: IndexDef[] | null = null;
 
 /** Every index of the schema (the key and the UNIQUE constraint of `urls.url` aside). */
@@ -330,7 +348,8 @@ export function indexDefs(): readonly IndexDef[] {
     // see INTEGRATION_COLUMN and SPARSE_COLUMN: such an index leaves the NULLs out
     const sparse = columns.every((c) => INTEGRATION_COLUMN.test(c) || SPARSE_COLUMN.has(c));
     const partial = table === 'urls' && sparse ? ` WHERE ${columns[0]} IS NOT NULL` : '';
-    out.push({ name, table, columns, ddl: `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${cols})${partial}` });
+    const onDemand = table === 'urls' && columns.length === 1 && name === `urls_${columns[0]}` && ON_DEMAND_COLUMNS.has(columns[0]!);
+    out.push({ name, table, columns, ddl: `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${cols})${partial}`, ...(onDemand ? { onDemand } : {}) });
   };
   for (const col of SORTABLE) {
     if (col === 'id' || col === 'url') continue; // the key and the UNIQUE constraint already index them
@@ -344,6 +363,11 @@ export function indexDefs(): readonly IndexDef[] {
 
 export function indexDdl(): string[] {
   return indexDefs().map((d) => d.ddl);
+}
+
+/** The index the grid builds on demand for a column (see ON_DEMAND_COLUMNS), if it is one. */
+export function onDemandIndex(col: string): IndexDef | undefined {
+  return ON_DEMAND_COLUMNS.has(col) ? indexDefs().find((d) => d.onDemand && d.columns[0] === col) : undefined;
 }
 
 /**
@@ -382,7 +406,7 @@ export function deferredIndexes(): { before: readonly IndexDef[]; after: readonl
   const before: IndexDef[] = [];
   const after: IndexDef[] = [];
   for (const d of indexDefs()) {
-    if (keptDuringCrawl(d)) continue;
+    if (keptDuringCrawl(d) || d.onDemand) continue;
     (d.table === 'urls' && d.columns.some((c) => ANALYSED_COLUMNS.has(c)) ? after : before).push(d);
   }
   return { before, after };

@@ -1,11 +1,11 @@
-import { describe, expect, it, beforeEach, afterEach } from 'vitest';
+import { describe, expect, it, beforeEach, afterEach, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Store } from './index.js';
-import { RETIRED_INDEXES, SORTABLE, deferredIndexes } from './schema.js';
+import { ON_DEMAND_COLUMNS, RETIRED_INDEXES, SORTABLE, deferredIndexes } from './schema.js';
 import { defaultConfig } from '../config/index.js';
 import { ENGINE_VERSION } from '../version.js';
 
@@ -31,7 +31,7 @@ describe('Store.open', () => {
     expect(() => Store.open(empty)).toThrow(/not a Pagewren crawl file/);
   });
 
-  it('creates a file in WAL mode with the version stored and every sortable column indexed', () => {
+  it('creates a file in WAL mode with the version stored and every sortable column indexed, but those the grid indexes on demand', () => {
     const file = path.join(dir, 'a.pagewren');
     const s = Store.create(file);
     expect(s.db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -40,7 +40,9 @@ describe('Store.open', () => {
     const indexed = new Set(
       (s.db.prepare(`SELECT il.name col FROM sqlite_master m, pragma_index_info(m.name) il WHERE m.type='index' AND m.tbl_name='urls'`).all() as { col: string }[]).map((r) => r.col),
     );
-    for (const c of SORTABLE) if (c !== 'id') expect(indexed.has(c), c).toBe(true);
+    for (const c of SORTABLE) if (c !== 'id') expect(indexed.has(c) || ON_DEMAND_COLUMNS.has(c), c).toBe(true);
+    const names = new Set(s.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index'`).pluck().all());
+    for (const c of ON_DEMAND_COLUMNS) expect(names.has(`urls_${c}`), c).toBe(false);
     s.close();
     s.close(); // idempotent
     const again = Store.open(file);
@@ -273,19 +275,19 @@ describe('planner statistics', () => {
   it('a file whose indexes are built when it is opened (one of an older engine) has them analysed', () => {
     const file = path.join(dir, 'older.pagewren');
     const s = Store.create(file);
-    const add = s.db.prepare(`INSERT INTO urls (url, kind, is_internal, crawl_status, status_code, indexable) VALUES (?, 'html', 1, 'fetched', 200, ?)`);
+    const add = s.db.prepare(`INSERT INTO urls (url, kind, is_internal, crawl_status, status_code, in_sitemap) VALUES (?, 'html', 1, 'fetched', 200, ?)`);
     s.db.transaction(() => {
       for (let i = 0; i < 3_000; i++) add.run(`https://a.test/p/${i}`, i % 2);
     })();
     s.db.exec(`PRAGMA analysis_limit = 1000; ANALYZE;`);
     // an engine before these two indexes: dropping one drops its statistics too
-    s.db.exec('DROP INDEX urls_indexable; DROP INDEX urls_scope');
-    expect(statLines(s).has('urls_indexable')).toBe(false);
+    s.db.exec('DROP INDEX urls_in_sitemap; DROP INDEX urls_scope');
+    expect(statLines(s).has('urls_in_sitemap')).toBe(false);
     s.close();
 
     const opened = Store.open(file);
     const lines = statLines(opened);
-    for (const idx of ['urls_indexable', 'urls_scope']) expect(lines.get(idx), idx).toMatch(/^3000 \d+/);
+    for (const idx of ['urls_in_sitemap', 'urls_scope']) expect(lines.get(idx), idx).toMatch(/^3000 \d+/);
     // the count of the rare value is read off the new index, not the table
     const plan = opened.db.prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM urls WHERE is_internal = 1 AND crawl_status = ? AND kind = ?').all('failed', 'html') as { detail: string }[];
     expect(plan.map((p) => p.detail).join(' ')).toMatch(/COVERING INDEX urls_scope/);
@@ -382,6 +384,75 @@ describe('indexes left to the end of a crawl', () => {
     expect(reader.indexesDeferred).toBe(false);
     reader.close();
     crawl.close();
+  });
+});
+
+describe('indexes the grid builds on demand', () => {
+  const has = (s: Store, name: string): boolean => s.db.prepare(`SELECT 1 FROM sqlite_master WHERE name = ?`).get(name) !== undefined;
+
+  function crawledFile(file: string): Store {
+    const s = Store.create(file);
+    const add = s.db.prepare(`INSERT INTO urls (url, kind, is_internal, crawl_status, status_code, word_count) VALUES (?, 'html', 1, 'fetched', 200, ?)`);
+    s.db.transaction(() => {
+      for (let i = 0; i < 2_000; i++) add.run(`https://a.test/p/${i}`, i % 300);
+    })();
+    return s;
+  }
+
+  it('builds the index of such a column the first time it is asked for, analysed, and answers whether the column has one', () => {
+    const s = crawledFile(path.join(dir, 'sorted.pagewren'));
+    expect(has(s, 'urls_word_count')).toBe(false);
+    expect(s.ensureSortIndex('word_count')).toBe(true);
+    expect(has(s, 'urls_word_count')).toBe(true);
+    const stat = s.db.prepare(`SELECT stat FROM sqlite_stat1 WHERE idx = 'urls_word_count'`).pluck().get();
+    expect(stat).toMatch(/^\d+ \d+/);
+    expect(s.ensureSortIndex('word_count')).toBe(true);
+    // a column indexed with the crawl, or one the grid may not name, is no business of this
+    expect(s.ensureSortIndex('title')).toBe(false);
+    expect(s.ensureSortIndex('word_count; DROP TABLE urls')).toBe(false);
+    s.close();
+    // the next open leaves it as it is, and builds none of the others
+    const again = Store.open(path.join(dir, 'sorted.pagewren'));
+    expect(has(again, 'urls_word_count')).toBe(true);
+    expect(has(again, 'urls_depth')).toBe(false);
+    again.close();
+  });
+
+  it('builds none while a crawl writes the file, which drops those built before; then builds again', () => {
+    const s = crawledFile(path.join(dir, 'recrawled.pagewren'));
+    expect(s.ensureSortIndex('depth')).toBe(true);
+    s.deferIndexes();
+    expect(has(s, 'urls_depth')).toBe(false);
+    expect(s.ensureSortIndex('depth')).toBe(false);
+    expect(has(s, 'urls_depth')).toBe(false);
+    s.buildIndexes('all');
+    // the end of the crawl builds the deferred ones only
+    expect(has(s, 'urls_depth')).toBe(false);
+    expect(s.ensureSortIndex('depth')).toBe(true);
+    s.close();
+  });
+
+  it('gives up at once on a file another writer holds, and tries again only a little later', () => {
+    const file = path.join(dir, 'held.pagewren');
+    const s = crawledFile(file);
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    const t = Date.now();
+    expect(s.ensureSortIndex('inlinks')).toBe(false);
+    expect(Date.now() - t).toBeLessThan(2_000);
+    other.exec('COMMIT');
+    expect(s.ensureSortIndex('inlinks')).toBe(false);
+    const now = Date.now();
+    const later = vi.spyOn(Date, 'now').mockReturnValue(now + 6_000);
+    try {
+      expect(s.ensureSortIndex('inlinks')).toBe(true);
+    } finally {
+      later.mockRestore();
+    }
+    // the wait it set for itself is gone again
+    expect(Number(s.db.pragma('busy_timeout', { simple: true }))).toBe(10_000);
+    other.close();
+    s.close();
   });
 });
 
