@@ -317,7 +317,6 @@ function gridCondition(q: UrlQuery, cache: ReadCache): GridCondition {
  * a file of half a million URLs, against a read of the whole table for every block without it.
  */
 function sortIndexesFor(store: Store, req: UrlQuery): void {
-  if (typeof store.ensureSortIndex !== 'function') return;
   const cols = new Set(keptSort(req.sort).map((s) => s.col));
   for (const f of Array.isArray(req.colFilters) ? req.colFilters : []) if (columnCondition(f)) cols.add((f as ColumnFilter).col);
   for (const col of cols) store.ensureSortIndex(col);
